@@ -1,0 +1,92 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importPlugin from 'eslint-plugin-import';
+
+// Who may import whom inside src/: each zone lists the folders a target may not reach.
+const src = (p) => `./src/${p}`;
+const allSrc = ['links', 'platform', 'i18n', 'log', 'account', 'support', 'updates', 'app'];
+const except = (...keep) => allSrc.filter((d) => !keep.includes(d)).map(src);
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'e2e/artifacts/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    plugins: { import: importPlugin },
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        queueMicrotask: 'readonly',
+        crypto: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        globalThis: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        WebSocket: 'readonly',
+        fetch: 'readonly',
+        atob: 'readonly',
+        btoa: 'readonly',
+        performance: 'readonly',
+        structuredClone: 'readonly',
+        AbortController: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: src('platform'), from: except('platform') },
+            { target: src('links'), from: except('links', 'platform') },
+            { target: src('i18n'), from: except('i18n', 'platform') },
+            { target: src('log'), from: except('log', 'platform') },
+            ...['account', 'updates', 'support'].map((d) => ({
+              target: src(d),
+              from: ['./src/app'],
+              except: ['./config.ts'],
+            })),
+            ...['account', 'updates', 'support'].map((d) => ({
+              target: src(d),
+              from: ['support', 'updates', 'account']
+                .filter((x) => x !== d && x !== 'account')
+                .map(src),
+            })),
+            { target: './src', from: ['./host', './service'] },
+          ],
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'React belongs in view files (*.tsx) only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);

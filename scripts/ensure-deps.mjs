@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// Installs what a fresh machine lacks before `npm test` or `npm start`:
+// npm dependencies, and the Debian packages behind the real-peer tests and the local world.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] === 'start' ? 'start' : 'test';
+
+// command on PATH -> Debian package that provides it
+const needs = {
+  test: {
+    v2ray: 'v2ray',
+    'ss-server': 'shadowsocks-libev',
+    trojan: 'trojan',
+    'secret-tool': 'libsecret-tools',
+    'gnome-keyring-daemon': 'gnome-keyring',
+    'dbus-run-session': 'dbus',
+    chromium: 'chromium',
+    openssl: 'openssl',
+  },
+  start: {
+    v2ray: 'v2ray',
+    openssl: 'openssl',
+  },
+};
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function npmDepsMissing() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+if (npmDepsMissing()) {
+  console.log('Installing npm dependencies (npm ci)…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+const missing = Object.entries(needs[mode]).filter(([cmd]) => {
+  if (cmd === 'v2ray' && onPath('xray')) return false;
+  return !onPath(cmd);
+});
+if (missing.length > 0) {
+  const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian packages: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+  } else {
+    const names = missing.map(([cmd, pkg]) => `${cmd} (package ${pkg})`).join(', ');
+    console.error(`Missing: ${names}.`);
+    console.error(`Install with: sudo apt-get install ${pkgs.join(' ')}`);
+    if (mode === 'start' || process.env.CI) process.exit(1);
+    console.error('Tests that need these programs will fail until they are installed.');
+  }
+}
