@@ -1,0 +1,174 @@
+// The VPN core as the library sees it, and its implementation over the "corvane" method
+// channel and the "corvane/status" event channel. Both live in one module: the default slot
+// needs the channel implementation, which itself derives from the abstract class.
+
+import {
+  EventChannel,
+  MethodChannel,
+  type ChannelSubscription,
+  type ChannelTransport,
+  type ChannelValue,
+} from '../../platform/channel.js';
+import { VlessStatus, statusTextForm } from './vless-status.js';
+
+export interface VlessInitializeOptions {
+  onStatusChanged: (status: VlessStatus) => void;
+  /** Identifier of the VPN extension, for platforms that run the tunnel separately. */
+  providerBundleIdentifier: string;
+  /** Identifier of the application group shared with that extension. */
+  groupIdentifier: string;
+}
+
+export interface VlessStartOptions {
+  remark: string;
+  /** Compact configuration JSON text. */
+  config: string;
+  blockedApps?: readonly string[];
+  bypassSubnets?: readonly string[];
+  proxyOnly?: boolean;
+  notificationDisconnectButtonName?: string;
+}
+
+export interface VlessServerDelayOptions {
+  /** Compact configuration JSON text. */
+  config: string;
+  url: string;
+}
+
+export abstract class VlessPlatform {
+  private static _instance: VlessPlatform | null = null;
+
+  /** The active implementation; the channel implementation until another is installed. */
+  static get instance(): VlessPlatform {
+    VlessPlatform._instance ??= new MethodChannelVlessPlatform();
+    return VlessPlatform._instance;
+  }
+
+  static set instance(platform: VlessPlatform) {
+    if (!(platform instanceof VlessPlatform)) {
+      throw new TypeError('A VPN core implementation must derive from VlessPlatform');
+    }
+    VlessPlatform._instance = platform;
+  }
+
+  abstract initializeVless(options: VlessInitializeOptions): Promise<void>;
+  abstract startVless(options: VlessStartOptions): Promise<void>;
+  abstract stopVless(): Promise<void>;
+  abstract getServerDelay(options: VlessServerDelayOptions): Promise<number>;
+  abstract getConnectedServerDelay(url: string): Promise<number>;
+  abstract requestPermission(): Promise<boolean>;
+}
+
+export interface VlessChannelOptions {
+  /** Carries the channels; the globally installed transport when not given. */
+  transport?: ChannelTransport | null;
+  /** Receives the adapter's diagnostic lines; the app connects its log here. */
+  log?: (line: string) => void;
+}
+
+/** Events repeat while nothing changes; identical plain values in a row are dropped. */
+function isRepeat(previous: ChannelValue | undefined, event: ChannelValue): boolean {
+  if (previous === undefined) return false;
+  if (typeof event === 'object' && event !== null) return false;
+  return previous === event;
+}
+
+/** A delay answer in whole milliseconds; anything but a number counts as a failed probe. */
+function delayOf(answer: ChannelValue): number {
+  return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : -1;
+}
+
+export class VlessMethodChannelAdapter extends VlessPlatform {
+  readonly methodChannel: MethodChannel;
+  readonly eventChannel: EventChannel;
+  private readonly _log: (line: string) => void;
+  private _statusSubscription: ChannelSubscription | null = null;
+
+  constructor(options: VlessChannelOptions = {}) {
+    super();
+    const transport = options.transport ?? null;
+    this.methodChannel = new MethodChannel('corvane', transport);
+    this.eventChannel = new EventChannel('corvane/status', transport);
+    this._log = options.log ?? ((line: string) => console.debug(line));
+  }
+
+  override async initializeVless(options: VlessInitializeOptions): Promise<void> {
+    // A second call may start while the first still waits for its cancellation; cancel until
+    // none is left so that exactly one listening survives.
+    while (this._statusSubscription !== null) {
+      const previous = this._statusSubscription;
+      this._statusSubscription = null;
+      await previous.cancel();
+    }
+    let last: ChannelValue | undefined;
+    this._statusSubscription = this.eventChannel.listen(
+      (event) => {
+        const repeat = isRepeat(last, event);
+        last = event;
+        if (repeat) return;
+        this._deliver(event, options.onStatusChanged);
+      },
+      (error) => this._log(`VLESS status stream error: ${errorText(error)}`),
+    );
+    await this.methodChannel.invokeMethod('initializeVless', {
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+      providerBundleIdentifier: options.providerBundleIdentifier,
+      groupIdentifier: options.groupIdentifier,
+    });
+  }
+
+  private _deliver(event: ChannelValue, listener: (status: VlessStatus) => void): void {
+    const status = VlessStatus.tryParse(event);
+    if (status === null) {
+      this._log(`Ignoring malformed VLESS status payload: ${statusTextForm(event)}`);
+      return;
+    }
+    // A throwing listener must not end the stream for every later event.
+    try {
+      listener(status);
+    } catch (error) {
+      this._log(`VLESS status listener error: ${errorText(error)}`);
+    }
+  }
+
+  override async startVless(options: VlessStartOptions): Promise<void> {
+    await this.methodChannel.invokeMethod('startVless', {
+      remark: options.remark,
+      config: options.config,
+      blocked_apps: [...(options.blockedApps ?? [])],
+      bypass_subnets: [...(options.bypassSubnets ?? [])],
+      proxy_only: options.proxyOnly ?? false,
+      notificationDisconnectButtonName: options.notificationDisconnectButtonName ?? 'DISCONNECT',
+    });
+  }
+
+  override async stopVless(): Promise<void> {
+    await this.methodChannel.invokeMethod('stopVless');
+  }
+
+  override async getServerDelay(options: VlessServerDelayOptions): Promise<number> {
+    return delayOf(
+      await this.methodChannel.invokeMethod('getServerDelay', {
+        config: options.config,
+        url: options.url,
+      }),
+    );
+  }
+
+  override async getConnectedServerDelay(url: string): Promise<number> {
+    return delayOf(await this.methodChannel.invokeMethod('getConnectedServerDelay', { url }));
+  }
+
+  override async requestPermission(): Promise<boolean> {
+    return (await this.methodChannel.invokeMethod('requestPermission')) === true;
+  }
+}
+
+/** The channel implementation installed by default; it adds nothing to the adapter. */
+export class MethodChannelVlessPlatform extends VlessMethodChannelAdapter {}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return statusTextForm(error);
+}
