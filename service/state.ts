@@ -1,0 +1,235 @@
+// Accounts and sessions of the reference service. Accounts and sessions survive a restart
+// (a JSON file in the data folder, written atomically); codes, links and chats live in memory.
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Plan = 'yearly' | 'monthly';
+
+export interface Account {
+  email: string;
+  plan: Plan | null;
+  expiresAt: number | null;
+  subToken: string;
+  createdAt: number;
+}
+
+export interface Session {
+  email: string;
+  csrf: string;
+  createdAt: number;
+}
+
+interface Challenge {
+  email: string;
+  code: string;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+interface DeviceLink {
+  email: string;
+  state: string;
+  expiresAt: number;
+}
+
+export interface SupportChat {
+  csrf: string;
+  email: string | null;
+  escalated: boolean;
+  transcriptions: number[];
+}
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const LINK_LIFETIME_MS = 10 * 60_000;
+export const SESSION_LIFETIME_MS = 90 * 24 * 3600_000;
+export const MAX_WRONG_TRIES = 5;
+
+export function token(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export class ServiceState {
+  private readonly _file: string | null;
+  private readonly _accounts = new Map<string, Account>();
+  private readonly _sessions = new Map<string, Session>();
+  private readonly _challenges = new Map<string, Challenge>();
+  private readonly _latestChallenge = new Map<string, string>();
+  private readonly _links = new Map<string, DeviceLink>();
+  readonly supportChats = new Map<string, SupportChat>();
+  /** Latest code per address, for the development page and the console. */
+  readonly devCodes = new Map<string, { code: string; at: number }>();
+
+  constructor(
+    dataDir: string | null,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._file = dataDir === null ? null : join(dataDir, 'service-state.json');
+    if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this._load();
+  }
+
+  now(): number {
+    return this._now();
+  }
+
+  account(email: string): Account | undefined {
+    return this._accounts.get(email.toLowerCase());
+  }
+
+  accountBySubToken(subToken: string): Account | undefined {
+    for (const a of this._accounts.values()) if (a.subToken === subToken) return a;
+    return undefined;
+  }
+
+  ensureAccount(email: string): Account {
+    const key = email.toLowerCase();
+    let account = this._accounts.get(key);
+    if (account === undefined) {
+      account = {
+        email: key,
+        plan: null,
+        expiresAt: null,
+        subToken: token(),
+        createdAt: this._now(),
+      };
+      this._accounts.set(key, account);
+      this._save();
+    }
+    return account;
+  }
+
+  activatePlan(email: string, plan: Plan): Account {
+    const account = this.ensureAccount(email);
+    const days = plan === 'yearly' ? 365 : 30;
+    const base = Math.max(this._now(), account.expiresAt ?? 0);
+    account.plan = plan;
+    account.expiresAt = base + days * 24 * 3600_000;
+    this._save();
+    return account;
+  }
+
+  hasAccess(account: Account): boolean {
+    return account.expiresAt !== null && account.expiresAt > this._now();
+  }
+
+  deleteAccount(email: string): void {
+    const key = email.toLowerCase();
+    this._accounts.delete(key);
+    for (const [id, s] of this._sessions) if (s.email === key) this._sessions.delete(id);
+    this._save();
+  }
+
+  // --- sign-in codes: six digits, only the latest of an address counts, few tries ---
+
+  newChallenge(email: string): { ref: string; code: string } {
+    const key = email.toLowerCase();
+    const previous = this._latestChallenge.get(key);
+    if (previous !== undefined) this._challenges.delete(previous);
+    const ref = token(18);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this._challenges.set(ref, {
+      email: key,
+      code,
+      expiresAt: this._now() + CODE_LIFETIME_MS,
+      wrongTries: 0,
+    });
+    this._latestChallenge.set(key, ref);
+    this.devCodes.set(key, { code, at: this._now() });
+    return { ref, code };
+  }
+
+  /** The address the code signs in, or null when the code is wrong, old or used up. */
+  checkChallenge(ref: string, code: string): string | null {
+    const challenge = this._challenges.get(ref);
+    if (challenge === undefined) return null;
+    if (challenge.expiresAt <= this._now()) {
+      this._challenges.delete(ref);
+      return null;
+    }
+    if (challenge.code !== code.trim()) {
+      challenge.wrongTries += 1;
+      if (challenge.wrongTries >= MAX_WRONG_TRIES) this._challenges.delete(ref);
+      return null;
+    }
+    this._challenges.delete(ref);
+    this._latestChallenge.delete(challenge.email);
+    return challenge.email;
+  }
+
+  // --- sessions ---
+
+  newSession(email: string): { id: string; session: Session } {
+    const id = token(32);
+    const session = { email: email.toLowerCase(), csrf: token(24), createdAt: this._now() };
+    this._sessions.set(id, session);
+    this._save();
+    return { id, session };
+  }
+
+  session(id: string | undefined): Session | undefined {
+    if (id === undefined || id === '') return undefined;
+    const session = this._sessions.get(id);
+    if (session === undefined) return undefined;
+    if (session.createdAt + SESSION_LIFETIME_MS <= this._now() || !this.account(session.email)) {
+      this._sessions.delete(id);
+      return undefined;
+    }
+    return session;
+  }
+
+  endSession(id: string): void {
+    if (this._sessions.delete(id)) this._save();
+  }
+
+  // --- one-time device links (website sign-in and sharing to another device) ---
+
+  newDeviceLink(email: string, state: string): string {
+    const code = token(24);
+    this._links.set(code, {
+      email: email.toLowerCase(),
+      state,
+      expiresAt: this._now() + LINK_LIFETIME_MS,
+    });
+    return code;
+  }
+
+  /** Consumes the link; a link made for a state only works with that state. */
+  takeDeviceLink(code: string, state: string): string | null {
+    const link = this._links.get(code);
+    if (link === undefined) return null;
+    this._links.delete(code);
+    if (link.expiresAt <= this._now()) return null;
+    if (link.state !== '' && link.state !== state) return null;
+    if (!this.account(link.email)) return null;
+    return link.email;
+  }
+
+  private _load(): void {
+    if (this._file === null) return;
+    let raw: string;
+    try {
+      raw = readFileSync(this._file, 'utf8');
+    } catch {
+      return;
+    }
+    const parsed = JSON.parse(raw) as {
+      accounts?: Account[];
+      sessions?: Array<[string, Session]>;
+    };
+    for (const a of parsed.accounts ?? []) this._accounts.set(a.email, a);
+    for (const [id, s] of parsed.sessions ?? []) this._sessions.set(id, s);
+  }
+
+  private _save(): void {
+    if (this._file === null) return;
+    const text = JSON.stringify(
+      { accounts: [...this._accounts.values()], sessions: [...this._sessions.entries()] },
+      null,
+      2,
+    );
+    const tmp = `${this._file}.${process.pid}.tmp`;
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, this._file);
+  }
+}
