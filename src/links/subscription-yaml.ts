@@ -1,0 +1,124 @@
+// YAML subscription documents into ordered JSON values.
+//
+// The walk over the YAML node tree is iterative (nesting costs heap, not call stack), and every
+// value it produces, including the copies an alias expands into, is charged against a budget
+// proportional to the document's size, so an alias bomb stops early instead of eating memory.
+// Numbers keep whether they were written as integers or fractions ("443.0"), which the YAML
+// library's plain JavaScript output would lose.
+
+import { Alias, isAlias, isMap, isScalar, isSeq, parseDocument, type Document } from 'yaml';
+import { _textForm } from './clash-values.js';
+import { JsonDouble, type JsonObject, type JsonValue } from './json.js';
+
+/** Values (plus text length) a document may expand to beyond its own size. */
+const EXPANSION_ALLOWANCE = 1_000_000;
+
+class YamlTooLarge extends Error {}
+
+const INTEGER_SOURCE = /^[-+]?(?:[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/;
+const INT_TAG = 'tag:yaml.org,2002:int';
+const FLOAT_TAG = 'tag:yaml.org,2002:float';
+
+function scalarValue(node: { value: unknown; tag?: string | undefined; source?: string }) {
+  const v = node.value;
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (node.tag === FLOAT_TAG || !Number.isInteger(v)) return new JsonDouble(v);
+    if (node.tag === INT_TAG) return v;
+    return INTEGER_SOURCE.test(node.source ?? '') ? v : new JsonDouble(v);
+  }
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'symbol') return v.description ?? '';
+  return String(v);
+}
+
+type Sink = (value: JsonValue) => void;
+
+interface Budget {
+  left: number;
+}
+
+function charge(budget: Budget, value: JsonValue): void {
+  budget.left -= typeof value === 'string' ? 1 + value.length : 1;
+  if (budget.left < 0) throw new YamlTooLarge();
+}
+
+/** Merge entries ("<<") only fill keys the mapping does not have yet. */
+function mergeInto(target: JsonObject, source: JsonValue): void {
+  const sources = Array.isArray(source) ? source : [source];
+  for (const s of sources) {
+    if (!(s instanceof Map)) continue;
+    for (const [k, v] of s) if (!target.has(k)) target.set(k, v);
+  }
+}
+
+/** Converts a parsed YAML document into ordered JSON values (mappings become Maps). */
+export function _normalizeYaml(doc: Document, budget: Budget): JsonValue {
+  let result: JsonValue = null;
+  // Each task either converts one node into a sink, or runs a step after its children.
+  const tasks: (readonly [unknown, Sink] | (() => void))[] = [[doc.contents, (v) => (result = v)]];
+  while (tasks.length > 0) {
+    const task = tasks.pop()!;
+    if (typeof task === 'function') {
+      task();
+      continue;
+    }
+    let [node] = task;
+    const sink = task[1];
+    const seen = new Set<unknown>();
+    while (isAlias(node)) {
+      if (seen.has(node)) throw new YamlTooLarge();
+      seen.add(node);
+      node = (node as Alias).resolve(doc);
+      if (node === undefined) throw new YamlTooLarge();
+    }
+    if (isScalar(node)) {
+      const value = scalarValue(node);
+      charge(budget, value);
+      sink(value);
+    } else if (isSeq(node)) {
+      const list: JsonValue[] = [];
+      charge(budget, list);
+      sink(list);
+      const items = node.items;
+      for (let i = items.length - 1; i >= 0; i--) {
+        tasks.push([items[i], (v) => list.push(v)]);
+      }
+    } else if (isMap(node)) {
+      const map: JsonObject = new Map();
+      charge(budget, map);
+      sink(map);
+      const pairs = node.items;
+      for (let i = pairs.length - 1; i >= 0; i--) {
+        const pair = pairs[i]!;
+        const isMerge = isScalar(pair.key) && typeof pair.key.value === 'symbol';
+        let key: JsonValue = null;
+        let value: JsonValue = null;
+        // Runs after key and value are converted; pushed first so it runs last.
+        tasks.push(() => {
+          if (isMerge) mergeInto(map, value);
+          else map.set(_textForm(key), value);
+        });
+        tasks.push([pair.value ?? null, (v) => (value = v)]);
+        if (!isMerge) tasks.push([pair.key ?? null, (v) => (key = v)]);
+      }
+    } else if (node === null || node === undefined) {
+      sink(null);
+    } else {
+      throw new YamlTooLarge();
+    }
+  }
+  return result;
+}
+
+/** Reads a text as YAML; any failure, an over-large expansion included, gives nothing. */
+export function _tryLoadYaml(text: string): JsonValue | undefined {
+  try {
+    const doc = parseDocument(text, { merge: true, uniqueKeys: true, prettyErrors: false });
+    if (doc.errors.length > 0) return undefined;
+    return _normalizeYaml(doc, { left: EXPANSION_ALLOWANCE + 4 * text.length });
+  } catch {
+    return undefined;
+  }
+}
