@@ -1,0 +1,83 @@
+// The account and access state that survives a restart. The e-mail address is a plain
+// preference; the subscription link, the session cookie, the CSRF token and the support cookie
+// are secrets and go through the secure part of the preferences.
+
+import type { LfPrefs, LfSecurePrefs } from '../platform/prefs.js';
+import { lfErrorText, lfLog, lfRegisterSecret } from '../log/log.js';
+
+export interface LfStorePrefs {
+  readonly prefs: LfPrefs;
+  readonly secure: LfSecurePrefs;
+}
+
+type Field = 'subscriptionLink' | 'email' | 'sessionCookie' | 'csrfToken' | 'supportCookie';
+
+// Table order: every operation reads, writes and removes in this order.
+const KEYS: readonly { field: Field; key: string; secret: boolean }[] = [
+  { field: 'subscriptionLink', key: 'lf_subscription_link', secret: true },
+  { field: 'email', key: 'lf_email', secret: false },
+  { field: 'sessionCookie', key: 'lf_session_cookie', secret: true },
+  { field: 'csrfToken', key: 'lf_csrf', secret: true },
+  { field: 'supportCookie', key: 'lf_support_cookie', secret: true },
+];
+
+export class LfStore {
+  subscriptionLink = '';
+  email = '';
+  sessionCookie = '';
+  csrfToken = '';
+  supportCookie = '';
+
+  private readonly _obtain: () => Promise<LfStorePrefs>;
+
+  /** Nothing is read here; `load` does that. */
+  constructor(prefs: LfStorePrefs | (() => Promise<LfStorePrefs>)) {
+    this._obtain = typeof prefs === 'function' ? prefs : () => Promise.resolve(prefs);
+  }
+
+  get signedIn(): boolean {
+    return this.sessionCookie !== '' && this.csrfToken !== '';
+  }
+
+  async load(): Promise<void> {
+    try {
+      const prefs = await this._obtain();
+      for (const { field, key, secret } of KEYS) {
+        const value = (await (secret ? prefs.secure : prefs.prefs).getString(key)) ?? '';
+        if (secret) lfRegisterSecret(value);
+        this[field] = value;
+      }
+    } catch (error) {
+      lfLog(`LF_ACCOUNT prefs failed: ${lfErrorText(error)}`);
+    }
+  }
+
+  async save(): Promise<void> {
+    try {
+      const prefs = await this._obtain();
+      for (const { field, key, secret } of KEYS) {
+        const value = this[field];
+        if (secret) {
+          lfRegisterSecret(value);
+          await prefs.secure.setString(key, value);
+        } else {
+          await prefs.prefs.setString(key, value);
+        }
+      }
+    } catch (error) {
+      lfLog(`LF_ACCOUNT prefs save failed: ${lfErrorText(error)}`);
+    }
+  }
+
+  async clear(): Promise<void> {
+    for (const { field } of KEYS) this[field] = '';
+    try {
+      const prefs = await this._obtain();
+      for (const { key, secret } of KEYS) {
+        await (secret ? prefs.secure : prefs.prefs).remove(key);
+      }
+    } catch {
+      // Keys not yet removed come back at the next load.
+    }
+  }
+}
