@@ -1,0 +1,263 @@
+// The one update controller: the manifest check with its rollout and 20-hour rule, putting an
+// update off, the post-update notes, and the install. Every change notifies the listeners.
+
+import { LF_BUILD_NUMBER, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
+import { FormatError } from '../links/errors.js';
+import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
+import { lfLog } from '../log/log.js';
+import { ChannelFiles } from '../platform/files.js';
+import type { LfFiles } from '../platform/files.js';
+import { ChannelHttp, LfHttpError } from '../platform/http.js';
+import type { LfHttp } from '../platform/http.js';
+import { ChannelInstaller } from '../platform/installer.js';
+import type { LfInstaller } from '../platform/installer.js';
+import { ChannelPrefs } from '../platform/prefs.js';
+import type { LfPrefs } from '../platform/prefs.js';
+import { installPackage } from './install.js';
+import { notesBlock } from './notes.js';
+import type { LfNotesSection, LfTranslate } from './notes.js';
+import { newInstallId, rolloutBucket } from './rollout.js';
+import { LfUpdateInfo } from './update-info.js';
+import { LfUpdateSignature } from './update-signature.js';
+import type { LfRsaPublicKey } from './update-signature.js';
+
+export const LF_MANIFEST_PATH = '/download/android/latest.json';
+
+const CHECK_INTERVAL_MS = 72_000_000;
+const REMIND_LATER_MS = 259_200_000;
+const KEY_LAST_CHECK = 'lf_upd_last_check';
+const KEY_INSTALL_ID = 'lf_upd_install_id';
+const KEY_SKIPPED = 'lf_upd_skipped_build';
+const KEY_REMIND_AT = 'lf_upd_remind_at';
+const KEY_SEEN = 'lf_upd_seen_build';
+const KEY_NOTES = 'lf_upd_notes_';
+
+export interface LfUpdatesDeps {
+  readonly http?: LfHttp;
+  readonly prefs?: LfPrefs;
+  readonly files?: LfFiles;
+  readonly installer?: LfInstaller;
+  readonly origin?: string;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** The translation call; English when none is given. */
+  readonly tr?: LfTranslate;
+  /** The current language code, for the release notes. */
+  readonly lang?: () => string;
+  /** The key packages must be signed with; the build's key when none is given. */
+  readonly signingKey?: LfRsaPublicKey;
+}
+
+/** The view side: shows the one-time dialog after an update. */
+export interface LfUpdatesPresenter {
+  showUpdated(info: LfUpdateInfo): Promise<void>;
+}
+
+export type LfUpdatesListener = () => void;
+
+const english: LfTranslate = (text, _russian, params) =>
+  text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    params && name in params ? String(params[name]) : whole,
+  );
+
+/** The kind of a check failure for the log: the network kind, or the error's type. */
+function errorKind(error: unknown): string {
+  if (error instanceof LfHttpError) return `${error.kind} error`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+export class LfUpdates {
+  private static _instance: LfUpdates | null = null;
+
+  /** The controller of the app, over the installed platform transport. */
+  static get instance(): LfUpdates {
+    LfUpdates._instance ??= new LfUpdates();
+    return LfUpdates._instance;
+  }
+
+  available: LfUpdateInfo | null = null;
+  forced = false;
+  dismissed = false;
+  busy = false;
+  progress: number | null = null;
+  presenter: LfUpdatesPresenter | null = null;
+
+  readonly _http: LfHttp;
+  readonly _prefs: LfPrefs;
+  readonly _files: LfFiles;
+  readonly _installer: LfInstaller;
+  private readonly _signingKey: LfRsaPublicKey | undefined;
+  private readonly _origin: string;
+  private readonly _now: () => number;
+  private readonly _tr: LfTranslate;
+  private readonly _lang: () => string;
+  private readonly _listeners = new Set<LfUpdatesListener>();
+
+  constructor(deps: LfUpdatesDeps = {}) {
+    this._http = deps.http ?? new ChannelHttp();
+    this._prefs = deps.prefs ?? new ChannelPrefs();
+    this._files = deps.files ?? new ChannelFiles();
+    this._installer = deps.installer ?? new ChannelInstaller();
+    this._origin = deps.origin ?? LF_SERVICE_ORIGIN;
+    this._now = deps.now ?? (() => Date.now());
+    this._tr = deps.tr ?? english;
+    this._lang = deps.lang ?? (() => 'en');
+    this._signingKey = deps.signingKey;
+  }
+
+  // ---- observable ---------------------------------------------------------------------------
+
+  /** Adds a listener; yields the function that removes it (the shape views subscribe with). */
+  subscribe(listener: LfUpdatesListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        lfLog(`LF_UPDATE listener failed: ${errorKind(error)}`);
+      }
+    }
+  }
+
+  _t(english: string, russian: string, params?: Readonly<Record<string, string | number>>): string {
+    return this._tr(english, russian, params);
+  }
+
+  // ---- check --------------------------------------------------------------------------------
+
+  async check(): Promise<LfUpdateInfo | null> {
+    const prefs = this._prefs;
+    const now = Math.floor(this._now());
+    const last = (await prefs.getInt(KEY_LAST_CHECK)) ?? 0;
+    if (now - last < CHECK_INTERVAL_MS) return this.available;
+    try {
+      const response = await this._http.request({
+        method: 'GET',
+        url: this._origin + LF_MANIFEST_PATH,
+        headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (android)` },
+        connectTimeoutMs: 10_000,
+        responseTimeoutMs: 15_000,
+      });
+      if (response.status !== 200) {
+        lfLog(`LF_UPDATE check HTTP ${response.status}`);
+        return null;
+      }
+      const json = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+      if (!isJsonObject(json)) throw new FormatError('manifest is not an object');
+      const info = new LfUpdateInfo(json);
+      await prefs.setInt(KEY_LAST_CHECK, now);
+      lfLog(
+        `LF_UPDATE latest=${info.version}(${info.build}) current=${LF_VERSION}(${LF_BUILD_NUMBER})`,
+      );
+      if (info.build > LF_BUILD_NUMBER && info.url !== '') {
+        const forced = info.minSupportedBuild > LF_BUILD_NUMBER;
+        this.forced = forced;
+        if (!forced && !(await this._inRollout(prefs, info.rolloutPercent))) return null;
+        this.available = info;
+        const skipped = (await prefs.getInt(KEY_SKIPPED)) ?? 0;
+        const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
+        this.dismissed = !forced && (skipped === info.build || now < remindAt);
+        await prefs.setString(`${KEY_NOTES}${info.build}`, stringifyJson(info.json));
+        this._notify();
+        return info;
+      }
+      this.available = null;
+      this._notify();
+      return null;
+    } catch (error) {
+      lfLog(`LF_UPDATE check failed: ${errorKind(error)}`);
+      return null;
+    }
+  }
+
+  /** Whether this installation is in a rollout of `percent`; makes the install id when needed. */
+  async _inRollout(prefs: LfPrefs, percent: number): Promise<boolean> {
+    if (percent >= 100) return true;
+    let id = await prefs.getString(KEY_INSTALL_ID);
+    if (id === null) {
+      id = newInstallId();
+      prefs.setString(KEY_INSTALL_ID, id).catch((error: unknown) => {
+        lfLog(`LF_UPDATE install id not stored: ${errorKind(error)}`);
+      });
+    }
+    return rolloutBucket(id) < percent;
+  }
+
+  async skip(): Promise<void> {
+    const info = this.available;
+    if (info === null) return;
+    await this._prefs.setInt(KEY_SKIPPED, info.build);
+    this.dismissed = true;
+    this._notify();
+  }
+
+  async remindLater(): Promise<void> {
+    await this._prefs.setInt(KEY_REMIND_AT, Math.floor(this._now()) + REMIND_LATER_MS);
+    this.dismissed = true;
+    this._notify();
+  }
+
+  // ---- release notes ------------------------------------------------------------------------
+
+  /** The notes block of a manifest in the current language. */
+  _notes(info: LfUpdateInfo): LfNotesSection[] {
+    return notesBlock(info, this._lang(), this._tr);
+  }
+
+  /**
+   * The manifest of the running build when this is its first start after an update, else null.
+   * The seen build is stored first, so the answer is non-null at most once per build.
+   */
+  async updatedInfo(): Promise<LfUpdateInfo | null> {
+    const seen = (await this._prefs.getInt(KEY_SEEN)) ?? 0;
+    await this._prefs.setInt(KEY_SEEN, LF_BUILD_NUMBER);
+    if (seen === 0 || seen >= LF_BUILD_NUMBER) return null;
+    const stored = await this._prefs.getString(`${KEY_NOTES}${LF_BUILD_NUMBER}`);
+    if (stored === null) return null;
+    try {
+      const json = parseJson(stored);
+      return isJsonObject(json) ? new LfUpdateInfo(json) : null;
+    } catch (error) {
+      lfLog(`LF_UPDATE stored notes unreadable: ${errorKind(error)}`);
+      return null;
+    }
+  }
+
+  /** Shows the post-update dialog once after an update, when a presenter is attached. */
+  async maybeShowUpdated(): Promise<void> {
+    const info = await this.updatedInfo();
+    if (info !== null && this.presenter !== null) await this.presenter.showUpdated(info);
+  }
+
+  // ---- install ------------------------------------------------------------------------------
+
+  /** Downloads, verifies and installs the offered update; null, or a text for the user. */
+  async install(): Promise<string | null> {
+    const info = this.available;
+    if (info === null || this.busy) return null;
+    return this._installAndroid(info);
+  }
+
+  _installAndroid(info: LfUpdateInfo): Promise<string | null> {
+    return installPackage(this, info);
+  }
+
+  /** Whether `signature` signs a package under the key this controller trusts. */
+  _verifySignature(data: Uint8Array, signature: string): Promise<boolean> {
+    return this._signingKey === undefined
+      ? LfUpdateSignature.verify(data, signature)
+      : LfUpdateSignature.verifyWith(this._signingKey, data, signature);
+  }
+
+  /** Sets the install state and notifies. */
+  _setInstallState(busy: boolean, progress: number | null): void {
+    this.busy = busy;
+    this.progress = progress;
+    this._notify();
+  }
+}
