@@ -1,0 +1,49 @@
+// Which VPN core runs the configurations: Xray-core when one is configured (LF_XRAY or the
+// host setting) or found on PATH, otherwise V2Ray 4.x with its compatibility rewrite.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { toV2rayCompatible } from './v2ray-compat.js';
+
+export interface CoreBinary {
+  readonly kind: 'xray' | 'v2ray';
+  readonly path: string;
+  /** Arguments that make the core run the configuration file at `configPath`. */
+  args(configPath: string): string[];
+  /** The configuration as this core needs to read it. */
+  adapt(config: unknown): unknown;
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export function xrayCore(path: string): CoreBinary {
+  return { kind: 'xray', path, args: (c) => ['run', '-c', c], adapt: (c) => c };
+}
+
+export function v2rayCore(path: string): CoreBinary {
+  return { kind: 'v2ray', path, args: (c) => ['-config', c], adapt: toV2rayCompatible };
+}
+
+/** `xrayPath` is the host setting; LF_XRAY wins over it. */
+export function locateCore(xrayPath: string | null = null): CoreBinary {
+  const configured = process.env['LF_XRAY'] ?? xrayPath;
+  if (configured !== undefined && configured !== null && configured !== '') {
+    return xrayCore(configured);
+  }
+  const xray = findOnPath('xray');
+  if (xray !== null) return xrayCore(xray);
+  const v2ray = findOnPath('v2ray');
+  if (v2ray !== null) return v2rayCore(v2ray);
+  throw new Error('No VPN core found: install v2ray (or xray) or set LF_XRAY');
+}

@@ -1,0 +1,109 @@
+// One running core: its configuration in a private temporary file, its output kept as the last
+// few lines for the log, and a way to wait until its inbound accepts connections.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CoreBinary } from './core-binary.js';
+import { registerChild } from './child-registry.js';
+
+const KEPT_LINES = 20;
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: string | null;
+  readonly lastLines: readonly string[];
+}
+
+export class CoreProcess {
+  readonly exited: Promise<CoreExit>;
+  private readonly _lines: string[] = [];
+  private _exit: CoreExit | null = null;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _dir: string,
+  ) {
+    const keep = (chunk: Buffer): void => {
+      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+        if (line.trim() === '') continue;
+        this._lines.push(line);
+        if (this._lines.length > KEPT_LINES) this._lines.shift();
+      }
+    };
+    _child.stdout?.on('data', keep);
+    _child.stderr?.on('data', keep);
+    this.exited = new Promise<CoreExit>((resolve) => {
+      const done = (code: number | null, signal: string | null): void => {
+        this._exit ??= { code, signal, lastLines: [...this._lines] };
+        void rm(this._dir, { recursive: true, force: true });
+        resolve(this._exit);
+      };
+      _child.once('exit', (code, signal) => done(code, signal));
+      _child.once('error', (e) => {
+        this._lines.push(String(e.message));
+        done(null, null);
+      });
+    });
+  }
+
+  /** Writes the configuration (0600, in a 0700 directory) and starts the core on it. */
+  static async start(binary: CoreBinary, config: unknown): Promise<CoreProcess> {
+    const dir = await mkdtemp(join(tmpdir(), 'lumenfold-core-'));
+    const file = join(dir, 'config.json');
+    await writeFile(file, JSON.stringify(binary.adapt(config)), { mode: 0o600 });
+    const child = spawn(binary.path, binary.args(file), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    registerChild(child);
+    return new CoreProcess(child, dir);
+  }
+
+  get pid(): number | undefined {
+    return this._child.pid;
+  }
+
+  get running(): boolean {
+    return this._exit === null;
+  }
+
+  lastLines(): readonly string[] {
+    return [...this._lines];
+  }
+
+  /** Resolves true once host:port accepts a connection; false when the core exits or time runs out. */
+  async waitForPort(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.running && Date.now() < deadline) {
+      if (await canConnect(host, port)) return this.running;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  }
+
+  /** SIGTERM, then SIGKILL after `graceMs`. */
+  async stop(graceMs = 2000): Promise<CoreExit> {
+    if (this._exit !== null) return this._exit;
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), graceMs);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const finish = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(500, () => finish(false));
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import { CoreRunner, type TunnelStatus } from './core-runner.js';
+import { liveChildren } from './child-registry.js';
+import { freePort } from './free-port.js';
+import { socksConnect } from './socks5-client.js';
+import { startVlessServers, type VlessServers } from '../scripts/world/vless-servers.js';
+import { makeTestCa, type TestCa } from '../test/support/test-ca.js';
+
+// The standard document a share link of the local server turns into, with the inbound on a
+// free port so parallel suites do not meet on 10807.
+function standardDocument(server: { port: number; id: string }, inboundPort: number): string {
+  return JSON.stringify({
+    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        port: inboundPort,
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        settings: { auth: 'noauth', udp: true, userLevel: 8 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: '127.0.0.1',
+              port: server.port,
+              users: [{ id: server.id, encryption: 'none', flow: '', level: 8 }],
+            },
+          ],
+        },
+        streamSettings: { network: 'tcp', security: '' },
+        mux: { enabled: false, concurrency: 8 },
+      },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
+      { tag: 'blackhole', protocol: 'blackhole' },
+    ],
+    routing: { domainStrategy: 'AsIs' },
+  });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    });
+  });
+}
+
+/** POSTs `body` through the SOCKS inbound to the target; answers the echoed byte count. */
+async function postThrough(proxyPort: number, targetPort: number, body: Buffer): Promise<string> {
+  const socket: Socket = await socksConnect({
+    proxyHost: '127.0.0.1',
+    proxyPort,
+    host: '127.0.0.1',
+    port: targetPort,
+  });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        method: 'POST',
+        path: '/echo-size',
+        headers: { 'content-length': body.length, connection: 'close' },
+        createConnection: () => socket as never,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function until<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('CoreRunner against a real VLESS server', () => {
+  let peers: VlessServers;
+  let target: Server;
+  let targetPort: number;
+  let httpsTarget: Server;
+  let probeUrl: string;
+  let ca: TestCa;
+  const logLines: string[] = [];
+  let runner: CoreRunner;
+  const events: TunnelStatus[] = [];
+
+  beforeAll(async () => {
+    peers = await startVlessServers([{ remark: 'Frankfurt', network: 'tcp' }]);
+    target = createServer((req, res) => {
+      let size = 0;
+      req.on('data', (c: Buffer) => (size += c.length));
+      req.on('end', () => res.end(`received ${size}`));
+    });
+    targetPort = await listen(target);
+    ca = await makeTestCa();
+    const cert = await ca.issue(['IP:127.0.0.1']);
+    httpsTarget = createHttpsServer({ cert: cert.cert, key: cert.key }, (_req, res) => {
+      res.writeHead(204).end();
+    });
+    probeUrl = `https://127.0.0.1:${await listen(httpsTarget)}/generate_204`;
+    runner = new CoreRunner({ log: (l) => logLines.push(l), ca: [ca.caPem] });
+    runner.onStatus((s) => events.push(s));
+    await runner.initializeVless();
+  });
+
+  afterAll(async () => {
+    await runner?.shutdown();
+    await peers?.stop();
+    target?.closeAllConnections();
+    target?.close();
+    httpsTarget?.close();
+    await ca?.dispose();
+  });
+
+  it('connects, carries and counts real traffic, and stops without leaving a process', async () => {
+    const server = peers.servers[0]!;
+    const inbound = await freePort();
+    events.length = 0;
+    await runner.startVless({ remark: server.remark, config: standardDocument(server, inbound) });
+    expect(events[0]?.state).toBe('CONNECTING');
+    await until(() => events.find((e) => e.state === 'CONNECTED'));
+    const pid = runner.corePid!;
+    expect(alive(pid)).toBe(true);
+
+    const body = Buffer.alloc(256 * 1024, 7);
+    expect(await postThrough(inbound, targetPort, body)).toBe(`received ${body.length}`);
+    const counted = await until(() =>
+      events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length),
+    );
+    expect(counted.download).toBeGreaterThan(0);
+    expect(counted.duration).toBeGreaterThanOrEqual(1);
+    const speeds = events.filter((e) => e.state === 'CONNECTED');
+    expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
+
+    expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
+
+    await runner.stopVless();
+    expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+    expect(alive(pid)).toBe(false);
+    expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
+  });
+
+  it('reports a core that exits by itself, with its exit and last lines in the log', async () => {
+    const server = peers.servers[0]!;
+    const inbound = await freePort();
+    events.length = 0;
+    await runner.startVless({ remark: 'x', config: standardDocument(server, inbound) });
+    await until(() => events.find((e) => e.state === 'CONNECTED'));
+    process.kill(runner.corePid!, 'SIGKILL');
+    await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
+    expect(logLines.some((l) => l.includes('exited by itself') && l.includes('SIGKILL'))).toBe(
+      true,
+    );
+
+    // A configuration the core refuses: it starts, fails and is reported the same way.
+    events.length = 0;
+    const broken = JSON.parse(standardDocument(server, inbound)) as {
+      outbounds: { protocol: string }[];
+    };
+    broken.outbounds[0]!.protocol = 'no-such-protocol';
+    await runner.startVless({ remark: 'x', config: JSON.stringify(broken) });
+    await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
+    expect(events.map((e) => e.state)).not.toContain('CONNECTED');
+    expect(
+      logLines.some((l) => l.startsWith('LF_CORE_ERROR=') && l.includes('no-such-protocol')),
+    ).toBe(true);
+  });
+
+  it('measures server delay with a short-lived core, positive when working and below 1 when dead', async () => {
+    const server = peers.servers[0]!;
+    const working = standardDocument(server, 10807);
+    const dead = standardDocument({ port: await freePort(), id: server.id }, 10807);
+    const [good, bad] = await Promise.all([
+      runner.getServerDelay({ config: working, url: probeUrl }),
+      runner.getServerDelay({ config: dead, url: probeUrl }),
+    ]);
+    expect(good).toBeGreaterThan(0);
+    expect(bad).toBeLessThan(1);
+    expect(liveChildren()).toBe(1); // only the VLESS peer
+  });
+
+  it('refuses a configuration that is not JSON before starting anything', async () => {
+    await expect(runner.startVless({ remark: 'x', config: '{nope' })).rejects.toMatchObject({
+      code: 'bad_config',
+    });
+    expect(liveChildren()).toBe(1);
+  });
+});

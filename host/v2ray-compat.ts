@@ -1,0 +1,80 @@
+// Every difference between Xray-core and the V2Ray 4.x core that Debian ships, as far as the
+// configurations our library writes are concerned. Configurations are written for Xray; this
+// rewrite is applied only when the core that runs them is V2Ray 4.x (the desktop host's runner
+// and the real-peer tests both use it). Nothing else is changed; certificate checks in
+// particular stay exactly as written.
+
+type Json = null | boolean | number | string | Json[] | JsonMap;
+type JsonMap = { [key: string]: Json };
+
+/**
+ * Rewrites a configuration text for V2Ray 4.x:
+ * 1. Sniffing: V2Ray 4.x has no "quic" destination override and refuses the whole
+ *    configuration when it meets one, so "quic" is dropped from every `destOverride` list.
+ * 2. TLS name: with no `serverName`, Xray-core checks the certificate against the server
+ *    address, an IP literal included; V2Ray 4.x does so for domain names only and refuses to
+ *    dial an IP address. The address is written as `serverName`, which is what Xray-core uses.
+ * 3. Transport name: Xray's "raw" transport (settings `rawSettings`) is V2Ray's "tcp"
+ *    (`tcpSettings`).
+ */
+export function toV2ray4(configText: string): JsonMap {
+  const config = JSON.parse(configText) as JsonMap;
+  for (const inbound of asList(config['inbounds'])) {
+    const sniffing = asMap(asMap(inbound)?.['sniffing']);
+    const overrides = sniffing?.['destOverride'];
+    if (sniffing && Array.isArray(overrides)) {
+      sniffing['destOverride'] = overrides.filter((o) => o !== 'quic');
+    }
+  }
+  for (const item of [...asList(config['inbounds']), ...asList(config['outbounds'])]) {
+    const stream = asMap(asMap(item)?.['streamSettings']);
+    if (stream !== undefined) renameRaw(stream);
+  }
+  for (const outbound of asList(config['outbounds']).map(asMap)) {
+    const stream = asMap(outbound?.['streamSettings']);
+    const tls = asMap(stream?.['tlsSettings']);
+    const address = serverAddress(asMap(outbound?.['settings']));
+    if (
+      stream?.['security'] === 'tls' &&
+      tls &&
+      !tls['serverName'] &&
+      address &&
+      isIpLiteral(address)
+    ) {
+      tls['serverName'] = address;
+    }
+  }
+  return config;
+}
+
+/** The same rewrite for a configuration already parsed; the input is left untouched. */
+export function toV2rayCompatible(config: unknown): unknown {
+  return toV2ray4(JSON.stringify(config));
+}
+
+function renameRaw(stream: JsonMap): void {
+  if (stream['network'] === 'raw') stream['network'] = 'tcp';
+  if ('rawSettings' in stream) {
+    const raw = stream['rawSettings']!;
+    delete stream['rawSettings'];
+    if (!('tcpSettings' in stream)) stream['tcpSettings'] = raw;
+  }
+}
+
+function serverAddress(settings: JsonMap | undefined): string | undefined {
+  const server = asMap(asList(settings?.['vnext'] ?? settings?.['servers'])[0]);
+  const address = server?.['address'];
+  return typeof address === 'string' ? address : undefined;
+}
+
+function isIpLiteral(address: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(address) || address.includes(':');
+}
+
+function asList(value: Json | undefined): Json[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function asMap(value: Json | undefined): JsonMap | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+}
