@@ -1,0 +1,58 @@
+// One HTTP GET through a SOCKS5 proxy without authentication, as a browser behind the
+// tunnel would send it. Bounded by a time limit; resolves with the response text.
+
+import { connect } from 'node:net';
+
+export function httpGetViaSocks(
+  socksPort: number,
+  targetPort: number,
+  path: string,
+  limitMs = 8000,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: socksPort });
+    let stage = 0;
+    let buffer = Buffer.alloc(0);
+    const timer = setTimeout(() => fail(new Error(`no answer within ${limitMs} ms`)), limitMs);
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    }
+    socket.on('error', fail);
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 0 && buffer.length >= 2) {
+        if (buffer[0] !== 5 || buffer[1] !== 0) return fail(new Error('SOCKS method refused'));
+        buffer = buffer.subarray(2);
+        stage = 1;
+        const request = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 255]);
+        socket.write(request);
+      }
+      if (stage === 1 && buffer.length >= 5) {
+        if (buffer[1] !== 0) return fail(new Error(`SOCKS connect failed with ${buffer[1]}`));
+        const size = replySize(buffer);
+        if (buffer.length < size) return;
+        buffer = buffer.subarray(size);
+        stage = 2;
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\nConnection: close\r\n\r\n`,
+        );
+      }
+    });
+    socket.on('end', () => {
+      clearTimeout(timer);
+      if (stage < 2) reject(new Error('proxy closed the connection'));
+      else resolve(buffer.toString('utf8'));
+    });
+  });
+}
+
+/** Length of a SOCKS5 reply: the bound address is IPv4, IPv6 or a name with its length byte. */
+function replySize(reply: Buffer): number {
+  const kind = reply[3];
+  if (kind === 4) return 22;
+  if (kind === 3) return 7 + (reply[4] ?? 0);
+  return 10;
+}
