@@ -1,0 +1,115 @@
+// One entry the library can turn into a VPN configuration: a parsed share link or a whole JSON
+// configuration. The application only asks an entry for its remark and its configuration text.
+
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import {
+  XrayStreamSettingsBuilder,
+  decodeXhttpExtra,
+  populateTlsSettings,
+  populateTransportSettings,
+  type TlsInput,
+  type TransportInput,
+} from './stream-settings.js';
+import { XrayConfigDocument, XrayInbound, XrayLog, XrayRouting } from './xray-config.js';
+import { XrayOutbound } from './xray-outbound.js';
+import {
+  STREAM_OBJECT_KEYS,
+  XrayStreamSettings,
+  type StreamObjects,
+} from './xray-stream-settings.js';
+
+/** A proxy outbound as links build it: JSON, where streamSettings may still be the model. */
+export type OutboundJson = Map<string, JsonValue | XrayStreamSettings>;
+
+export abstract class CorvaneURL {
+  readonly source: string;
+  #builder: XrayStreamSettingsBuilder | undefined;
+
+  protected constructor(source: string) {
+    this.source = source;
+  }
+
+  get streamSettingsBuilder(): XrayStreamSettingsBuilder {
+    return (this.#builder ??= new XrayStreamSettingsBuilder());
+  }
+
+  /** The proxy outbound (unsanitised). */
+  abstract get outbound1(): OutboundJson;
+
+  /** Display name. */
+  abstract get remark(): string;
+
+  /** Fills the transport; returns the server-name fallback for TLS. */
+  populateTransportSettings(input: TransportInput): string {
+    return populateTransportSettings(this.streamSettingsBuilder, input);
+  }
+
+  populateTlsSettings(input: TlsInput): void {
+    populateTlsSettings(this.streamSettingsBuilder, input);
+  }
+
+  decodeXhttpExtra(text: string | undefined): JsonObject | undefined {
+    return decodeXhttpExtra(text);
+  }
+
+  buildProxyOutbound(protocol: string, settings: JsonObject): OutboundJson {
+    return XrayOutbound.proxy(protocol, settings, this.streamSettingsBuilder.build()).toJson();
+  }
+
+  /** The standard document of this entry, sanitised. */
+  get fullConfiguration(): JsonObject {
+    const outbound = this.outbound1;
+    const settings = outbound.get('settings');
+    if (!isJsonObject(settings)) throw new TypeError('Outbound "settings" must be a JSON object');
+    const proxy = new XrayOutbound({
+      tag: optionalText(outbound, 'tag') ?? 'proxy',
+      protocol: optionalText(outbound, 'protocol') ?? '',
+      settings,
+      streamSettings: this._streamSettingsFromOutbound(outbound),
+      proxySettings: optionalObject(outbound, 'proxySettings'),
+      sendThrough: optionalText(outbound, 'sendThrough'),
+      mux: optionalObject(outbound, 'mux'),
+    });
+    return new XrayConfigDocument(
+      XrayLog.standard,
+      [XrayInbound.localSocksTunnel()],
+      [proxy, XrayOutbound.direct, XrayOutbound.blackhole],
+      XrayRouting.standard,
+    ).toJson();
+  }
+
+  /** The configuration as JSON text, two spaces per level. */
+  getFullConfiguration(): string {
+    return stringifyJson(this.fullConfiguration, 2);
+  }
+
+  protected _streamSettingsFromOutbound(outbound: OutboundJson): XrayStreamSettings | undefined {
+    const value = outbound.get('streamSettings');
+    if (value instanceof XrayStreamSettings) return value;
+    if (!isJsonObject(value)) return undefined;
+    const objects: StreamObjects = {};
+    for (const key of STREAM_OBJECT_KEYS) {
+      const member = optionalObject(value, key);
+      if (member !== undefined) objects[key] = member;
+    }
+    return new XrayStreamSettings(
+      optionalText(value, 'network') ?? 'tcp',
+      optionalText(value, 'security') ?? '',
+      objects,
+    );
+  }
+}
+
+function optionalText(map: Map<string, unknown>, key: string): string | undefined {
+  const v = map.get(key);
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
+  return v;
+}
+
+function optionalObject(map: Map<string, unknown>, key: string): JsonObject | undefined {
+  const v = map.get(key);
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) throw new TypeError(`"${key}" must be a JSON object`);
+  return v;
+}

@@ -1,0 +1,117 @@
+// Pieces shared by the URI-shaped link parsers.
+
+import { base64Decode, padBase64, parseIntText, percentDecode, utf8Decode } from './codec.js';
+import { ArgumentError, FormatError } from './errors.js';
+import type { TransportInput } from './stream-settings.js';
+import { parseQuery, parseUri, type ParsedUri } from './uri.js';
+
+export const URL_INVALID = 'url is invalid';
+
+export function invalidUrl(): ArgumentError {
+  return new ArgumentError(URL_INVALID);
+}
+
+/** Checks the prefix (exact case) and parses the link; every failure is "url is invalid". */
+export function parseLink(
+  text: string,
+  prefixes: readonly string[],
+): { uri: ParsedUri; params: Map<string, string> } {
+  if (!prefixes.some((p) => text.startsWith(p))) throw invalidUrl();
+  try {
+    const uri = parseUri(text);
+    return { uri, params: parseQuery(uri.query) };
+  } catch (e) {
+    if (e instanceof FormatError) throw invalidUrl();
+    throw e;
+  }
+}
+
+/** Percent-decodes a link piece; malformed UTF-8 makes the link invalid. */
+export function decodeOrInvalid(text: string): string {
+  try {
+    return percentDecode(text);
+  } catch {
+    throw invalidUrl();
+  }
+}
+
+/** The fragment as display name: "+" is a space, escapes are UTF-8; kept raw if they are not. */
+export function linkRemark(uri: ParsedUri): string {
+  if (uri.fragment === undefined) return '';
+  const text = uri.fragment.replaceAll('+', ' ');
+  try {
+    return percentDecode(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Transport inputs read from the query parameters of the same names. */
+export function transportFromParams(params: Map<string, string>): TransportInput {
+  return {
+    type: params.get('type') ?? 'tcp',
+    headerType: params.get('headerType'),
+    host: params.get('host'),
+    path: params.get('path'),
+    seed: params.get('seed'),
+    quicSecurity: params.get('quicSecurity'),
+    key: params.get('key'),
+    mode: params.get('mode'),
+    serviceName: params.get('serviceName'),
+    extra: params.get('extra'),
+  };
+}
+
+/** Short name first, then the long one; an empty value counts as absent. */
+function firstOf(params: Map<string, string>, a: string, b: string): string | undefined {
+  return params.get(a) || params.get(b);
+}
+
+export function pinningFromParams(params: Map<string, string>): {
+  pinnedPeerCertSha256: string | undefined;
+  verifyPeerCertByName: string | undefined;
+} {
+  return {
+    pinnedPeerCertSha256: firstOf(params, 'pcs', 'pinnedPeerCertSha256'),
+    verifyPeerCertByName: firstOf(params, 'vcn', 'verifyPeerCertByName'),
+  };
+}
+
+/** Base64 credentials of ss:// and socks:// links: undefined when the text is not base64. */
+export function decodeLinkBase64(text: string): string | undefined {
+  let unescaped: string;
+  try {
+    unescaped = percentDecode(text);
+  } catch {
+    return undefined;
+  }
+  try {
+    return utf8Decode(base64Decode(padBase64(unescaped)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Base64 if it is base64, else plain percent-decoding. */
+export function decodeCredentials(userInfo: string): string {
+  return decodeLinkBase64(userInfo) ?? decodeOrInvalid(userInfo);
+}
+
+/** The legacy body of a link: from after the prefix up to the first "#" or "?". */
+export function legacyBody(text: string, prefix: string): string {
+  const rest = text.slice(prefix.length);
+  const cut = rest.search(/[#?]/);
+  return cut < 0 ? rest : rest.slice(0, cut);
+}
+
+/** "host:port" of a legacy body; the port is kept from before when it does not parse. */
+export function splitHostPort(
+  text: string,
+  port: number | undefined,
+): { host: string; port: number | undefined } {
+  const colon = text.lastIndexOf(':');
+  if (colon >= 1 && colon < text.length - 1) {
+    return { host: text.slice(0, colon), port: parseIntText(text.slice(colon + 1)) ?? port };
+  }
+  return { host: text, port };
+}

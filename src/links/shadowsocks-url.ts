@@ -1,0 +1,89 @@
+// ss://base64(method:password)@host:port, ss://method:password@host:port (SIP002) and the
+// legacy ss://base64(method:password@host:port)#remark.
+
+import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import { jsonObject } from './json.js';
+import {
+  decodeCredentials,
+  decodeLinkBase64,
+  legacyBody,
+  linkRemark,
+  parseLink,
+  pinningFromParams,
+  splitHostPort,
+  transportFromParams,
+} from './link-parts.js';
+import type { ParsedUri } from './uri.js';
+
+export class ShadowSocksURL extends CorvaneURL {
+  readonly uri: ParsedUri;
+  parsedHost: string | undefined;
+  parsedPort: number | undefined;
+  method = 'none';
+  password = '';
+
+  constructor(text: string) {
+    super(text);
+    const { uri, params } = parseLink(text, ['ss://']);
+    this.uri = uri;
+    this.parsedHost = uri.host;
+    this.parsedPort = uri.port;
+    if (uri.userInfo !== '') {
+      this.#setCredentials(decodeCredentials(uri.userInfo));
+    } else {
+      const decoded = decodeLinkBase64(legacyBody(text, 'ss://'));
+      const at = decoded === undefined ? -1 : decoded.lastIndexOf('@');
+      if (decoded !== undefined && at >= 1 && at < decoded.length - 1) {
+        this.#setCredentials(decoded.slice(0, at));
+        const hostPort = splitHostPort(decoded.slice(at + 1), this.parsedPort);
+        this.parsedHost = hostPort.host;
+        this.parsedPort = hostPort.port;
+      }
+    }
+    if (params.size > 0) {
+      const fallback = this.populateTransportSettings(transportFromParams(params));
+      this.populateTlsSettings({
+        security: params.get('security') ?? '',
+        serverName: params.get('sni') ?? fallback,
+        alpn: params.get('alpn'),
+        ...pinningFromParams(params),
+      });
+    }
+  }
+
+  #setCredentials(text: string): void {
+    const colon = text.indexOf(':');
+    if (colon >= 1) {
+      this.method = text.slice(0, colon);
+      this.password = text.slice(colon + 1);
+    }
+  }
+
+  get address(): string {
+    return this.parsedHost ?? this.uri.host;
+  }
+
+  get port(): number {
+    return this.parsedPort ?? this.uri.port ?? 443;
+  }
+
+  get remark(): string {
+    return linkRemark(this.uri);
+  }
+
+  get outbound1(): OutboundJson {
+    const server = jsonObject([
+      ['address', this.address],
+      ['method', this.method],
+      ['ota', false],
+      ['password', this.password],
+      ['port', this.port],
+      ['level', 8],
+      ['email', null],
+      ['flow', null],
+      ['ivCheck', null],
+      ['users', null],
+    ]);
+    return this.buildProxyOutbound('shadowsocks', jsonObject([['servers', [server]]]));
+  }
+}

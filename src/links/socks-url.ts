@@ -1,0 +1,86 @@
+// socks://base64(user:pass)@host:port#remark, plain user info, or the legacy
+// socks://base64(user:pass@host:port).
+
+import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import { jsonObject } from './json.js';
+import {
+  decodeCredentials,
+  decodeLinkBase64,
+  legacyBody,
+  linkRemark,
+  parseLink,
+  splitHostPort,
+} from './link-parts.js';
+import type { ParsedUri } from './uri.js';
+
+export class SocksURL extends CorvaneURL {
+  readonly uri: ParsedUri;
+  parsedHost: string | undefined;
+  parsedPort: number | undefined;
+  user: string | undefined;
+  pass: string | undefined;
+
+  constructor(text: string) {
+    super(text);
+    const { uri } = parseLink(text, ['socks://']);
+    this.uri = uri;
+    this.parsedHost = uri.host;
+    this.parsedPort = uri.port;
+    if (uri.userInfo !== '') {
+      this.#setCredentials(decodeCredentials(uri.userInfo));
+      return;
+    }
+    const decoded = decodeLinkBase64(legacyBody(text, 'socks://'));
+    if (decoded === undefined) return;
+    let hostPart = decoded;
+    const at = decoded.lastIndexOf('@');
+    if (at >= 1 && at < decoded.length - 1) {
+      this.#setCredentials(decoded.slice(0, at));
+      hostPart = decoded.slice(at + 1);
+    }
+    const hostPort = splitHostPort(hostPart, this.parsedPort);
+    this.parsedHost = hostPort.host;
+    this.parsedPort = hostPort.port;
+  }
+
+  #setCredentials(text: string): void {
+    const colon = text.indexOf(':');
+    if (colon < 0) {
+      this.user = text === '' ? undefined : text;
+      this.pass = undefined;
+    } else {
+      this.user = text.slice(0, colon);
+      this.pass = text.slice(colon + 1);
+    }
+  }
+
+  get address(): string {
+    return this.parsedHost ?? this.uri.host;
+  }
+
+  get port(): number {
+    return this.parsedPort ?? this.uri.port ?? 443;
+  }
+
+  get remark(): string {
+    return linkRemark(this.uri);
+  }
+
+  get outbound1(): OutboundJson {
+    const user = jsonObject([
+      ['level', 8],
+      ['user', this.user ?? null],
+      ['pass', this.pass ?? null],
+    ]);
+    const server = jsonObject([
+      ['address', this.address],
+      ['level', 8],
+      ['method', 'chacha20-poly1305'],
+      ['ota', false],
+      ['password', ''],
+      ['port', this.port],
+      ['users', [user]],
+    ]);
+    return this.buildProxyOutbound('socks', jsonObject([['servers', [server]]]));
+  }
+}

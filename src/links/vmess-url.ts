@@ -1,0 +1,124 @@
+// vmess://base64(JSON object with add, port, id, net, ...)
+
+import { base64Decode, padBase64, parseIntText, utf8Decode } from './codec.js';
+import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import {
+  JsonDouble,
+  isJsonObject,
+  jsonObject,
+  jsonTextForm,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from './json.js';
+import { invalidUrl } from './link-parts.js';
+
+const TEXT_MEMBERS = [
+  'type',
+  'host',
+  'path',
+  'extra',
+  'fp',
+  'tls',
+  'alpn',
+  'pcs',
+  'pinnedPeerCertSha256',
+  'vcn',
+  'verifyPeerCertByName',
+  'add',
+  'scy',
+] as const;
+
+function decodeBody(body: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(utf8Decode(base64Decode(padBase64(body))));
+  } catch {
+    throw invalidUrl();
+  }
+  if (!isJsonObject(value)) throw invalidUrl();
+  return value;
+}
+
+function intOf(value: JsonValue | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return parseIntText(jsonTextForm(value));
+}
+
+export class VmessURL extends CorvaneURL {
+  readonly rawConfig: JsonObject;
+
+  constructor(text: string) {
+    super(text);
+    if (!text.startsWith('vmess://')) throw invalidUrl();
+    const raw = decodeBody(text.slice('vmess://'.length));
+    this.rawConfig = raw;
+    const net = raw.get('net');
+    if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
+    for (const key of TEXT_MEMBERS) this.#text(key);
+    const t = (key: (typeof TEXT_MEMBERS)[number]): string | undefined => this.#text(key);
+    const fallback = this.populateTransportSettings({
+      type: net,
+      headerType: t('type'),
+      host: t('host'),
+      path: t('path'),
+      seed: t('path'),
+      quicSecurity: t('host'),
+      key: t('path'),
+      mode: t('type'),
+      serviceName: t('path'),
+      extra: t('extra'),
+    });
+    this.populateTlsSettings({
+      security: t('tls'),
+      serverName: fallback,
+      fingerprint: t('fp') || undefined,
+      alpn: t('alpn'),
+      pinnedPeerCertSha256: t('pcs') || t('pinnedPeerCertSha256'),
+      verifyPeerCertByName: t('vcn') || t('verifyPeerCertByName'),
+    });
+  }
+
+  #text(key: string): string | undefined {
+    const v = this.rawConfig.get(key);
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'string') throw new TypeError(`vmess "${key}" must be a text`);
+    return v;
+  }
+
+  get address(): string {
+    return this.#text('add') ?? '';
+  }
+
+  get port(): number {
+    return intOf(this.rawConfig.get('port')) ?? 443;
+  }
+
+  get remark(): string {
+    const ps = this.rawConfig.get('ps');
+    if (typeof ps !== 'string') throw new TypeError('vmess "ps" must be a text');
+    return ps;
+  }
+
+  get outbound1(): OutboundJson {
+    const id = this.rawConfig.get('id');
+    let idText = '';
+    if (typeof id === 'string') idText = id;
+    else if (typeof id === 'number' || id instanceof JsonDouble) idText = jsonTextForm(id);
+    else if (id !== undefined && id !== null) throw new TypeError('vmess "id" must be a text');
+    const user = jsonObject([
+      ['id', idText],
+      ['alterId', intOf(this.rawConfig.get('aid')) ?? 0],
+      ['security', this.#text('scy') || 'auto'],
+      ['level', 8],
+      ['encryption', ''],
+      ['flow', ''],
+    ]);
+    const server = jsonObject([
+      ['address', this.address],
+      ['port', this.port],
+      ['users', [user]],
+    ]);
+    return this.buildProxyOutbound('vmess', jsonObject([['vnext', [server]]]));
+  }
+}

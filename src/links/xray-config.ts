@@ -1,0 +1,169 @@
+// The whole configuration handed to the core, and its fixed sections.
+
+import { StateError } from './errors.js';
+import type { JsonObject, JsonValue } from './json.js';
+import { sanitizeXrayJson } from './sanitize.js';
+import { XrayJsonModel } from './xray-json-model.js';
+import type { XrayOutbound } from './xray-outbound.js';
+
+function obj(entries: [string, JsonValue | undefined][]): JsonObject {
+  const m: JsonObject = new Map();
+  for (const [k, v] of entries) m.set(k, v ?? null);
+  return m;
+}
+
+export class XrayLog extends XrayJsonModel {
+  constructor(
+    readonly access: string,
+    readonly error: string,
+    readonly loglevel: string,
+    readonly dnsLog: boolean,
+  ) {
+    super();
+  }
+
+  static readonly standard = new XrayLog('', '', 'error', false);
+
+  override toJson(): JsonObject {
+    return obj([
+      ['access', this.access],
+      ['error', this.error],
+      ['loglevel', this.loglevel],
+      ['dnsLog', this.dnsLog],
+    ]);
+  }
+}
+
+export class XraySniffing extends XrayJsonModel {
+  constructor(
+    readonly enabled: boolean,
+    readonly destOverride: readonly string[],
+    readonly metadataOnly: boolean,
+  ) {
+    super();
+  }
+
+  static readonly standard = new XraySniffing(true, ['http', 'tls', 'quic'], false);
+
+  override toJson(): JsonObject {
+    return obj([
+      ['enabled', this.enabled],
+      ['destOverride', [...this.destOverride]],
+      ['metadataOnly', this.metadataOnly],
+    ]);
+  }
+}
+
+export interface XrayInboundInit {
+  tag: string;
+  port: number;
+  protocol: string;
+  listen: string;
+  settings: JsonObject;
+  sniffing: XraySniffing;
+  streamSettings?: JsonObject | undefined;
+  allocate?: JsonObject | undefined;
+}
+
+export class XrayInbound extends XrayJsonModel {
+  readonly tag: string;
+  readonly port: number;
+  readonly protocol: string;
+  readonly listen: string;
+  readonly settings: JsonObject;
+  readonly sniffing: XraySniffing;
+  readonly streamSettings: JsonObject | undefined;
+  readonly allocate: JsonObject | undefined;
+
+  constructor(init: XrayInboundInit) {
+    super();
+    this.tag = init.tag;
+    this.port = init.port;
+    this.protocol = init.protocol;
+    this.listen = init.listen;
+    this.settings = init.settings;
+    this.sniffing = init.sniffing;
+    this.streamSettings = init.streamSettings;
+    this.allocate = init.allocate;
+  }
+
+  /** The SOCKS listener on 127.0.0.1:10807 that the core's traffic bridge connects to. */
+  static localSocksTunnel(): XrayInbound {
+    return new XrayInbound({
+      tag: 'in_proxy',
+      port: 10807,
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      settings: obj([
+        ['auth', 'noauth'],
+        ['udp', true],
+        ['userLevel', 8],
+        ['address', null],
+        ['port', null],
+        ['network', null],
+      ]),
+      sniffing: XraySniffing.standard,
+    });
+  }
+
+  override toJson(): JsonObject {
+    return obj([
+      ['tag', this.tag],
+      ['port', Math.trunc(this.port)],
+      ['protocol', this.protocol],
+      ['listen', this.listen],
+      ['settings', this.settings],
+      ['sniffing', this.sniffing.toJson()],
+      ['streamSettings', this.streamSettings],
+      ['allocate', this.allocate],
+    ]);
+  }
+}
+
+export class XrayRouting extends XrayJsonModel {
+  constructor(
+    readonly domainStrategy: string,
+    readonly domainMatcher: string | undefined,
+    readonly rules: readonly JsonValue[],
+    readonly balancers: readonly JsonValue[],
+  ) {
+    super();
+  }
+
+  static readonly standard = new XrayRouting('AsIs', undefined, [], []);
+
+  override toJson(): JsonObject {
+    return obj([
+      ['domainStrategy', this.domainStrategy],
+      ['domainMatcher', this.domainMatcher],
+      ['rules', [...this.rules]],
+      ['balancers', [...this.balancers]],
+    ]);
+  }
+}
+
+export class XrayConfigDocument extends XrayJsonModel {
+  constructor(
+    readonly log: XrayLog,
+    readonly inbounds: readonly XrayInbound[],
+    readonly outbounds: readonly XrayOutbound[],
+    readonly routing: XrayRouting,
+  ) {
+    super();
+  }
+
+  /** Sanitised JSON of the whole document. */
+  override toJson(): JsonObject {
+    if (this.inbounds.length === 0)
+      throw new StateError('Xray config must contain at least one inbound');
+    if (this.outbounds.length === 0)
+      throw new StateError('Xray config must contain at least one outbound');
+    const raw = obj([
+      ['log', this.log.toJson()],
+      ['inbounds', this.inbounds.map((i) => i.toJson())],
+      ['outbounds', this.outbounds.map((o) => o.toJson())],
+      ['routing', this.routing.toJson()],
+    ]);
+    return sanitizeXrayJson(raw) as JsonObject;
+  }
+}
