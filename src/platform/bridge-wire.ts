@@ -1,0 +1,148 @@
+// The desktop bridge's frames and value encoding, shared by the page and the host. Frames are
+// JSON text. Bytes travel as {"$b64": base64}; any other object key that starts with "$" is sent
+// with one more "$" in front, so every ChannelValue survives the round trip unchanged.
+
+import type { ChannelArgs, ChannelValue } from './channel.js';
+
+export type WireValue =
+  null | boolean | number | string | readonly WireValue[] | { readonly [key: string]: WireValue };
+
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Page → host. */
+export type ClientFrame =
+  | {
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args: WireValue;
+    }
+  | {
+      readonly id: number;
+      readonly channel: string;
+      readonly listen: true;
+      readonly args?: WireValue;
+    }
+  | { readonly id: number; readonly cancel: true };
+
+/** Host → page. */
+export type HostFrame =
+  | { readonly id: number | null; readonly result: WireValue }
+  | { readonly id: number | null; readonly error: WireError }
+  | { readonly stream: number; readonly event: WireValue }
+  | { readonly stream: number; readonly error: WireError };
+
+const BYTES = '$b64';
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const CHUNK = 3 * 4096;
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, bytes.length);
+    let out = '';
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out +=
+        ALPHABET[n >> 18]! +
+        ALPHABET[(n >> 12) & 63]! +
+        ALPHABET[(n >> 6) & 63]! +
+        ALPHABET[n & 63]!;
+    }
+    if (i < end) {
+      const n = (bytes[i]! << 16) | (i + 1 < end ? bytes[i + 1]! << 8 : 0);
+      out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
+      out += i + 1 < end ? ALPHABET[(n >> 6) & 63]! + '=' : '==';
+    }
+    parts.push(out);
+  }
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('bad base64 length');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const last = i + 4 === text.length;
+    const c = last && pad === 2 ? 0 : sextet(text, i + 2);
+    const d = last && pad >= 1 ? 0 : sextet(text, i + 3);
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+function sextet(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  const v = code < 128 ? LOOKUP[code]! : -1;
+  if (v < 0) throw new Error('bad base64 character');
+  return v;
+}
+
+export function encodeValue(value: ChannelValue): WireValue {
+  if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map((v: ChannelValue) => encodeValue(v));
+  if (value !== null && typeof value === 'object') {
+    const out: { [key: string]: WireValue } = {};
+    for (const [k, v] of Object.entries(value as { [key: string]: ChannelValue })) {
+      out[k.startsWith('$') ? `$${k}` : k] = encodeValue(v);
+    }
+    return out;
+  }
+  return value as null | boolean | number | string;
+}
+
+/** Throws on a malformed bytes value. */
+export function decodeValue(value: unknown): ChannelValue {
+  if (Array.isArray(value)) return value.map((v: unknown) => decodeValue(v));
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (entries.length === 1 && entries[0]![0] === BYTES) {
+      const text = entries[0]![1];
+      if (typeof text !== 'string') throw new Error('bad bytes value');
+      return base64ToBytes(text);
+    }
+    const out: { [key: string]: ChannelValue } = {};
+    for (const [k, v] of entries) {
+      if (k.startsWith('$') && !k.startsWith('$$')) throw new Error(`bad key ${k}`);
+      out[k.startsWith('$') ? k.slice(1) : k] = decodeValue(v);
+    }
+    return out;
+  }
+  if (
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  ) {
+    return value;
+  }
+  throw new Error('not a channel value');
+}
+
+/** Named arguments or null; anything else is malformed. */
+export function decodeArgs(value: unknown): ChannelArgs | null {
+  if (value === undefined || value === null) return null;
+  const decoded = decodeValue(value);
+  if (
+    decoded === null ||
+    typeof decoded !== 'object' ||
+    Array.isArray(decoded) ||
+    decoded instanceof Uint8Array
+  ) {
+    throw new Error('args must be a map');
+  }
+  return decoded as ChannelArgs;
+}
