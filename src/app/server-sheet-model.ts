@@ -1,0 +1,192 @@
+// The server sheet and the mode switch: pin a server or go back to the automatic choice;
+// switching while connected reconnects at once.
+
+import { delay } from './home-connection.js';
+import type { _LumenfoldHomePageState } from './home-controller.js';
+
+/** Pause between the stop and the new start when switching servers while connected. */
+export const SWITCH_GAP_MS = 350;
+
+export async function selectServerMode(home: _LumenfoldHomePageState, mode: string): Promise<void> {
+  const state = home._status.connectionState;
+  if (state === 'connecting' || state === 'disconnecting') {
+    home._message(
+      home.tr(
+        'Please wait for the current VPN action to finish',
+        'Подождите, пока завершится текущее действие VPN',
+      ),
+    );
+    return;
+  }
+  if (home._servers.size === 0 && !(await home._syncServers({ showErrors: true }))) return;
+  const wasConnected = home._status.connectionState === 'connected';
+
+  if (mode === 'auto') {
+    if (wasConnected) {
+      await home._disconnect({ keepKillSwitch: true });
+      await delay(SWITCH_GAP_MS);
+    }
+    home._serverMode = 'auto';
+    home._serverName = 'Auto';
+    home._serverFlag = '⚡';
+    home._pingMs = null;
+    if (home.mounted) home.rebuild();
+    if (wasConnected) await home._connect({ chooseAuto: true });
+    return;
+  }
+
+  const server = home._servers.get(mode);
+  if (server === undefined) {
+    if (home.mounted) {
+      home._message(
+        home.tr(
+          'This location is not available in your subscription',
+          'Эта страна недоступна в вашей подписке',
+        ),
+      );
+    }
+    return;
+  }
+  if (wasConnected) {
+    await home._disconnect({ keepKillSwitch: true });
+    await delay(SWITCH_GAP_MS);
+  }
+  home._applyServer(server, mode);
+  home._pingMs = null;
+  if (home.mounted) home.rebuild();
+  if (wasConnected) await home._connect({ chooseAuto: false });
+}
+
+export interface ServerSheetRow {
+  readonly key: string;
+  readonly flag: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly selected: boolean;
+}
+
+export interface ServerSheetContent {
+  readonly title: string;
+  readonly auto: Omit<ServerSheetRow, 'key' | 'flag'>;
+  readonly rows: readonly ServerSheetRow[];
+  /** Shown when no server is known. */
+  readonly emptyText: string | null;
+  readonly refreshLabel: string;
+  readonly refreshEnabled: boolean;
+}
+
+/**
+ * The open server sheet. It shows the values current when it was last built; `refresh` builds
+ * it again. Taps close it and then switch.
+ */
+export class ServerSheetModel {
+  open = true;
+  version = 0;
+  private _content: ServerSheetContent;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _home: _LumenfoldHomePageState) {
+    this._content = this._build();
+  }
+
+  get content(): ServerSheetContent {
+    return this._content;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Builds the content again from the controller's current values. */
+  rebuild(): void {
+    this._content = this._build();
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The view reports the sheet closed, however that happened. */
+  closed(): void {
+    this.open = false;
+    this._listeners.clear();
+  }
+
+  async selectAuto(): Promise<void> {
+    this._close();
+    await this._home._selectServerMode('auto');
+  }
+
+  async select(key: string): Promise<void> {
+    this._close();
+    await this._home._selectServerMode(key);
+  }
+
+  async refresh(): Promise<void> {
+    const loaded = await this._home._syncServers({ showErrors: true });
+    if (this.open) this.rebuild();
+    if (loaded && this._home.mounted) {
+      this._home._message(this._home.tr('Server list refreshed', 'Список обновлён'));
+    }
+  }
+
+  private _close(): void {
+    if (!this.open) return;
+    this.closed();
+    this._home.ui.closeTopSheet();
+  }
+
+  private _build(): ServerSheetContent {
+    const home = this._home;
+    const autoMode = home._serverMode === 'auto';
+    let autoSubtitle: string;
+    if (autoMode && home._status.connectionState === 'connected') {
+      const current = home._servers.get(home._serverKey);
+      const s = current === undefined ? 'server' : home._loc(current.name);
+      autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
+    } else {
+      autoSubtitle = home.tr(
+        'Fastest server is chosen for you',
+        'Самый быстрый сервер выбирается сам',
+      );
+    }
+    const rows = [...home._servers.values()].map((server): ServerSheetRow => {
+      const ping = home._pings.get(server.key);
+      return {
+        key: server.key,
+        flag: server.flag,
+        title: home._loc(server.name),
+        subtitle: ping === undefined || ping === null ? home.tr('Ready', 'Готов') : `${ping} ms`,
+        selected: home._serverMode === server.key,
+      };
+    });
+    return {
+      title: home.tr('Select location', 'Выберите страну'),
+      auto: { title: home.tr('Auto', 'Авто'), subtitle: autoSubtitle, selected: autoMode },
+      rows,
+      emptyText:
+        home._servers.size === 0
+          ? home.tr(
+              'Servers could not be loaded. Check your internet and refresh.',
+              'Не удалось загрузить серверы. Проверьте интернет и обновите.',
+            )
+          : null,
+      refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
+      refreshEnabled: !home._syncing,
+    };
+  }
+}
+
+export async function showServerSheet(home: _LumenfoldHomePageState): Promise<void> {
+  if (home._store.subscriptionLink === '' && home._servers.size === 0) {
+    await home._showSetupSheet();
+    return;
+  }
+  if (home._servers.size === 0 && !home._syncing) await home._syncServers({ showErrors: true });
+  if (!home.mounted) return;
+  const model = new ServerSheetModel(home);
+  try {
+    await home.ui.openSheet('servers', { model });
+  } finally {
+    model.closed();
+  }
+}
