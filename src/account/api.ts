@@ -4,6 +4,7 @@
 import { LF_SERVICE_ORIGIN } from '../app/config.js';
 import { jsonObject, stringifyJson } from '../links/json.js';
 import type { JsonObject } from '../links/json.js';
+import { lfRegisterSecret } from '../log/log.js';
 import { LfHttpError } from '../platform/http.js';
 import type { LfHttp, LfHttpResponse } from '../platform/http.js';
 import { cookieHeader, decodeEnvelope, parseSetCookies, textOr } from './api-envelope.js';
@@ -208,6 +209,7 @@ export class LfApi {
       },
     });
     this.supportCsrf = textOr(data.get('csrf_token'), '');
+    lfRegisterSecret(this.supportCsrf);
     await this.store.save();
   }
 

@@ -1,0 +1,26 @@
+// The host's Node HTTP client bound in-process behind the "lumenfold/http" channels, so client
+// code under test takes the same path (channel, schema, wire values) as in the app.
+
+import { NodeHttp } from '../../host/http.js';
+import type { ChannelTransport } from '../../src/platform/channel.js';
+import { ChannelHttp, httpHandlers } from '../../src/platform/http.js';
+import type { LfHttp } from '../../src/platform/http.js';
+import { InProcessTransport } from '../../src/platform/in-process-transport.js';
+import { lfSchema } from '../../src/platform/schema.js';
+import type { LfHandlerMap } from '../../src/platform/schema.js';
+
+export interface HostHttpOptions {
+  /** PEM CA certificates trusted besides the root store. */
+  readonly ca?: readonly string[];
+  /** More host handlers on the same transport (installer, files …). */
+  readonly handlers?: LfHandlerMap;
+}
+
+export function hostTransport(options: HostHttpOptions = {}): ChannelTransport {
+  const node = new NodeHttp({ extraCaCertificates: options.ca ?? [] });
+  return new InProcessTransport(lfSchema, { ...options.handlers, ...httpHandlers(node) });
+}
+
+export function hostHttp(options: HostHttpOptions = {}): LfHttp {
+  return new ChannelHttp(hostTransport(options));
+}
