@@ -31,6 +31,8 @@ import {
 import { stringifyJson, type JsonObject } from './json.js';
 
 const TRANSPORT_NETWORKS = new Map([
+  // sing-box itself writes "ws"; "websocket" is kept for documents that spell it out.
+  ['ws', 'ws'],
   ['websocket', 'ws'],
   ['http', 'h2'],
   ['raw', 'raw'],
