@@ -16,6 +16,8 @@ type JsonMap = { [key: string]: Json };
  *    dial an IP address. The address is written as `serverName`, which is what Xray-core uses.
  * 3. Transport name: Xray's "raw" transport (settings `rawSettings`) is V2Ray's "tcp"
  *    (`tcpSettings`).
+ * 4. HTTP outbound: Xray takes the server flat in `settings` (`address`, `port`, `user`,
+ *    `pass`); V2Ray 4.x only reads `settings.servers[].users[]`.
  */
 export function toV2ray4(configText: string): JsonMap {
   const config = JSON.parse(configText) as JsonMap;
@@ -29,6 +31,9 @@ export function toV2ray4(configText: string): JsonMap {
   for (const item of [...asList(config['inbounds']), ...asList(config['outbounds'])]) {
     const stream = asMap(asMap(item)?.['streamSettings']);
     if (stream !== undefined) renameRaw(stream);
+  }
+  for (const outbound of asList(config['outbounds']).map(asMap)) {
+    if (outbound?.['protocol'] === 'http') nestHttpServer(outbound);
   }
   for (const outbound of asList(config['outbounds']).map(asMap)) {
     const stream = asMap(outbound?.['streamSettings']);
@@ -50,6 +55,14 @@ export function toV2ray4(configText: string): JsonMap {
 /** The same rewrite for a configuration already parsed; the input is left untouched. */
 export function toV2rayCompatible(config: unknown): unknown {
   return toV2ray4(JSON.stringify(config));
+}
+
+function nestHttpServer(outbound: JsonMap): void {
+  const settings = asMap(outbound['settings']);
+  if (!settings || typeof settings['address'] !== 'string' || 'servers' in settings) return;
+  const { address, port, user, pass, ...rest } = settings;
+  const users = user === undefined ? [] : [{ user: user ?? null, pass: pass ?? '' }];
+  outbound['settings'] = { ...rest, servers: [{ address, port: port ?? null, users }] };
 }
 
 function renameRaw(stream: JsonMap): void {
