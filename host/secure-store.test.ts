@@ -23,7 +23,7 @@ interface Session {
 async function startKeyringSession(home: string): Promise<Session> {
   const runtime = join(home, 'run');
   await mkdir(runtime, { mode: 0o700 });
-  const env = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime };
   delete env['DBUS_SESSION_BUS_ADDRESS'];
   const child = spawn(
     'dbus-run-session',
