@@ -11,7 +11,7 @@ import { _textForm } from './clash-values.js';
 import { JsonDouble, type JsonObject, type JsonValue } from './json.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
-const EXPANSION_ALLOWANCE = 1_000_000;
+const EXPANSION_ALLOWANCE = 250_000;
 
 class YamlTooLarge extends Error {}
 
@@ -56,6 +56,12 @@ function mergeInto(target: JsonObject, source: JsonValue): void {
 /** Converts a parsed YAML document into ordered JSON values (mappings become Maps). */
 export function _normalizeYaml(doc: Document, budget: Budget): JsonValue {
   let result: JsonValue = null;
+  // Alias.resolve searches the whole document; a bomb resolves the same few aliases often.
+  const targets = new Map<Alias, unknown>();
+  const resolve = (alias: Alias): unknown => {
+    if (!targets.has(alias)) targets.set(alias, alias.resolve(doc));
+    return targets.get(alias);
+  };
   // Each task either converts one node into a sink, or runs a step after its children.
   const tasks: (readonly [unknown, Sink] | (() => void))[] = [[doc.contents, (v) => (result = v)]];
   while (tasks.length > 0) {
@@ -70,7 +76,7 @@ export function _normalizeYaml(doc: Document, budget: Budget): JsonValue {
     while (isAlias(node)) {
       if (seen.has(node)) throw new YamlTooLarge();
       seen.add(node);
-      node = (node as Alias).resolve(doc);
+      node = resolve(node as Alias);
       if (node === undefined) throw new YamlTooLarge();
     }
     if (isScalar(node)) {
@@ -112,8 +118,92 @@ export function _normalizeYaml(doc: Document, budget: Budget): JsonValue {
   return result;
 }
 
+/** Nesting (block levels plus open flow collections) a document may reach. */
+const MAX_NESTING = 64;
+
+const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
+
+/**
+ * Whether the document's nesting stays within the limit. The YAML reader recurses once per
+ * level, and near the end of the call stack the engine can abort the whole process instead of
+ * throwing, so depth is measured before reading. The scan over-counts rather than under-counts
+ * (a bracket it cannot place counts as an opening), which only costs documents no subscription
+ * writes.
+ */
+export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
+  let flow = 0;
+  const indents: number[] = [];
+  let quote = '';
+  let prev = '\n'; // last significant character; a line start counts as a node start
+  let prevAt = -1;
+  let closedAt = -2;
+  const nodeStart = (i: number): boolean => {
+    if (prev === '\n' || prev === '[' || prev === '{' || prev === ',') return true;
+    if (prev === ':' && flow > 0 && closedAt === prevAt - 1) return true; // {"a":"b"}
+    return (prev === ':' || prev === '-' || prev === '?') && isBlank(text[i - 1]);
+  };
+  const blockLevel = (column: number): boolean => {
+    while (indents.length > 0 && indents[indents.length - 1]! >= column) indents.pop();
+    indents.push(column);
+    return indents.length + flow <= limit;
+  };
+  const lineStart = (start: number): number => {
+    // Block levels of one line: its indentation, then each compact "- " or "? " after it.
+    let i = start;
+    while (text[i] === ' ') i++;
+    const c = text[i];
+    if (c === undefined || c === '\n' || c === '\r' || c === '#') return i;
+    if (!blockLevel(i - start)) return -1;
+    while ((text[i] === '-' || text[i] === '?') && isBlank(text[i + 1])) {
+      i += 2;
+      while (isBlank(text[i])) i++;
+      if (!blockLevel(i - start)) return -1;
+    }
+    return i;
+  };
+  let i = lineStart(0);
+  while (i >= 0 && i < text.length) {
+    const c = text[i]!;
+    if (quote !== '') {
+      if (quote === '"' && c === '\\') i++;
+      else if (c === quote) {
+        quote = '';
+        closedAt = i;
+        prev = c;
+        prevAt = i;
+      }
+      i++;
+      continue;
+    }
+    if (c === '\n' || c === '\r') {
+      prev = '\n';
+      i = flow === 0 ? lineStart(i + 1) : i + 1;
+      continue;
+    }
+    if (c === '#' && (i === 0 || isBlank(text[i - 1]) || text[i - 1] === '\n')) {
+      while (i < text.length && text[i] !== '\n' && text[i] !== '\r') i++;
+      continue;
+    }
+    if ((c === '"' || c === "'") && nodeStart(i)) {
+      quote = c;
+    } else if ((c === '[' || c === '{') && (flow > 0 || nodeStart(i))) {
+      flow++;
+      if (flow + indents.length > limit) return false;
+    } else if ((c === ']' || c === '}') && flow > 0) {
+      flow--;
+    }
+    if (!isBlank(c)) {
+      prev = c;
+      prevAt = i;
+    }
+    i++;
+  }
+  return i >= 0;
+}
+
 /** Reads a text as YAML; any failure, an over-large expansion included, gives nothing. */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
+  if (!_nestingWithin(text)) return undefined;
   try {
     const doc = parseDocument(text, { merge: true, uniqueKeys: true, prettyErrors: false });
     if (doc.errors.length > 0) return undefined;

@@ -1,0 +1,365 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { CorvaneURL } from './corvane-url.js';
+import { ArgumentError, StateError } from './errors.js';
+import { parseJson, type JsonObject } from './json.js';
+import { VlessSubscriptionParser, isSingleShareLink, parse } from './subscription-parser.js';
+import { XrayJsonConfig } from './xray-json-config.js';
+
+const makeJsonConfig = (text: string): CorvaneURL => new XrayJsonConfig(text);
+const parseMany = (text: string) => VlessSubscriptionParser.parseMany(text, makeJsonConfig);
+const remarks = (text: string) => parseMany(text).map((e) => e.remark);
+
+const VLESS_A =
+  'vless://0d9e4f6a-1111-4222-8333-944455556666@a.example:443?type=ws&security=tls&path=%2Fws&sni=a.example#Alpha';
+const TROJAN_B = 'trojan://secret@b.example:443?security=tls&sni=b.example#Beta';
+
+function base64Url(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+const wrap76 = (text: string) => text.replace(/.{76}/g, '$&\n');
+
+const XRAY_CONFIG =
+  '{"remarks":"Whole","outbounds":[{"protocol":"vless","settings":{}},{"protocol":"freedom"}]}';
+
+const CLASH = `
+mixed-port: 7890
+proxies:
+  - {name: Clash VLESS, type: vless, server: c.example, port: 443, uuid: 0d9e4f6a-1111-4222-8333-944455556666, network: ws, tls: true, ws-opts: {path: /v}}
+  - name: Clash SS
+    type: ss
+    server: s.example
+    port: "8388"
+    cipher: chacha20-ietf-poly1305
+    password: "pw"
+  - {name: Clash TUIC, type: tuic, server: t.example, port: 443, uuid: u, password: p}
+  - {name: Bad port, type: trojan, server: t.example, port: 443.0, password: p}
+  - {name: Clash HY2, type: hysteria2, server: h.example, port: 8443, password: pw, skip-cert-verify: true}
+proxy-groups:
+  - {name: Auto, type: url-test, proxies: [Clash VLESS, Clash SS]}
+`;
+
+const SING_BOX = `{
+  "log": {"level": "warn"},
+  "outbounds": [
+    {"type": "vless", "tag": "Box VLESS", "server": "v.example", "server_port": 443,
+     "uuid": "0d9e4f6a-1111-4222-8333-944455556666",
+     "tls": {"enabled": true, "server_name": "v.example", "insecure": true}},
+    {"type": "direct", "tag": "direct"},
+    {"type": "selector", "tag": "select", "outbounds": ["Box VLESS"]}
+  ]
+}`;
+
+function expectError(run: () => unknown, message: string): void {
+  expect(run).toThrow(ArgumentError);
+  expect(run).toThrow(message);
+}
+
+describe('parseMany forms', () => {
+  it('reads share lines, skipping blank lines, comments and other schemes', () => {
+    expect(remarks(`\n${VLESS_A}\n\n# comment\r\nhttps://example.com/x\n${TROJAN_B}\n`)).toEqual([
+      'Alpha',
+      'Beta',
+    ]);
+  });
+
+  it('reads the same lines as URL-safe base64 without padding, wrapped at 76', () => {
+    const plain = parseMany(`${VLESS_A}\n${TROJAN_B}`).map((e) => e.getFullConfiguration());
+    const encoded = wrap76(base64Url(`${VLESS_A}\n${TROJAN_B}`));
+    expect(encoded).toContain('\n');
+    expect(parseMany(encoded).map((e) => e.getFullConfiguration())).toEqual(plain);
+  });
+
+  it('lets a known-scheme line that does not parse end the call', () => {
+    expectError(() => parseMany(`${VLESS_A}\nvless://id@host:abc`), 'url is invalid');
+  });
+
+  it('reads one Xray configuration and lists of them', () => {
+    const one = parseMany(XRAY_CONFIG);
+    expect(one).toHaveLength(1);
+    expect(one[0]).toBeInstanceOf(XrayJsonConfig);
+    expect(one[0]!.remark).toBe('Whole');
+    expect(parseMany(`[${XRAY_CONFIG}, 5, ${XRAY_CONFIG}]`)).toHaveLength(2);
+    expectError(
+      () => parseMany(JSON.stringify([VLESS_A, TROJAN_B])),
+      'subscription is invalid or unsupported',
+    );
+  });
+
+  it('lets makeJsonConfig refuse a configuration', () => {
+    expectError(
+      () => parseMany('{"outbounds":[{"protocol":"vless","streamSettings":{"network":""}}]}'),
+      'Xray outbound at index 0 has invalid streamSettings.network',
+    );
+  });
+
+  it('reads a sing-box configuration and a list of sing-box outbounds', () => {
+    const entries = parseMany(SING_BOX);
+    expect(entries.map((e) => e.remark)).toEqual(['Box VLESS']);
+    expect(entries[0]!.getFullConfiguration()).not.toContain('allowInsecure');
+    const list = parseJson(SING_BOX) as JsonObject;
+    const outbounds = JSON.stringify(JSON.parse(SING_BOX).outbounds);
+    expect(list.get('outbounds')).toBeDefined();
+    expect(remarks(outbounds)).toEqual(['Box VLESS']);
+  });
+
+  it('reads Clash YAML: one entry per convertible proxy, in order', () => {
+    const entries = parseMany(CLASH);
+    expect(entries.map((e) => e.remark)).toEqual(['Clash VLESS', 'Clash SS', 'Clash HY2']);
+    expect(entries[2]).toBeInstanceOf(XrayJsonConfig);
+    const hy2 = JSON.parse(entries[2]!.getFullConfiguration());
+    expect(hy2.outbounds[0].protocol).toBe('hysteria');
+    expectError(
+      () => parseMany('mixed-port: 7890\nrules: []'),
+      'subscription is invalid or unsupported',
+    );
+  });
+
+  it('reads Clash YAML given as base64', () => {
+    expect(parseMany(btoa(CLASH)).map((e) => e.remark)).toEqual(
+      parseMany(CLASH).map((e) => e.remark),
+    );
+  });
+
+  it('lets a reserved text that cannot be bytes end the document', () => {
+    const doc =
+      'proxies:\n  - {name: W, type: wireguard, server: w.example, port: 51820, ' +
+      'private-key: K, public-key: P, reserved: "1, 2, 999"}';
+    expect(() => parseMany(doc)).toThrow(ArgumentError);
+  });
+
+  it.each(['', '   \n\t '])('refuses the empty text %j', (text) => {
+    expectError(() => parseMany(text), 'subscription is empty');
+  });
+});
+
+describe('parse and isSingleShareLink', () => {
+  it('parses one link directly and a subscription through parseMany', () => {
+    expect(parse(`  ${VLESS_A}  `, makeJsonConfig).remark).toBe('Alpha');
+    expect(parse(`${TROJAN_B}\n${VLESS_A}`, makeJsonConfig).remark).toBe('Beta');
+    expectError(() => parse('  ', makeJsonConfig), 'subscription is empty');
+  });
+
+  it.each<[string, boolean]>([
+    [VLESS_A, true],
+    ['HY2://x', true],
+    ['ss://x', true],
+    ['://x', false],
+    ['http://x', false],
+    [`${VLESS_A}\n`, false],
+    [`${VLESS_A}\r`, false],
+    ['vless:/x', false],
+  ])('%j is a single link: %j', (text, expected) => {
+    expect(isSingleShareLink(text)).toBe(expected);
+  });
+});
+
+describe('hostile documents', () => {
+  it('refuses deep JSON and deep YAML with the subscription error', () => {
+    for (const text of [
+      '['.repeat(200_000),
+      `{"outbounds":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      `proxies: ${'['.repeat(50_000)}${']'.repeat(50_000)}`,
+      `proxies:\n${Array.from({ length: 1200 }, (_, i) => `${' '.repeat(i + 2)}- `).join('\n')}x`,
+    ]) {
+      expectError(() => parseMany(text), 'subscription is invalid or unsupported');
+    }
+  });
+
+  it('refuses an alias bomb under proxies', () => {
+    let doc = 'a0: &a0 {type: vless, server: s, port: 1, uuid: u}\n';
+    for (let i = 1; i < 12; i++) {
+      doc += `a${i}: &a${i} [${Array(8)
+        .fill(`*a${i - 1}`)
+        .join(', ')}]\n`;
+    }
+    expectError(() => parseMany(`${doc}proxies: *a11`), 'subscription is invalid or unsupported');
+  });
+
+  it('reads a large subscription in one pass', () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => TROJAN_B.replace('#Beta', `#n${i}`)).join(
+      '\n',
+    );
+    expect(parseMany(lines)).toHaveLength(5000);
+    const clash =
+      'proxies:\n' +
+      Array.from(
+        { length: 3000 },
+        (_, i) =>
+          `  - {name: p${i}, type: ss, server: s${i}.example, port: 8388, cipher: aes-128-gcm, password: x}`,
+      ).join('\n');
+    expect(parseMany(clash)).toHaveLength(3000);
+  });
+});
+
+// Errors that parsing may document: ours, the link parsers' and the configuration checks'.
+const ARGUMENT_MESSAGES = [
+  /^subscription is (empty|invalid or unsupported)$/,
+  /^url is invalid$/,
+  /^JSON config is invalid$/,
+  /^Xray /,
+  /^reserved is invalid$/,
+];
+const STATE_MESSAGES = [/^Xray /];
+
+function documented(error: unknown): boolean {
+  if (error instanceof ArgumentError) return ARGUMENT_MESSAGES.some((m) => m.test(error.message));
+  if (error instanceof StateError) return STATE_MESSAGES.some((m) => m.test(error.message));
+  return false;
+}
+
+/** Runs parseMany and asks every entry for its configuration; only documented errors escape. */
+function check(text: string): void {
+  let entries: CorvaneURL[];
+  try {
+    entries = parseMany(text);
+  } catch (error) {
+    if (!documented(error)) throw error;
+    return;
+  }
+  expect(entries.length).toBeGreaterThan(0);
+  for (const entry of entries) {
+    let config: string;
+    try {
+      config = entry.getFullConfiguration();
+    } catch (error) {
+      if (!documented(error)) throw error;
+      continue;
+    }
+    expect(config).not.toContain('allowInsecure');
+  }
+}
+
+const SEEDS = [
+  `${VLESS_A}\n${TROJAN_B}`,
+  base64Url(`${VLESS_A}\n${TROJAN_B}`),
+  XRAY_CONFIG,
+  '[{"outbounds":[{"protocol":"trojan","settings":{},"streamSettings":{"network":"tcp","tlsSettings":{"allowInsecure":true}}}]}]',
+  SING_BOX,
+  CLASH,
+  'proxies:\n  - {type: wireguard, server: w, port: 1, private-key: a, public-key: b, reserved: [1, 2, 3], allowInsecure: true}\n' +
+    '  - {type: http, server: p, port: 80, tls: true, skip-cert-verify: true}\n' +
+    '  - {type: vmess, server: v, port: 443, uuid: u, alterId: 0, network: grpc, grpc-opts: {grpc-service-name: g}}\n',
+];
+
+/** Cuts, repeats, swaps and inserts pieces of a seed document. */
+const mutated = fc
+  .tuple(
+    fc.constantFrom(...SEEDS),
+    fc.array(
+      fc.tuple(
+        fc.nat(),
+        fc.nat(40),
+        fc.oneof(
+          fc.string({ maxLength: 12 }),
+          fc.constantFrom(
+            '\n',
+            ':',
+            '{',
+            '}',
+            '[',
+            ']',
+            ',',
+            '"',
+            '&a',
+            '*a',
+            '<<: ',
+            '- ',
+            '#',
+            '=',
+            '%',
+            '443.0',
+            'type: ',
+          ),
+        ),
+      ),
+      { maxLength: 6 },
+    ),
+  )
+  .map(([seed, edits]) => {
+    let text = seed;
+    for (const [at, cut, insert] of edits) {
+      const pos = at % (text.length + 1);
+      text = text.slice(0, pos) + insert + text.slice(pos + cut);
+    }
+    return text;
+  });
+
+describe('random and mutated input', () => {
+  it('ends in a documented error or entries without allowInsecure', () => {
+    fc.assert(
+      fc.property(fc.oneof(mutated, fc.string(), fc.string({ unit: 'binary' })), (text) => {
+        check(text);
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it('the same holds for the YAML proxies built from random values', () => {
+    const scalar = fc.oneof(
+      fc.string({ maxLength: 8 }),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const value = fc.oneof(
+      scalar,
+      fc.array(scalar, { maxLength: 4 }),
+      fc.dictionary(fc.string({ maxLength: 6 }), scalar),
+    );
+    const keys = fc.constantFrom(
+      'server',
+      'port',
+      'uuid',
+      'password',
+      'cipher',
+      'network',
+      'tls',
+      'reserved',
+      'alpn',
+      'ws-opts',
+      'sni',
+      'private-key',
+      'public-key',
+      'username',
+      'path',
+      'headers',
+      'reality-opts',
+      'ip',
+    );
+    const proxyMap = fc.record({
+      type: fc.constantFrom(
+        'vless',
+        'vmess',
+        'trojan',
+        'ss',
+        'socks5',
+        'http',
+        'https',
+        'wireguard',
+        'hy2',
+        'tuic',
+      ),
+      rest: fc.dictionary(keys, value),
+    });
+    fc.assert(
+      fc.property(fc.array(proxyMap, { minLength: 1, maxLength: 4 }), (proxies) => {
+        const doc = JSON.stringify({ proxies: proxies.map((p) => ({ ...p.rest, type: p.type })) });
+        check(doc);
+        const singBox = JSON.stringify(
+          proxies.map((p) => ({
+            ...p.rest,
+            type: p.type === 'ss' ? 'shadowsocks' : p.type,
+            server_port: p.rest['port'] ?? null,
+          })),
+        );
+        check(singBox);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

@@ -1,0 +1,172 @@
+// Subscription documents into entries: share-link lines, base64 of those lines, Xray JSON
+// (one configuration or a list), sing-box JSON (a configuration or a list of outbounds) and
+// Clash YAML. Forms are tried in a fixed order; the first that yields entries wins.
+
+import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
+import type { CorvaneURL } from './corvane-url.js';
+import { ArgumentError } from './errors.js';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { parseFromURL } from './parse-from-url.js';
+import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
+import { _tryLoadYaml } from './subscription-yaml.js';
+
+export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
+
+const SHARE_SCHEMES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2']);
+
+function schemeOf(line: string): string {
+  const at = line.indexOf('://');
+  return (at < 0 ? line : line.slice(0, at)).toLowerCase();
+}
+
+/** Whether the text is exactly one share link of a known scheme. */
+export function isSingleShareLink(text: string): boolean {
+  if (text.includes('\n') || text.includes('\r')) return false;
+  const at = text.indexOf('://');
+  return at >= 1 && SHARE_SCHEMES.has(text.slice(0, at).toLowerCase());
+}
+
+/** One entry from a text that holds one share link or a whole subscription. */
+export function parse(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL {
+  const trimmed = text.trim();
+  if (isSingleShareLink(trimmed)) return parseFromURL(trimmed);
+  return VlessSubscriptionParser.parseMany(trimmed, makeJsonConfig)[0]!;
+}
+
+function hasOutboundWith(value: JsonObject, key: string): boolean {
+  const outbounds = value.get('outbounds');
+  return (
+    Array.isArray(outbounds) &&
+    outbounds.some((o) => o instanceof Map && typeof o.get(key) === 'string')
+  );
+}
+
+const isXrayConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'protocol');
+const isSingBoxConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'type');
+
+type Convert = (entry: JsonObject) => string | JsonObject | undefined;
+
+function convertWith(
+  toLink: (entry: JsonObject) => string | undefined,
+  toConfig: (entry: JsonObject) => JsonObject | undefined,
+): Convert {
+  return (entry) => toLink(entry) ?? toConfig(entry);
+}
+
+const fromSingBox = convertWith(_linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound);
+const fromClash = convertWith(_linkFromClashProxy, _xrayConfigFromClashProxy);
+
+function entryFrom(
+  result: string | JsonObject | undefined,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL | undefined {
+  if (result === undefined) return undefined;
+  if (typeof result === 'string') return parseFromURL(result);
+  return makeJsonConfig(stringifyJson(result));
+}
+
+function convertAll(
+  list: readonly JsonValue[],
+  convert: Convert,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL[] {
+  const entries: CorvaneURL[] = [];
+  for (const item of list) {
+    if (!(item instanceof Map)) continue;
+    const entry = entryFrom(convert(item), makeJsonConfig);
+    if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
+}
+
+export class VlessSubscriptionParser {
+  private constructor() {}
+
+  /** All entries of a subscription, in document order; never an empty list. */
+  static parseMany(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    const P = VlessSubscriptionParser;
+    const trimmed = text.trim();
+    if (trimmed === '') throw new ArgumentError('subscription is empty');
+    let entries = P._parseJson(trimmed, makeJsonConfig);
+    if (entries.length > 0) return entries;
+    entries = P._parseShareLines(trimmed);
+    if (entries.length > 0) return entries;
+    const decoded = P._decodeBase64Subscription(trimmed);
+    if (decoded !== undefined && decoded.trim() !== trimmed) {
+      for (const step of [
+        () => P._parseJson(decoded.trim(), makeJsonConfig),
+        () => P._parseShareLines(decoded),
+        () => P._parseClashYaml(decoded, makeJsonConfig),
+      ]) {
+        entries = step();
+        if (entries.length > 0) return entries;
+      }
+    }
+    entries = P._parseClashYaml(trimmed, makeJsonConfig);
+    if (entries.length > 0) return entries;
+    throw new ArgumentError('subscription is invalid or unsupported');
+  }
+
+  static _parseJson(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      return [];
+    }
+    if (value instanceof Map) {
+      if (isXrayConfig(value)) return [makeJsonConfig(stringifyJson(value))];
+      if (isSingBoxConfig(value))
+        return VlessSubscriptionParser._parseSingBoxJson(value, makeJsonConfig);
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    const entries: CorvaneURL[] = [];
+    for (const item of value) {
+      if (!(item instanceof Map)) continue;
+      let entry: CorvaneURL | undefined;
+      if (isXrayConfig(item)) entry = makeJsonConfig(stringifyJson(item));
+      else if (typeof item.get('type') === 'string') {
+        entry = entryFrom(fromSingBox(item), makeJsonConfig);
+      }
+      if (entry !== undefined) entries.push(entry);
+    }
+    return entries;
+  }
+
+  static _parseSingBoxJson(config: JsonObject, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    const outbounds = config.get('outbounds');
+    return Array.isArray(outbounds) ? convertAll(outbounds, fromSingBox, makeJsonConfig) : [];
+  }
+
+  static _parseShareLines(text: string): CorvaneURL[] {
+    const entries: CorvaneURL[] = [];
+    for (const raw of text.split(/[\r\n]+/)) {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      if (SHARE_SCHEMES.has(schemeOf(line))) entries.push(parseFromURL(line));
+    }
+    return entries;
+  }
+
+  /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
+  static _decodeBase64Subscription(text: string): string | undefined {
+    let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
+    if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
+    try {
+      const binary = atob(compact);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+
+  static _parseClashYaml(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    const doc = _tryLoadYaml(text);
+    if (!(doc instanceof Map)) return [];
+    const proxies = doc.get('proxies');
+    return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig) : [];
+  }
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { _textForm } from './clash-values.js';
+import { JsonDouble, stringifyJson, type JsonObject } from './json.js';
+import { _tryLoadYaml } from './subscription-yaml.js';
+
+describe('YAML reading', () => {
+  it('keeps integer and fractional numbers apart', () => {
+    const doc = _tryLoadYaml('a: 443\nb: 443.0\nd: 0x1bb\ne: .inf\nf: "443"') as JsonObject;
+    expect(doc.get('a')).toBe(443);
+    expect(doc.get('b')).toBeInstanceOf(JsonDouble);
+    expect(_textForm(doc.get('b')!)).toBe('443.0');
+    expect(doc.get('d')).toBe(443);
+    expect(doc.get('e')).toBeInstanceOf(JsonDouble);
+    expect(doc.get('f')).toBe('443');
+  });
+
+  it('keeps key order, writes keys as text and expands aliases and merge keys', () => {
+    const doc = _tryLoadYaml(
+      'base: &b {port: 1, tls: true}\n' +
+        'p: {name: x, <<: *b, port: 2}\n' +
+        'q: {port: 3, <<: [*b, {extra: y}]}\n' +
+        '1: one\n? [k, 2]\n: list-key\n' +
+        'r: *b',
+    );
+    expect(stringifyJson(doc!)).toBe(
+      '{"base":{"port":1,"tls":true},"p":{"name":"x","port":2,"tls":true},' +
+        '"q":{"port":3,"tls":true,"extra":"y"},"1":"one","[k, 2]":"list-key",' +
+        '"r":{"port":1,"tls":true}}',
+    );
+  });
+
+  it.each([
+    ['duplicate keys', 'a: 1\na: 2'],
+    ['two documents', 'a: 1\n---\nb: 2'],
+    ['an unknown alias', 'a: *nowhere'],
+    ['broken flow', 'a: [1, 2'],
+  ])('gives nothing for %s', (_what, text) => {
+    expect(_tryLoadYaml(text)).toBeUndefined();
+  });
+
+  it('stops an alias bomb early', () => {
+    let text = 'l0: &l0 [x, x, x, x, x, x, x, x, x, x]\n';
+    for (let i = 1; i < 10; i++) {
+      text += `l${i}: &l${i} [${Array(10)
+        .fill(`*l${i - 1}`)
+        .join(', ')}]\n`;
+    }
+    const started = Date.now();
+    expect(_tryLoadYaml(text + 'proxies: *l9')).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
+  it('stops a long string copied through many aliases', () => {
+    const big = 'x'.repeat(200_000);
+    const text = `s: &s "${big}"\nl: [${Array(100).fill('*s').join(', ')}]`;
+    expect(_tryLoadYaml(text)).toBeUndefined();
+    expect(_tryLoadYaml(`s: &s "${big}"\nl: [*s, *s, *s]`)).toBeInstanceOf(Map);
+  });
+
+  it('survives deep nesting, flow and block', () => {
+    for (const depth of [100, 400, 50_000]) {
+      const flow = `a: ${'['.repeat(depth)}${']'.repeat(depth)}`;
+      const result = _tryLoadYaml(flow);
+      // Depths the YAML reader accepts come back whole; deeper ones give nothing.
+      if (result !== undefined) {
+        let v = (result as JsonObject).get('a');
+        let seen = 0;
+        while (Array.isArray(v) && v.length > 0) {
+          v = v[0];
+          seen++;
+        }
+        expect(seen).toBe(depth - 1);
+      }
+    }
+    const block = Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i)}k${i}:`).join('\n');
+    expect(() => _tryLoadYaml(block)).not.toThrow();
+  });
+
+  it('reads a self-referencing alias as nothing instead of looping', () => {
+    expect(_tryLoadYaml('a: &a [1, *a]')).toBeUndefined();
+  });
+});
