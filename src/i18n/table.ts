@@ -4,12 +4,14 @@ import type { LfRow } from './languages.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_HOME } from './table-home.js';
+import { LF_ROWS_SIGNIN } from './table-signin.js';
 import { LF_ROWS_SUPPORT } from './table-support.js';
 import { LF_ROWS_UNUSED } from './table-unused.js';
 
 /** Rows of the phone screens. */
 export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_HOME,
+  ...LF_ROWS_SIGNIN,
   ...LF_ROWS_ACCOUNT,
   ...LF_ROWS_SUPPORT,
 };
