@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPrefs } from '../platform/memory-prefs.js';
-import { LF_LANG_PREF, LfI18n } from './i18n.js';
+import { LF_LANG_PREF, LfI18n, lfBrowserLocale } from './i18n.js';
 import type { LfLangPrefs } from './i18n.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from './languages.js';
 import type { LfRow } from './languages.js';
@@ -387,5 +387,21 @@ describe('LfI18n', () => {
     expect(LfI18n.tr('Cancel', 'Отмена')).toBe('Отмена');
     await LfI18n.set('ar');
     expect(LfI18n.tr('Cancel', 'Отмена')).toBe('إلغاء');
+  });
+});
+
+describe('lfBrowserLocale', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [{ languages: ['pl-PL', 'en'], language: 'en-US' }, 'pl-PL'],
+    [{ languages: [], language: 'fr-CA' }, 'fr-CA'],
+    [{ languages: [42], language: 7 }, ''],
+    [undefined, ''],
+  ])('reads %j as %j', (nav, locale) => {
+    vi.stubGlobal('navigator', nav);
+    expect(lfBrowserLocale()).toBe(locale);
   });
 });

@@ -104,9 +104,9 @@ export const LF_ROWS_ACCOUNT: Readonly<Record<string, LfRow>> = {
     'Accès jusqu’au',
     'Zugang bis',
     'Accesso fino al',
-    'Dostęp do',
+    'Dostęp ważny do',
     'Erişim bitişi',
-    'الوصول حتى',
+    'صالح حتى',
   ],
   Locations: [
     'Ubicaciones',
