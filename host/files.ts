@@ -1,0 +1,202 @@
+// Files of the desktop host. Every path from the UI is confined to the application's own
+// folders (its private temporary folder and its data folder), also through symbolic links, so a
+// path built from outside input cannot reach anything else on the machine.
+
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  realpath,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { PlatformError } from '../src/platform/channel.js';
+import type { FileEntry, LfFiles } from '../src/platform/files.js';
+
+export interface NodeFilesOptions {
+  /** The temporary folder; by default a fresh private one under the system's. */
+  readonly tempRoot?: string;
+  /** The data folder; `$XDG_DATA_HOME/lumenfold` or `~/.local/share/lumenfold` by default. */
+  readonly dataRoot?: string;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env['XDG_DATA_HOME'];
+  const base = xdg !== undefined && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+  return join(base, 'lumenfold');
+}
+
+function ioError(error: unknown, path: string): PlatformError {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return new PlatformError('not_found', `No such file: ${path}`);
+  const text = error instanceof Error ? error.message : String(error);
+  return new PlatformError('io', text);
+}
+
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+export class NodeFiles implements LfFiles {
+  private readonly _options: NodeFilesOptions;
+  private _roots: Promise<{ temp: string; data: string }> | null = null;
+
+  constructor(options: NodeFilesOptions = {}) {
+    this._options = options;
+  }
+
+  private _ensureRoots(): Promise<{ temp: string; data: string }> {
+    this._roots ??= (async () => {
+      const tempGiven = this._options.tempRoot;
+      if (tempGiven !== undefined) await mkdir(tempGiven, { recursive: true, mode: 0o700 });
+      const temp = tempGiven ?? (await mkdtemp(join(tmpdir(), 'lumenfold-')));
+      const data = this._options.dataRoot ?? defaultDataDir();
+      await mkdir(data, { recursive: true, mode: 0o700 });
+      return { temp: await realpath(temp), data: await realpath(data) };
+    })();
+    return this._roots;
+  }
+
+  /**
+   * The checked absolute path: inside one of the roots, and so is the real location of its
+   * nearest existing ancestor. Throws `forbidden` otherwise.
+   */
+  async confine(path: string): Promise<string> {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
+      throw new PlatformError('forbidden', 'Only absolute paths in the app folders are allowed');
+    }
+    const roots = await this._ensureRoots();
+    const wanted = resolve(path);
+    const allowed = [roots.temp, roots.data];
+    if (!allowed.some((r) => within(r, wanted))) {
+      throw new PlatformError('forbidden', 'Path is outside the app folders');
+    }
+    let probe = wanted;
+    for (;;) {
+      try {
+        const real = await realpath(probe);
+        if (!allowed.some((r) => within(r, real))) {
+          throw new PlatformError('forbidden', 'Path leads outside the app folders');
+        }
+        break;
+      } catch (error) {
+        if (error instanceof PlatformError) throw error;
+        // A dangling link would be followed by the write that creates its target.
+        const link = await lstat(probe).then(
+          (info) => info.isSymbolicLink(),
+          () => false,
+        );
+        if (link) throw new PlatformError('forbidden', 'Path is a dangling link');
+        const parent = dirname(probe);
+        if (parent === probe) break;
+        probe = parent;
+      }
+    }
+    return wanted;
+  }
+
+  /** A confined target path whose folder exists (for downloads). */
+  async writablePath(path: string): Promise<string> {
+    const safe = await this.confine(path);
+    await this._mustNotBeRoot(safe);
+    return safe;
+  }
+
+  private async _mustNotBeRoot(path: string): Promise<void> {
+    const roots = await this._ensureRoots();
+    if (path === roots.temp || path === roots.data) {
+      throw new PlatformError('forbidden', 'The app folders themselves cannot be changed');
+    }
+  }
+
+  async tempDir(): Promise<string> {
+    return (await this._ensureRoots()).temp;
+  }
+
+  async makeDir(path: string, recursive = false): Promise<void> {
+    const safe = await this.confine(path);
+    try {
+      await mkdir(safe, { recursive, mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(safe)).isDirectory()) {
+        return;
+      }
+      throw ioError(error, path);
+    }
+  }
+
+  async list(path: string): Promise<readonly FileEntry[]> {
+    const safe = await this.confine(path);
+    try {
+      const entries = await readdir(safe, { withFileTypes: true });
+      return entries.map((e) => ({
+        name: e.name,
+        path: join(safe, e.name),
+        directory: e.isDirectory(),
+      }));
+    } catch (error) {
+      throw ioError(error, path);
+    }
+  }
+
+  async delete(path: string, recursive = false): Promise<void> {
+    const safe = await this.confine(path);
+    await this._mustNotBeRoot(safe);
+    try {
+      if (recursive) {
+        await rm(safe, { recursive: true, force: true });
+        return;
+      }
+      const info = await lstat(safe);
+      await (info.isDirectory() ? rmdir(safe) : unlink(safe));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw ioError(error, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const safe = await this.confine(path);
+    try {
+      await lstat(safe);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const safe = await this.confine(path);
+    try {
+      const data = await readFile(safe);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } catch (error) {
+      throw ioError(error, path);
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const safe = await this.writablePath(path);
+    try {
+      await writeFile(safe, bytes, { mode: 0o600 });
+    } catch (error) {
+      throw ioError(error, path);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const safe = await this.confine(path);
+    try {
+      return (await stat(safe)).size;
+    } catch (error) {
+      throw ioError(error, path);
+    }
+  }
+}
