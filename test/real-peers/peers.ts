@@ -14,6 +14,7 @@ export interface Peers {
   vmessWs: number;
   vmessHttp: number;
   socks: number;
+  http: number;
   socksUser: string;
   socksPass: string;
   ssAes: number;
@@ -28,9 +29,9 @@ export const WS_PATH_VMESS = '/vm-ws';
 export const HTTP_HEADER_PATH = '/index.html';
 
 export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): Promise<Peers> {
-  const ports = await Promise.all(Array.from({ length: 9 }, () => freePort()));
-  const [vlessTcp, vlessWs, vmessTcp, vmessWs, vmessHttp, socks, ssAes, ssChacha, trojan] =
-    ports as [number, number, number, number, number, number, number, number, number];
+  const ports = await Promise.all(Array.from({ length: 10 }, () => freePort()));
+  const [vlessTcp, vlessWs, vmessTcp, vmessWs, vmessHttp, socks, http, ssAes, ssChacha, trojan] =
+    ports as [number, number, number, number, number, number, number, number, number, number];
   const peers: Peers = {
     uuid: '5f7c1c1e-3d5b-4f8e-9a51-2b6a0c4d9e17',
     vlessTcp,
@@ -39,6 +40,7 @@ export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): 
     vmessWs,
     vmessHttp,
     socks,
+    http,
     socksUser: 'lumen user',
     socksPass: 'p@ss:word',
     ssAes,
@@ -87,6 +89,12 @@ export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): 
           auth: 'password',
           accounts: [{ user: peers.socksUser, pass: peers.socksPass }],
         },
+      },
+      {
+        port: http,
+        listen,
+        protocol: 'http',
+        settings: { accounts: [{ user: peers.socksUser, pass: peers.socksPass }] },
       },
     ],
     outbounds: [{ protocol: 'freedom' }],

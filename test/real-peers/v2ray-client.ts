@@ -44,13 +44,14 @@ export async function startClientCore(
   group: ProcessGroup,
   dir: string,
   configText: string,
-  caFile: string,
+  caFile: string | null,
 ): Promise<ClientCore> {
   const socksPort = await freePort();
   const file = clientConfigFile(dir, configText, socksPort);
-  const started = await group.start('v2ray', ['-config', file], socksPort, {
-    ...process.env,
-    SSL_CERT_FILE: caFile,
-  });
+  // The test CA is the only root the core trusts; null leaves it with the system roots alone.
+  const env = { ...process.env };
+  delete env['SSL_CERT_FILE'];
+  if (caFile !== null) env['SSL_CERT_FILE'] = caFile;
+  const started = await group.start('v2ray', ['-config', file], socksPort, env);
   return { socksPort, stop: () => group.stop(started.child), output: started.output };
 }

@@ -9,6 +9,7 @@ import {
   type ChannelTransport,
   type ChannelValue,
 } from '../../platform/channel.js';
+import type { CorvaneInitializeArgs, CorvaneStartArgs } from '../../platform/schema.js';
 import { VlessStatus, statusTextForm } from './vless-status.js';
 
 export interface VlessInitializeOptions {
@@ -115,7 +116,7 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
       notificationIconResourceName: 'ic_launcher',
       providerBundleIdentifier: options.providerBundleIdentifier,
       groupIdentifier: options.groupIdentifier,
-    });
+    } satisfies CorvaneInitializeArgs);
   }
 
   private _deliver(event: ChannelValue, listener: (status: VlessStatus) => void): void {
@@ -140,7 +141,7 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
       bypass_subnets: [...(options.bypassSubnets ?? [])],
       proxy_only: options.proxyOnly ?? false,
       notificationDisconnectButtonName: options.notificationDisconnectButtonName ?? 'DISCONNECT',
-    });
+    } satisfies CorvaneStartArgs);
   }
 
   override async stopVless(): Promise<void> {

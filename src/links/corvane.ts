@@ -1,0 +1,112 @@
+// The library's face to the application: parsing links and subscriptions, and driving the
+// VPN core. Every configuration is checked and cleaned here before the core sees it.
+
+import type { CorvaneURL } from './corvane-url.js';
+import { stringifyJson } from './json.js';
+import { parseFromURL } from './parse-from-url.js';
+import { VlessPlatform } from './platform/vless-platform.js';
+import type { VlessStatus } from './platform/vless-status.js';
+import { sanitizeXrayJson } from './sanitize.js';
+import {
+  VlessSubscriptionParser,
+  isSingleShareLink,
+  parse as parseSubscriptionEntry,
+} from './subscription-parser.js';
+import { XrayConfigValidator } from './validator.js';
+import { XrayJsonConfig } from './xray-json-config.js';
+
+export interface CorvaneOptions {
+  /** Receives every well-formed status event after `initializeVless`. */
+  statusListener: (status: VlessStatus) => void;
+  /** Identifier of the VPN extension on platforms that run the tunnel separately. */
+  providerBundleIdentifier: string;
+  /** Identifier of the application group shared with that extension. */
+  groupIdentifier: string;
+  /** Connectivity check answering 204, used to time a server before connecting. */
+  serverDelayUrl: string;
+  /** Connectivity check answering 204 on another host, timed through the running tunnel. */
+  connectedDelayUrl: string;
+}
+
+export class Corvane {
+  readonly statusListener: (status: VlessStatus) => void;
+  private readonly _options: CorvaneOptions;
+
+  constructor(options: CorvaneOptions) {
+    this.statusListener = options.statusListener;
+    this._options = { ...options };
+  }
+
+  initializeVless(): Promise<void> {
+    return VlessPlatform.instance.initializeVless({
+      onStatusChanged: this.statusListener,
+      providerBundleIdentifier: this._options.providerBundleIdentifier,
+      groupIdentifier: this._options.groupIdentifier,
+    });
+  }
+
+  async startVless(
+    remark: string,
+    config: string,
+    blockedApps: readonly string[] = [],
+    bypassSubnets: readonly string[] = [],
+  ): Promise<void> {
+    const normalized = Corvane._normalizeConfigString(config);
+    await VlessPlatform.instance.startVless({
+      remark,
+      config: normalized,
+      blockedApps,
+      bypassSubnets,
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+  }
+
+  stopVless(): Promise<void> {
+    return VlessPlatform.instance.stopVless();
+  }
+
+  async getServerDelay(config: string): Promise<number> {
+    const normalized = Corvane._normalizeConfigString(config);
+    return VlessPlatform.instance.getServerDelay({
+      config: normalized,
+      url: this._options.serverDelayUrl,
+    });
+  }
+
+  getConnectedServerDelay(): Promise<number> {
+    return VlessPlatform.instance.getConnectedServerDelay(this._options.connectedDelayUrl);
+  }
+
+  requestPermission(): Promise<boolean> {
+    return VlessPlatform.instance.requestPermission();
+  }
+
+  /** One share link into its entry, by scheme. */
+  static parseFromURL(text: string): CorvaneURL {
+    return parseFromURL(text);
+  }
+
+  /** Every entry of a subscription, in document order. */
+  static parseMany(text: string): CorvaneURL[] {
+    return VlessSubscriptionParser.parseMany(text, Corvane._makeJsonConfig);
+  }
+
+  /** One entry from a pasted text: a single share link, or the first entry of a subscription. */
+  static parse(text: string): CorvaneURL {
+    return parseSubscriptionEntry(text, Corvane._makeJsonConfig);
+  }
+
+  static _isSingleShareLink(text: string): boolean {
+    return isSingleShareLink(text);
+  }
+
+  /** How a subscription's whole configurations become entries. */
+  static readonly _makeJsonConfig = (text: string): CorvaneURL => new XrayJsonConfig(text);
+
+  /** Validated, cleaned, compact: the only form in which a configuration reaches the core. */
+  static _normalizeConfigString(config: string): string {
+    const checked = XrayConfigValidator.validateJsonString(config);
+    return stringifyJson(sanitizeXrayJson(checked) ?? new Map());
+  }
+}

@@ -1,0 +1,153 @@
+// Configurations written by the link library, run by a real V2Ray 4.x client core against
+// real servers on 127.0.0.1; a request through the client's SOCKS inbound must reach the target.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stringify as yamlStringify } from 'yaml';
+import { Corvane } from '../../src/links/corvane.js';
+import type { CorvaneURL } from '../../src/links/corvane-url.js';
+import { ProcessGroup, requirePrograms } from './harness.js';
+import { startHttpTarget, type HttpTarget } from './http-target.js';
+import { peerCases, type PeerCase } from './peer-cases.js';
+import { startPeers, type Peers } from './peers.js';
+import { httpGetViaSocks } from './socks-get.js';
+import { makeTestCa, type TestCa } from './test-ca.js';
+import { startClientCore } from './v2ray-client.js';
+
+const available = requirePrograms({
+  v2ray: 'v2ray',
+  'ss-server': 'shadowsocks-libev',
+  trojan: 'trojan',
+  openssl: 'openssl',
+});
+
+interface World {
+  dir: string;
+  ca: TestCa;
+  target: HttpTarget;
+  peers: Peers;
+  cases: PeerCase[];
+  /** Configuration text per case and source, as the library wrote it. */
+  configs: Map<string, string>;
+}
+
+const group = new ProcessGroup();
+let world: World | undefined;
+
+function byRemark(entries: CorvaneURL[]): Map<string, string> {
+  return new Map(entries.map((e) => [e.remark, e.getFullConfiguration()]));
+}
+
+/** Every source of every case, read the way the application reads it. */
+function writeConfigs(cases: PeerCase[]): Map<string, string> {
+  const configs = new Map<string, string>();
+  for (const c of cases) {
+    if (c.link)
+      configs.set(`${c.name} / share link`, Corvane.parse(` ${c.link}\n`).getFullConfiguration());
+  }
+  const clash = yamlStringify({
+    'mixed-port': 7890,
+    proxies: cases.flatMap((c) => (c.clash ? [c.clash] : [])),
+    rules: ['MATCH,DIRECT'],
+  });
+  for (const [remark, config] of byRemark(Corvane.parseMany(clash))) {
+    configs.set(`${remark} / Clash`, config);
+  }
+  const singBox = JSON.stringify({
+    outbounds: [
+      ...cases.flatMap((c) => (c.singBox ? [c.singBox] : [])),
+      { type: 'direct', tag: 'direct' },
+      { type: 'selector', tag: 'select', outbounds: ['direct'] },
+    ],
+  });
+  for (const [remark, config] of byRemark(Corvane.parseMany(singBox))) {
+    configs.set(`${remark} / sing-box`, config);
+  }
+  return configs;
+}
+
+function sources(): string[] {
+  return peerCases(placeholderPeers).flatMap((c) => [
+    ...(c.link ? [`${c.name} / share link`] : []),
+    ...(c.clash ? [`${c.name} / Clash`] : []),
+    ...(c.singBox ? [`${c.name} / sing-box`] : []),
+  ]);
+}
+
+// The case list is fixed before the peers have ports; only the names are read from it here.
+const placeholderPeers: Peers = {
+  uuid: '',
+  vlessTcp: 1,
+  vlessWs: 1,
+  vmessTcp: 1,
+  vmessWs: 1,
+  vmessHttp: 1,
+  socks: 1,
+  http: 1,
+  socksUser: 'u',
+  socksPass: 'p',
+  ssAes: 1,
+  ssChacha: 1,
+  ssPassword: 'p',
+  trojan: 1,
+  trojanPassword: 'p',
+};
+
+async function fetchThrough(config: string, caFile: string | null): Promise<string> {
+  const w = world!;
+  const core = await startClientCore(group, w.dir, config, caFile);
+  try {
+    return await httpGetViaSocks(core.socksPort, w.target.port, '/through-the-tunnel');
+  } finally {
+    await core.stop();
+  }
+}
+
+describe.skipIf(!available)(
+  'configurations run by a real V2Ray 4.x core',
+  { concurrent: true },
+  () => {
+    beforeAll(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lf-peers-'));
+      const ca = makeTestCa(dir);
+      const target = await startHttpTarget();
+      const peers = await startPeers(group, dir, ca);
+      const cases = peerCases(peers);
+      world = { dir, ca, target, peers, cases, configs: writeConfigs(cases) };
+    }, 30_000);
+
+    afterAll(async () => {
+      await group.closeAll();
+      await world?.target.close();
+      if (world) rmSync(world.dir, { recursive: true, force: true });
+    });
+
+    it('reads every source into an entry', () => {
+      expect([...world!.configs.keys()].sort()).toEqual(sources().sort());
+    });
+
+    it.each(sources())('%s reaches the target', async (source) => {
+      const config = world!.configs.get(source);
+      expect(config, `no entry for ${source}`).toBeDefined();
+      const response = await fetchThrough(config!, world!.ca.caFile);
+      expect(response).toMatch(/^HTTP\/1\.1 200 /);
+      expect(response).toContain(`target ${world!.target.token} /through-the-tunnel`);
+    });
+
+    it('fails when the server does not know the user', async () => {
+      const good = world!.configs.get('VLESS tcp / share link')!;
+      const stranger = good.replace(world!.peers.uuid, '00000000-0000-4000-8000-000000000000');
+      expect(stranger).not.toBe(good);
+      const answer = await fetchThrough(stranger, world!.ca.caFile).catch(String);
+      expect(answer).not.toContain(world!.target.token);
+    });
+
+    it('checks the server certificate: without the test CA the TLS peer is refused', async () => {
+      const config = world!.configs.get('Trojan / share link')!;
+      const answer = await fetchThrough(config, null).catch(String);
+      expect(answer).not.toContain(world!.target.token);
+    });
+  },
+);
