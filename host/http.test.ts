@@ -360,3 +360,20 @@ describe('the http channels over NodeHttp', () => {
     expect(e.kind).toBe('tls');
   });
 });
+
+describe('aborting a download over the channel', () => {
+  it('rejects with aborted and drops the connection', async () => {
+    const remote = new ChannelHttp(new InProcessTransport(lfSchema, httpHandlers(client())));
+    const abort = new AbortController();
+    const result = remote.download(
+      {
+        url: `http://127.0.0.1:${plain.port}/stall`,
+        path: join(dir, 'aborted.bin'),
+        signal: abort.signal,
+      },
+      () => abort.abort(),
+    );
+    await expect(result).rejects.toMatchObject({ code: 'aborted' });
+    await waitUntil(() => plain.open.size === 0);
+  });
+});
