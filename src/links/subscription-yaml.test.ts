@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { isMap, isPair, isSeq, parseDocument } from 'yaml';
 import { _textForm } from './clash-values.js';
 import { JsonDouble, stringifyJson, type JsonObject } from './json.js';
-import { _tryLoadYaml } from './subscription-yaml.js';
+import { _nestingWithin, _tryLoadYaml } from './subscription-yaml.js';
 
 describe('YAML reading', () => {
   it('keeps integer and fractional numbers apart', () => {
@@ -78,5 +80,101 @@ describe('YAML reading', () => {
 
   it('reads a self-referencing alias as nothing instead of looping', () => {
     expect(_tryLoadYaml('a: &a [1, *a]')).toBeUndefined();
+  });
+});
+
+/** Deepest collection nesting of what the YAML reader composed, errors or not. */
+function composedDepth(text: string): number {
+  const doc = parseDocument(text, { merge: true });
+  let deepest = 0;
+  const stack: [unknown, number][] = [[doc.contents, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (isMap(node) || isSeq(node)) {
+      deepest = Math.max(deepest, depth + 1);
+      for (const item of node.items as unknown[]) {
+        if (isPair(item)) stack.push([item.key, depth + 1], [item.value, depth + 1]);
+        else stack.push([item, depth + 1]);
+      }
+    }
+  }
+  return deepest;
+}
+
+describe('nesting pre-check', () => {
+  it.each([
+    "proxies:\n  - {name: \"[VIP] US [1\", type: ss, server: s, port: 1}\n  - name: 'it''s [x'\n",
+    '{"proxies":[{"name":"a [b {c","type":"ss"}]}',
+    'rules:\n  - DOMAIN-SUFFIX,example.com,DIRECT # [comment [[[\n  - MATCH,Proxy',
+    'a:\n  b:\n    - - [1, {x: [2]}]',
+    'names: US [Premium] [[x\nmore: plain [ text [ with [ brackets [ [ [ [ [ [ [ [',
+  ])('accepts %j', (text) => {
+    expect(_nestingWithin(text, 16)).toBe(true);
+  });
+
+  it.each([
+    '['.repeat(9),
+    '- '.repeat(9) + 'x',
+    Array.from({ length: 9 }, (_, i) => `${' '.repeat(i)}k:`).join('\n'),
+    `[-"a, ${'['.repeat(9)}`,
+    `[a:"x, ${'['.repeat(9)}`,
+    `["a\\"", ${'{'.repeat(9)}`,
+  ])('refuses %j', (text) => {
+    expect(_nestingWithin(text, 8)).toBe(false);
+  });
+
+  it('bounds the nesting the YAML reader builds, even for broken documents', () => {
+    // The reader's error recovery nests in ways no scan predicts exactly; the count stays
+    // within a factor of two, far inside the call stack.
+    for (const text of [
+      'a: b: c: d: e: f',
+      '[a: [a: [a: x]]]',
+      '{a: b: c: d: e}',
+      '- a: b: c: d',
+    ]) {
+      expect(_nestingWithin(text, composedDepth(text) - 1)).toBe(false);
+    }
+    const piece = fc.constantFrom(
+      '[',
+      ']',
+      '{',
+      '}',
+      '"',
+      "'",
+      '- ',
+      '? ',
+      ': ',
+      ':',
+      ',',
+      ' ',
+      '  ',
+      '\n',
+      '\n  ',
+      '\r',
+      'a',
+      'a: ',
+      '[a: ',
+      '{a: ',
+      '#',
+      '\\',
+      '&a ',
+      '*a',
+      '!t ',
+      '|',
+      '>',
+      '\t',
+      '---\n',
+      '-',
+      '?',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 300 }).map((p) => p.join('')),
+        (text) => {
+          if (_nestingWithin(text, 6)) expect(composedDepth(text)).toBeLessThanOrEqual(12);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -131,24 +131,32 @@ const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
  * writes.
  */
 export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
-  let flow = 0;
-  const indents: number[] = [];
+  const indents: number[] = []; // block levels open at the current line
+  let lineExtra = 0; // ": " indicators on the current line (compact maps nest)
+  // Open flow collections: "[" counts twice as it may hold implicit maps; `extra` counts the
+  // indicators since the last "," of that collection, which the reader nests on recovery.
+  const flows: { weight: number; extra: number }[] = [];
+  let flowTotal = 0;
   let quote = '';
   let prev = '\n'; // last significant character; a line start counts as a node start
   let prevAt = -1;
   let closedAt = -2;
+  const within = () => indents.length + lineExtra + flowTotal <= limit;
+  const inFlow = () => flows.length > 0;
   const nodeStart = (i: number): boolean => {
-    if (prev === '\n' || prev === '[' || prev === '{' || prev === ',') return true;
-    if (prev === ':' && flow > 0 && closedAt === prevAt - 1) return true; // {"a":"b"}
+    if (prev === '\n' || prev === '[' || prev === '{') return true;
+    if (prev === ',' && inFlow()) return true;
+    if (prev === ':' && inFlow() && closedAt === prevAt - 1) return true; // {"a":"b"}
     return (prev === ':' || prev === '-' || prev === '?') && isBlank(text[i - 1]);
   };
   const blockLevel = (column: number): boolean => {
     while (indents.length > 0 && indents[indents.length - 1]! >= column) indents.pop();
     indents.push(column);
-    return indents.length + flow <= limit;
+    return within();
   };
   const lineStart = (start: number): number => {
     // Block levels of one line: its indentation, then each compact "- " or "? " after it.
+    lineExtra = 0;
     let i = start;
     while (text[i] === ' ') i++;
     const c = text[i];
@@ -177,23 +185,40 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
     }
     if (c === '\n' || c === '\r') {
       prev = '\n';
-      i = flow === 0 ? lineStart(i + 1) : i + 1;
+      i = inFlow() ? i + 1 : lineStart(i + 1);
       continue;
     }
     if (c === '#' && (i === 0 || isBlank(text[i - 1]) || text[i - 1] === '\n')) {
       while (i < text.length && text[i] !== '\n' && text[i] !== '\r') i++;
       continue;
     }
+    const next = text[i + 1];
+    const indicator = next === undefined || isBlank(next) || next === '\n' || next === '\r';
+    let opened = false;
     if ((c === '"' || c === "'") && nodeStart(i)) {
       quote = c;
-    } else if ((c === '[' || c === '{') && (flow > 0 || nodeStart(i))) {
-      flow++;
-      if (flow + indents.length > limit) return false;
-    } else if ((c === ']' || c === '}') && flow > 0) {
-      flow--;
+    } else if ((c === '[' || c === '{') && (inFlow() || nodeStart(i))) {
+      const weight = c === '[' ? 2 : 1;
+      flows.push({ weight, extra: 0 });
+      flowTotal += weight;
+      opened = true;
+    } else if ((c === ']' || c === '}') && inFlow()) {
+      const closed = flows.pop()!;
+      flowTotal -= closed.weight + closed.extra;
+    } else if (c === ',' && inFlow()) {
+      const top = flows[flows.length - 1]!;
+      flowTotal -= top.extra;
+      top.extra = 0;
+    } else if (inFlow() && (c === ':' || ((c === '-' || c === '?') && indicator && nodeStart(i)))) {
+      flows[flows.length - 1]!.extra++;
+      flowTotal++;
+    } else if (c === ':' && indicator) {
+      lineExtra++;
     }
+    if (!within()) return false;
     if (!isBlank(c)) {
-      prev = c;
+      // A bracket that opened nothing is plain text.
+      prev = (c === '[' || c === '{') && !opened ? 'a' : c;
       prevAt = i;
     }
     i++;
