@@ -1,0 +1,197 @@
+// The home controller against real servers on 127.0.0.1, through the host's Node HTTP client
+// and TCP probe: subscription downloads, the own-subscription import over HTTPS, latency probes.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { NodeHttp } from '../../host/http.js';
+import { NodeTcpProbe } from '../../host/net.js';
+import { makeTestCa, type TestCa } from '../../host/test-ca.js';
+import { _LumenfoldServer } from '../../src/app/home-servers.js';
+import { makeHome, vlessLink } from '../../src/app/testing/home-fixture.js';
+
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+const answers = new Map<string, Answer>();
+const seen: { url: string; agent: string | undefined }[] = [];
+
+function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
+  seen.push({ url: req.url ?? '', agent: req.headers['user-agent'] });
+  const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'no' };
+  res.writeHead(answer.status, answer.headers ?? {});
+  res.end(answer.body);
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+let plain: http.Server;
+let secure: https.Server;
+let plainPort = 0;
+let securePort = 0;
+let ca: TestCa;
+let nodeHttp: NodeHttp;
+const tcp = new NodeTcpProbe();
+
+const L1 = vlessLink(1, 'Frankfurt', 1);
+const L2 = vlessLink(2, 'Amsterdam', 2);
+const EXPIRE_2026 = 1767225600;
+
+beforeAll(async () => {
+  ca = await makeTestCa();
+  const cert = await ca.issue('service', ['IP:127.0.0.1']);
+  plain = http.createServer(handler);
+  secure = https.createServer({ key: cert.key, cert: cert.cert }, handler);
+  plainPort = await listen(plain);
+  securePort = await listen(secure);
+  nodeHttp = new NodeHttp({ extraCaCertificates: [ca.caPem] });
+  answers.set('/lines', {
+    status: 200,
+    headers: { 'subscription-userinfo': `upload=1; download=2; total=3; expire=${EXPIRE_2026}` },
+    body: `${L1}\n${L2}\n`,
+  });
+  answers.set('/json', { status: 200, body: JSON.stringify({ a: [{ b: { c: L2 } }, L1] }) });
+  answers.set('/base64', { status: 200, body: btoa(`${L1}\n${L2}`).replace(/=+$/, '') });
+  answers.set('/down', { status: 503, body: L1 });
+  answers.set('/utf8', {
+    status: 200,
+    body: new Uint8Array([...new TextEncoder().encode(L1), 0x0a, 0xff, 0xfe]),
+  });
+  answers.set('/none', { status: 200, body: 'hello' });
+  answers.set('/huge', { status: 200, body: `${L1}\n${' '.repeat(32 * 1024 * 1024)}` });
+  answers.set('/sub/own', { status: 200, body: `${L1}\n${L2}` });
+});
+
+afterAll(async () => {
+  await new Promise((r) => plain.close(r));
+  await new Promise((r) => secure.close(r));
+  await ca.dispose();
+});
+
+function home(origin = 'https://lumenfold.app') {
+  const f = makeHome({
+    http: nodeHttp,
+    tcp,
+    serviceOrigin: origin,
+    afterFirstFrame: () => undefined,
+  });
+  f.core.serverDelay = () => 0;
+  f.home.start();
+  return f;
+}
+
+describe('subscription download', () => {
+  it.each([
+    ['/lines', ['frankfurt', 'amsterdam']],
+    ['/json', ['amsterdam', 'frankfurt']],
+    ['/base64', ['frankfurt', 'amsterdam']],
+  ])('%s loads the servers in document order', async (path, keys) => {
+    const f = home();
+    f.store.subscriptionLink = ` http://127.0.0.1:${plainPort}${path} `;
+    expect(await f.home._syncServers()).toBe(true);
+    expect([...f.home._servers.keys()]).toEqual(keys);
+    expect(f.home._syncing).toBe(false);
+    expect(f.home._configController.text).toBe('{}');
+    expect(seen.at(-1)?.agent).toBe('LumenfoldApp/1.0');
+  });
+
+  it('takes the expiry from subscription-userinfo and keeps it when a later answer has none', async () => {
+    const f = home();
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    await f.home._syncServers();
+    expect(f.home._expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/json`;
+    await f.home._syncServers();
+    expect(f.home._expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it.each([
+    ['/down', 'HttpStatusError'],
+    ['/utf8', 'FormatError'],
+    ['/none', 'FormatError'],
+    ['/huge', 'FormatError'],
+  ])('%s fails with %s, a notice, and the flag cleared', async (path, kind) => {
+    const f = home();
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}${path}`;
+    expect(await f.home._syncServers({ showErrors: true })).toBe(false);
+    expect(f.logs).toEqual([`LF_SERVERS_ERROR=${kind}`]);
+    expect(f.home._noticeEntry?.text).toBe(
+      'Could not load Lumenfold servers. Check your internet and try again.',
+    );
+    expect(f.home._syncing).toBe(false);
+  });
+
+  it('a failed download keeps known servers without a notice; a second one during a running one returns at once', async () => {
+    const f = home();
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    const first = f.home._syncServers();
+    expect(await f.home._syncServers()).toBe(false);
+    expect(await first).toBe(true);
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/down`;
+    expect(await f.home._syncServers({ showErrors: true })).toBe(true);
+    expect(f.home._servers.size).toBe(2);
+    expect(f.home._noticeEntry).toBeNull();
+  });
+
+  it('a connect that finds no servers loads them and connects the first one, pinned, without probing', async () => {
+    const f = home();
+    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    await f.home._connect();
+    expect(f.core.started()[0]?.config).toContain('"port":1,');
+    expect([f.home._serverMode, f.home._serverName]).toEqual(['frankfurt', 'Germany']);
+    expect(f.logs).toContain('LF_CONNECT start servers=0 auto=true');
+    expect(f.logs).toContain('LF_CONNECT server=frankfurt, asking permission');
+    expect(f.home._noticeEntry?.text ?? '').not.toMatch(/^Fastest location/);
+  });
+});
+
+describe('subscription import over HTTPS', () => {
+  it('stores an own subscription link, loads it, returns to Auto and saves the store', async () => {
+    const f = home(`https://127.0.0.1:${securePort}`);
+    const link = `https://127.0.0.1:${securePort}/sub/own`;
+    expect(await f.home._saveLinkAndSync(link)).toBe(true);
+    expect(f.secure.values.get('lf_subscription_link')).toBe(link);
+    expect(f.home._servers.size).toBe(2);
+    expect([f.home._serverMode, f.home._serverName, f.home._serverFlag]).toEqual([
+      'auto',
+      'Auto',
+      '⚡',
+    ]);
+    expect(f.home._configController.text).toContain('"port": 1,');
+    expect(f.home._noticeEntry?.text).toBe('Lumenfold access added — connecting…');
+  });
+});
+
+describe('latency probes', () => {
+  it('times a listening port and gives nothing for a closed one', async () => {
+    const listening = net.createServer((s) => s.destroy());
+    const open = await listen(listening);
+    const closedServer = net.createServer();
+    const closed = await listen(closedServer);
+    await new Promise((r) => closedServer.close(r));
+    const f = home();
+    const server = (port: number): _LumenfoldServer =>
+      new _LumenfoldServer(
+        `p${port}`,
+        'n',
+        '🌐',
+        'r',
+        JSON.stringify({
+          outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port }] } }],
+        }),
+      );
+    const latency = await f.home._probeServerLatency(server(open), { attempts: 2 });
+    expect(latency).toBeGreaterThanOrEqual(1);
+    expect(latency).toBeLessThan(3000);
+    expect(await f.home._probeServerLatency(server(closed))).toBeNull();
+    await new Promise((r) => listening.close(r));
+  });
+});
