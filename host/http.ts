@@ -208,7 +208,9 @@ export class NodeHttp implements LfHttp {
         const onAbort = (): void => fail(new PlatformError('aborted', 'Download aborted'));
         download.signal?.addEventListener('abort', onAbort, { once: true });
         file = createWriteStream(path, { flags: 'w', mode: 0o600 });
-        file.on('error', fail);
+        file.on('error', (error) =>
+          fail(new PlatformError('io', `Cannot write the download: ${message(error)}`)),
+        );
         armIdle();
         res.on('data', (chunk: Buffer) => {
           armIdle();
