@@ -4,6 +4,7 @@
 // uses. Views read it through `subscribe` and `version` (useSyncExternalStore).
 
 import { LfApi } from '../account/api.js';
+import type { JsonObject } from '../links/json.js';
 import { VlessStatus } from '../links/platform/vless-status.js';
 import { lfLog } from '../log/log.js';
 import type { LfAppLinks } from '../platform/app-links.js';
@@ -162,7 +163,7 @@ export class _LumenfoldHomePageState {
   // ---- fields, in the order the product declares them ----
   _store: HomeStore;
   private _apiInstance: LfApi | null = null;
-  _overview: unknown = null;
+  _overview: JsonObject | null = null;
   _expiresAt: Date | null = null;
   _status: VlessStatus = new VlessStatus();
   private _corvaneInstance: HomeVpnCore | null = null;
