@@ -58,8 +58,8 @@ export async function installPackage(
         url: info.url,
         path: packageFile,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        responseTimeoutMs: LF_DOWNLOAD_STALL_MS,
-        idleTimeoutMs: LF_DOWNLOAD_STALL_MS,
+        responseTimeoutMs: updates._stallTimeoutMs,
+        idleTimeoutMs: updates._stallTimeoutMs,
       },
       (received, total) => {
         if (total > 0) updates._setInstallState(true, received / total);

@@ -2,6 +2,7 @@
 // update off, the post-update notes, and the install. Every change notifies the listeners.
 
 import { LF_BUILD_NUMBER, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
+import { LfI18n } from '../i18n/i18n.js';
 import { FormatError } from '../links/errors.js';
 import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
 import { lfLog } from '../log/log.js';
@@ -13,7 +14,7 @@ import { ChannelInstaller } from '../platform/installer.js';
 import type { LfInstaller } from '../platform/installer.js';
 import { ChannelPrefs } from '../platform/prefs.js';
 import type { LfPrefs } from '../platform/prefs.js';
-import { installPackage } from './install.js';
+import { LF_DOWNLOAD_STALL_MS, installPackage } from './install.js';
 import { notesBlock } from './notes.js';
 import type { LfNotesSection, LfTranslate } from './notes.js';
 import { newInstallId, rolloutBucket } from './rollout.js';
@@ -40,12 +41,14 @@ export interface LfUpdatesDeps {
   readonly origin?: string;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** The translation call; English when none is given. */
+  /** The translation call; `LfI18n.tr` when none is given. */
   readonly tr?: LfTranslate;
-  /** The current language code, for the release notes. */
+  /** The current language code, for the release notes; `LfI18n`'s when none is given. */
   readonly lang?: () => string;
   /** The key packages must be signed with; the build's key when none is given. */
   readonly signingKey?: LfRsaPublicKey;
+  /** A download that receives nothing for this long fails; 30 s when none is given. */
+  readonly stallTimeoutMs?: number;
 }
 
 /** The view side: shows the one-time dialog after an update. */
@@ -54,11 +57,6 @@ export interface LfUpdatesPresenter {
 }
 
 export type LfUpdatesListener = () => void;
-
-const english: LfTranslate = (text, _russian, params) =>
-  text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    params && name in params ? String(params[name]) : whole,
-  );
 
 /** The kind of a check failure for the log: the network kind, or the error's type. */
 function errorKind(error: unknown): string {
@@ -88,6 +86,7 @@ export class LfUpdates {
   readonly _files: LfFiles;
   readonly _installer: LfInstaller;
   private readonly _signingKey: LfRsaPublicKey | undefined;
+  readonly _stallTimeoutMs: number;
   private readonly _origin: string;
   private readonly _now: () => number;
   private readonly _tr: LfTranslate;
@@ -101,9 +100,10 @@ export class LfUpdates {
     this._installer = deps.installer ?? new ChannelInstaller();
     this._origin = deps.origin ?? LF_SERVICE_ORIGIN;
     this._now = deps.now ?? (() => Date.now());
-    this._tr = deps.tr ?? english;
-    this._lang = deps.lang ?? (() => 'en');
+    this._tr = deps.tr ?? ((english, russian, params) => LfI18n.tr(english, russian, params));
+    this._lang = deps.lang ?? (() => LfI18n.lang);
     this._signingKey = deps.signingKey;
+    this._stallTimeoutMs = deps.stallTimeoutMs ?? LF_DOWNLOAD_STALL_MS;
   }
 
   // ---- observable ---------------------------------------------------------------------------
@@ -133,9 +133,9 @@ export class LfUpdates {
   async check(): Promise<LfUpdateInfo | null> {
     const prefs = this._prefs;
     const now = Math.floor(this._now());
-    const last = (await prefs.getInt(KEY_LAST_CHECK)) ?? 0;
-    if (now - last < CHECK_INTERVAL_MS) return this.available;
     try {
+      const last = (await prefs.getInt(KEY_LAST_CHECK)) ?? 0;
+      if (now - last < CHECK_INTERVAL_MS) return this.available;
       const response = await this._http.request({
         method: 'GET',
         url: this._origin + LF_MANIFEST_PATH,
