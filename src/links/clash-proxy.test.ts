@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
 import { ArgumentError } from './errors.js';
-import { parseJson, stringifyJson, type JsonObject } from './json.js';
+import { JsonDouble, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
 
 /** A proxy map from YAML, read the way a Clash document is read. */
@@ -251,5 +253,89 @@ describe('Clash types', () => {
     const map = proxy(`type: "${type}"\nserver: s\nport: 443\npassword: p\nuuid: u`);
     expect(_linkFromClashProxy(map)).toBeUndefined();
     expect(_xrayConfigFromClashProxy(map)).toBeUndefined();
+  });
+});
+
+const CONVERTERS = [
+  _linkFromClashProxy,
+  _xrayConfigFromClashProxy,
+  _linkFromSingBoxOutbound,
+  _xrayConfigFromSingBoxOutbound,
+];
+
+describe('random proxy maps and sing-box outbounds', () => {
+  it('give a link text, a configuration or nothing, never another failure', () => {
+    const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
+      fc.string({ maxLength: 10 }),
+      fc.integer(),
+      fc.double().map((v) => new JsonDouble(v)),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const value = fc.oneof(
+      scalar,
+      fc.array(scalar, { maxLength: 4 }),
+      fc
+        .array(fc.tuple(fc.string({ maxLength: 6 }), scalar), { maxLength: 4 })
+        .map((entries) => new Map(entries) as JsonObject),
+    );
+    const key = fc.constantFrom(
+      'server',
+      'port',
+      'server_port',
+      'uuid',
+      'password',
+      'cipher',
+      'method',
+      'network',
+      'tls',
+      'reserved',
+      'alpn',
+      'ws-opts',
+      'grpc-opts',
+      'sni',
+      'servername',
+      'private-key',
+      'public-key',
+      'username',
+      'path',
+      'headers',
+      'reality-opts',
+      'ip',
+      'transport',
+      'name',
+      'tag',
+      'http-opts',
+    );
+    const type = fc.constantFrom(
+      'vless',
+      'vmess',
+      'trojan',
+      'ss',
+      'shadowsocks',
+      'socks5',
+      'socks',
+      'http',
+      'https',
+      'wireguard',
+      'hy2',
+      'hysteria2',
+      'tuic',
+    );
+    fc.assert(
+      fc.property(type, fc.array(fc.tuple(key, value), { maxLength: 12 }), (t, entries) => {
+        const map: JsonObject = new Map([...entries, ['type', t]]);
+        for (const convert of CONVERTERS) {
+          try {
+            const out = convert(map);
+            if (out !== undefined) expect(stringifyJson(out)).not.toContain('allowInsecure');
+          } catch (error) {
+            expect(error).toBeInstanceOf(ArgumentError);
+            expect((error as Error).message).toBe('reserved is invalid');
+          }
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
