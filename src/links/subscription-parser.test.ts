@@ -118,6 +118,59 @@ describe('parseMany forms', () => {
     );
   });
 
+  it('reads a full client document with shared options merged into proxies', () => {
+    const doc = `# client profile
+mixed-port: 7890
+allow-lan: false
+mode: rule
+dns:
+  enable: true
+  nameserver: [https://dns.example/dns-query, 'tls://1.1.1.1:853']
+x-common: &common
+  udp: true
+  tls: true
+  skip-cert-verify: true
+  client-fingerprint: chrome
+proxies:
+  - name: "🇩🇪 Frankfurt 01"
+    <<: *common
+    type: vless
+    server: de1.example
+    port: 443
+    uuid: 0d9e4f6a-1111-4222-8333-944455556666
+    network: grpc
+    servername: de1.example
+    grpc-opts:
+      grpc-service-name: "tun"
+  - name: "🇳🇱 Amsterdam | WG"
+    type: wireguard
+    server: 198.51.100.7
+    port: 51820
+    ip: 172.16.0.2
+    private-key: cHJpdmF0ZQ==
+    public-key: cHVibGlj
+    reserved: "0, 12, 200"
+    udp: true
+proxy-groups:
+  - name: PROXY
+    type: select
+    proxies: ["🇩🇪 Frankfurt 01", "🇳🇱 Amsterdam | WG", DIRECT]
+rules:
+  - DOMAIN-SUFFIX,local,DIRECT
+  - MATCH,PROXY
+`;
+    const [vless, wg] = parseMany(doc);
+    expect(vless!.remark).toBe('🇩🇪 Frankfurt 01');
+    const outbound = JSON.parse(vless!.getFullConfiguration()).outbounds[0];
+    expect(outbound.streamSettings.network).toBe('grpc');
+    expect(outbound.streamSettings.security).toBe('tls');
+    expect(JSON.stringify(outbound)).not.toContain('allowInsecure');
+    const wgConfig = JSON.parse(wg!.getFullConfiguration());
+    expect(wg!.remark).toBe('🇳🇱 Amsterdam | WG');
+    expect(wgConfig.outbounds[0].settings.reserved).toBe('AAzI');
+    expect(wgConfig.inbounds[0].port).toBe(10807);
+  });
+
   it('reads Clash YAML given as base64', () => {
     expect(parseMany(btoa(CLASH)).map((e) => e.remark)).toEqual(
       parseMany(CLASH).map((e) => e.remark),
