@@ -44,7 +44,9 @@ describe('LfUpdateSignature against the Wycheproof vectors', () => {
   const cases = vectors.testGroups.flatMap((group) => group.tests.map((t) => ({ group, t })));
 
   // "acceptable" (a DigestInfo without the NULL parameters) is not the encoding the signer
-  // writes, so it is refused like every other deviation from the one valid encoding.
+  // writes, so it is refused like every other deviation from the one valid encoding. The e = 3
+  // key's valid signature is accepted: the check is exact, so a small exponent cannot be used
+  // for a forgery here; the build's own key is pinned to 65537 below.
   it.each(cases.map((c) => [c.t.tcId, c.t.result, c.group.publicKey.publicExponent, c] as const))(
     'tcId %i (%s, e=%s)',
     async (_id, result, _e, { group, t }) => {
