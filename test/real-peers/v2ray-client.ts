@@ -1,7 +1,7 @@
 // Runs one configuration, as our library wrote it, in a real V2Ray 4.x client core. The only
 // changes are the named compatibility rewrite and moving the local inbound to a free port.
 
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, type ProcessGroup } from './harness.js';
@@ -30,14 +30,17 @@ export function clientConfigFile(dir: string, configText: string, port: number):
   return file;
 }
 
-/** `v2ray -test` of a configuration after the compatibility rewrite; the core's message when it refuses. */
-export function v2rayTest(dir: string, configText: string): { ok: boolean; output: string } {
+/** `v2ray -test` of a configuration after the compatibility rewrite, with the core's own words. */
+export function v2rayTest(
+  dir: string,
+  configText: string,
+): Promise<{ ok: boolean; output: string }> {
   const file = clientConfigFile(dir, configText, 10807);
-  const result = spawnSync('v2ray', ['-test', '-config', file], {
-    encoding: 'utf8',
-    timeout: 15_000,
+  return new Promise((resolve) => {
+    execFile('v2ray', ['-test', '-config', file], { timeout: 15_000 }, (error, stdout, stderr) => {
+      resolve({ ok: error === null, output: `${stdout}${stderr}` });
+    });
   });
-  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
 }
 
 export async function startClientCore(

@@ -2,6 +2,7 @@
 // sends either a map or a six-element list; anything it sends is outside input, so values of
 // the wrong kind read as 0 (or as their text for the state) instead of failing.
 
+import { parseIntText } from '../codec.js';
 import { FormatError } from '../errors.js';
 
 export const VlessConnectionState = {
@@ -60,23 +61,13 @@ export function statusTextForm(value: unknown): string {
   return String(value);
 }
 
-const INTEGER_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
-
 /** Integer rule of the status payloads: numbers truncate toward zero, integer texts parse, the rest is 0. */
 export function statusInteger(value: unknown): number {
   if (typeof value === 'number') {
     const n = Math.trunc(value);
     return Number.isSafeInteger(n) ? n : 0;
   }
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (!INTEGER_TEXT.test(text)) return 0;
-    const negative = text.startsWith('-');
-    const digits = text.replace(/^[+-]/, '');
-    const n = /^0[xX]/.test(digits) ? Number.parseInt(digits.slice(2), 16) : Number(digits);
-    if (!Number.isSafeInteger(n)) return 0;
-    return negative ? -n : n;
-  }
+  if (typeof value === 'string') return parseIntText(value) ?? 0;
   return 0;
 }
 
