@@ -9,6 +9,9 @@ export interface VlessServerSpec {
   /** The remark the share link carries: a real location name. */
   readonly remark: string;
   readonly network: 'tcp' | 'ws';
+  /** Kept across runs by the local world, so stored share links stay valid; free ones otherwise. */
+  readonly port?: number;
+  readonly id?: string;
 }
 
 export interface VlessServer extends VlessServerSpec {
@@ -40,7 +43,12 @@ export async function startVlessServers(
 ): Promise<VlessServers> {
   const servers: VlessServer[] = [];
   for (const spec of specs) {
-    const base = { ...spec, port: await freePort(), id: randomUUID(), path: '/lf-ws' };
+    const base = {
+      ...spec,
+      port: spec.port ?? (await freePort()),
+      id: spec.id ?? randomUUID(),
+      path: '/lf-ws',
+    };
     servers.push({ ...base, link: shareLink(base) });
   }
   const config = {

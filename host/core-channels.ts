@@ -1,0 +1,29 @@
+// "corvane" and "corvane/status" served by the desktop core runner.
+import type { LfHandlerMap } from '../src/platform/schema.js';
+import type { CoreRunner } from './core-runner.js';
+
+export function coreHandlers(
+  runner: CoreRunner,
+): Pick<Required<LfHandlerMap>, 'corvane' | 'corvane/status'> {
+  return {
+    corvane: {
+      methods: {
+        initializeVless: () => runner.initializeVless(),
+        startVless: (args) => runner.startVless(args),
+        stopVless: () => runner.stopVless(),
+        requestPermission: () => runner.requestPermission(),
+        getServerDelay: (args) => runner.getServerDelay(args),
+        getConnectedServerDelay: (args) => runner.getConnectedServerDelay(args),
+      },
+    },
+    'corvane/status': {
+      methods: {},
+      stream: (_args, sink) => {
+        const off = runner.onStatus((status) => sink.event(status));
+        return () => {
+          off();
+        };
+      },
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Assembles the desktop host: every channel's Node implementation behind one bridge server.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { lfSchema, type LfHandlerMap, type LfSchema } from '../src/platform/schema.js';
+import { AppLinkReceiver, linkSocketPath } from './app-links.js';
+import { BridgeServer } from './bridge-server.js';
+import { clipboardHandlers, detectClipboard } from './clipboard.js';
+import { coreHandlers } from './core-channels.js';
+import { locateCore } from './core-binary.js';
+import { CoreRunner } from './core-runner.js';
+import type { HostOptions } from './host-options.js';
+import { installerCommand, installerHandlers } from './installer.js';
+import { createNodePlatform } from './platform-handlers.js';
+import { defaultConfigDir } from './prefs.js';
+import { systemOpener, urlOpenerHandlers } from './url-opener.js';
+
+export interface DesktopHost {
+  readonly pageUrl: string;
+  readonly bridge: BridgeServer<LfSchema>;
+  readonly links: AppLinkReceiver;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHost(
+  options: HostOptions,
+  log: (line: string) => void,
+): Promise<DesktopHost> {
+  const dataDir = options.dataDir ?? defaultConfigDir();
+  const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
+  const core = locateCore(options.xray);
+  const runner = new CoreRunner({ binary: core, log, ca });
+  const platform = await createNodePlatform({
+    configDir: dataDir,
+    extraCaCertificates: ca,
+    ...(options.dataDir !== null
+      ? { tempRoot: join(options.dataDir, 'tmp'), dataRoot: join(options.dataDir, 'data') }
+      : {}),
+  });
+  const secure = platform.secure;
+  const clipboard = detectClipboard();
+  const links = new AppLinkReceiver(options.link);
+  try {
+    await links.listen(linkSocketPath());
+  } catch (e) {
+    log(
+      `LF_HOST links from later invocations are off: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  const handlers: LfHandlerMap = {
+    ...coreHandlers(runner),
+    ...platform.handlers,
+    'lumenfold/installer': installerHandlers(
+      async () => join(await platform.files.tempDir(), 'updates'),
+      installerCommand(),
+    ),
+    'lumenfold/clipboard': clipboardHandlers(clipboard),
+    'lumenfold/url': urlOpenerHandlers(systemOpener()),
+    'lumenfold/links': links.handlers(),
+  };
+  const bridge = await BridgeServer.start({
+    schema: lfSchema,
+    handlers,
+    uiDir: options.uiDir,
+    port: options.port,
+    log,
+  });
+  log(`LF_HOST VPN core: ${core.kind} at ${core.path}`);
+  log(`LF_HOST secrets are kept in: ${await secure.backend()}`);
+  log(`LF_HOST clipboard: ${clipboard.name}`);
+  if (ca.length > 0) log(`LF_HOST trusting ${ca.length} extra certificate authority file(s)`);
+  return {
+    pageUrl: bridge.pageUrl,
+    bridge,
+    links,
+    close: async () => {
+      await runner.shutdown();
+      await bridge.close();
+      await links.close();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// Command line of the desktop host.
+export interface HostOptions {
+  readonly uiDir: string | null;
+  readonly dataDir: string | null;
+  readonly caFiles: readonly string[];
+  readonly port: number;
+  readonly link: string | null;
+  readonly xray: string | null;
+}
+
+export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL]
+  --ui DIR     the built UI to serve (dist/ui)
+  --data DIR   preferences and secrets (default: ~/.config/lumenfold)
+  --ca PEM     a certificate authority to trust besides the system ones (repeatable)
+  --port N     port on 127.0.0.1 (default: a free one)
+  --xray PATH  the Xray-core binary (also LF_XRAY); otherwise xray or v2ray from PATH
+  --link URL   a lumenfold: link to open; handed to the running host when there is one`;
+
+export function parseHostArgs(argv: readonly string[]): HostOptions {
+  let uiDir: string | null = null;
+  let dataDir: string | null = null;
+  const caFiles: string[] = [];
+  let port = 0;
+  let link: string | null = null;
+  let xray: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value\n${HOST_USAGE}`);
+      return v;
+    };
+    if (flag === '--ui') uiDir = value();
+    else if (flag === '--data') dataDir = value();
+    else if (flag === '--ca') caFiles.push(value());
+    else if (flag === '--port') port = Number(value());
+    else if (flag === '--link') link = value();
+    else if (flag === '--xray') xray = value();
+    else if (flag.startsWith('lumenfold:')) link = flag;
+    else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
+  return { uiDir, dataDir, caFiles, port, link, xray };
+}

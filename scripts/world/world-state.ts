@@ -1,0 +1,34 @@
+// What the local world keeps between runs (in .data/world.json): the proxy servers' ports and
+// ids, so the share links a signed-in user has stored stay valid after a restart.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { VlessServerSpec } from './vless-servers.js';
+
+export const WORLD_SERVERS: readonly VlessServerSpec[] = [
+  { remark: 'Frankfurt', network: 'tcp' },
+  { remark: 'Amsterdam', network: 'ws' },
+  { remark: 'Los Angeles', network: 'tcp' },
+  { remark: 'Helsinki, Finland', network: 'ws' },
+];
+
+interface Saved {
+  servers: { remark: string; port: number; id: string }[];
+}
+
+export function loadServerSpecs(file: string, firstPort: number): VlessServerSpec[] {
+  let saved: Saved = { servers: [] };
+  if (existsSync(file)) {
+    try {
+      saved = JSON.parse(readFileSync(file, 'utf8')) as Saved;
+    } catch {
+      // rebuilt below
+    }
+  }
+  const specs = WORLD_SERVERS.map((spec, i) => {
+    const known = saved.servers?.find((s) => s.remark === spec.remark);
+    return { ...spec, port: known?.port ?? firstPort + i, id: known?.id ?? randomUUID() };
+  });
+  const next: Saved = { servers: specs.map(({ remark, port, id }) => ({ remark, port, id })) };
+  writeFileSync(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+  return specs;
+}

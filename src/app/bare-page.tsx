@@ -1,0 +1,232 @@
+// The bare page: the application's own entry until the full screens arrive. It renders the home
+// controller's state (connection, figures, servers, notice) and offers connect/disconnect,
+// the server choice, e-mail sign-in and pasting a link; every action goes through the controller.
+
+import { useState, useSyncExternalStore } from 'react';
+import type { _LumenfoldHomePageState } from './home-controller.js';
+import type { BareUiService } from './bare-ui-service.js';
+import type { SetupSheetModel } from './setup-sheets.js';
+import { completeSignIn, requestSignInCode } from './desktop-entry.js';
+
+function bytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 * 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${(n / 1024 / 1024 / 1024).toFixed(2)} GB`;
+}
+
+function clock(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  const two = (v: number): string => String(v).padStart(2, '0');
+  return `${two(h)}:${two(m)}:${two(s)}`;
+}
+
+function useVersion(source: { subscribe(l: () => void): () => void; version: number }): number {
+  return useSyncExternalStore(
+    (l) => source.subscribe(l),
+    () => source.version,
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function SignIn({ home, onDone }: { home: _LumenfoldHomePageState; onDone: () => void }) {
+  const t = home.tr.bind(home);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [challenge, setChallenge] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const run = async (step: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    setError('');
+    try {
+      await step();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section>
+      <h2>{t('Sign in with email', 'Войти по email')}</h2>
+      <input
+        type="email"
+        placeholder="Email"
+        value={email}
+        disabled={busy || challenge !== null}
+        onChange={(e) => setEmail(e.target.value)}
+      />
+      {challenge === null ? (
+        <button
+          disabled={busy || email.trim() === ''}
+          onClick={() => void run(async () => setChallenge(await requestSignInCode(home, email)))}
+        >
+          {t('Send code', 'Отправить код')}
+        </button>
+      ) : (
+        <>
+          <input
+            inputMode="numeric"
+            placeholder={t('Code from the email', 'Код из письма')}
+            value={code}
+            disabled={busy}
+            onChange={(e) => setCode(e.target.value)}
+          />
+          <div className="row">
+            <button
+              disabled={busy || code.trim() === ''}
+              onClick={() =>
+                void run(async () => {
+                  await completeSignIn(home, email, challenge, code);
+                  onDone();
+                })
+              }
+            >
+              {t('Sign in', 'Войти')}
+            </button>
+            <button disabled={busy} onClick={() => setChallenge(null)}>
+              {t('Change email', 'Изменить email')}
+            </button>
+          </div>
+        </>
+      )}
+      {error !== '' && <p className="error">{error}</p>}
+    </section>
+  );
+}
+
+function Sheet({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService }) {
+  useVersion(ui);
+  const sheet = ui.top;
+  const t = home.tr.bind(home);
+  if (sheet === null) return null;
+  if (sheet.name === 'setup' || sheet.name === 'signIn') {
+    const model = sheet.args?.['model'] as SetupSheetModel | undefined;
+    return (
+      <>
+        <SignIn home={home} onDone={() => sheet.close()} />
+        <section>
+          {model !== undefined && <p className="muted">{model.texts.intro}</p>}
+          <div className="row">
+            {model !== undefined && (
+              <button onClick={() => void model.pasteLink()}>{model.texts.paste}</button>
+            )}
+            <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
+          </div>
+        </section>
+      </>
+    );
+  }
+  return (
+    <section>
+      <h2>{sheet.name}</h2>
+      <p className="muted">
+        {t(
+          'This sheet arrives with the full screens.',
+          'Этот экран появится вместе с полным интерфейсом.',
+        )}
+      </p>
+      <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
+    </section>
+  );
+}
+
+export function BarePage({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService }) {
+  useVersion(home);
+  const t = home.tr.bind(home);
+  const status = home._status;
+  const state = status.connectionState;
+  const on = state === 'connected';
+  const servers = [...home._servers.values()];
+  return (
+    <main>
+      <h1>Lumenfold VPN</h1>
+      {home._noticeEntry !== null && <div className="notice">{home._noticeEntry.text}</div>}
+      <section>
+        <div className="state">{status.state}</div>
+        <div className="muted">
+          {home._serverFlag} {home._loc(home._serverName)}
+          {home._pingMs !== null ? ` · ${home._pingMs} ms` : ''}
+        </div>
+        <div className="figures">
+          <span>{t('Time', 'Время')}</span>
+          <b>{clock(status.duration)}</b>
+          <span>{t('Upload', 'Отдача')}</span>
+          <b>
+            {bytes(status.upload)} · {bytes(status.uploadSpeed)}/s
+          </b>
+          <span>{t('Download', 'Загрузка')}</span>
+          <b>
+            {bytes(status.download)} · {bytes(status.downloadSpeed)}/s
+          </b>
+        </div>
+        <p />
+        <button
+          className={on ? 'power on' : 'power'}
+          disabled={home._connectBusy || state === 'connecting' || state === 'disconnecting'}
+          onClick={() => home.unawaited(home._toggleConnection())}
+        >
+          {on || state === 'connecting' ? t('Disconnect', 'Отключить') : t('Connect', 'Подключить')}
+        </button>
+      </section>
+      <Sheet home={home} ui={ui} />
+      <section>
+        <h2>{t('Servers', 'Серверы')}</h2>
+        {servers.length === 0 ? (
+          <p className="muted">
+            {home._syncing
+              ? t('Loading servers…', 'Загружаем серверы…')
+              : t(
+                  'No servers yet: sign in or paste a link.',
+                  'Серверов пока нет: войдите или вставьте ссылку.',
+                )}
+          </p>
+        ) : (
+          <ul className="servers">
+            <li>
+              <button
+                className={home._serverMode === 'auto' ? 'chosen' : ''}
+                onClick={() => home.unawaited(home._selectServerMode('auto'))}
+              >
+                <span>⚡ Auto</span>
+              </button>
+            </li>
+            {servers.map((s) => {
+              const ping = home._pings.get(s.key);
+              return (
+                <li key={s.key}>
+                  <button
+                    className={home._serverMode === s.key ? 'chosen' : ''}
+                    onClick={() => home.unawaited(home._selectServerMode(s.key))}
+                  >
+                    <span>
+                      {s.flag} {home._loc(s.name)}
+                    </span>
+                    <span className="muted">{ping != null ? `${ping} ms` : ''}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </section>
+      <section className="row">
+        {!home._store.signedIn && ui.top === null && (
+          <button onClick={() => home.unawaited(home._showSetupSheet())}>
+            {t('Sign in', 'Войти')}
+          </button>
+        )}
+        <button onClick={() => home.unawaited(home._importFromClipboard())}>
+          {t('Paste link', 'Вставить ссылку')}
+        </button>
+        {home._store.signedIn && <span className="muted">{home._store.email}</span>}
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,82 @@
+// The desktop page's wiring: the bridge to the host that served the page, the platform clients
+// over it, the store, and the home controller with the bare page's UI service.
+
+import { LfStore } from '../account/store.js';
+import { LfI18n } from '../i18n/i18n.js';
+import { ChannelAppLinks } from '../platform/app-links.js';
+import { BridgeTransport, bridgeUrlForPage } from '../platform/bridge-client.js';
+import { setChannelTransport } from '../platform/channel.js';
+import { ChannelClipboard } from '../platform/clipboard.js';
+import { ChannelHttp } from '../platform/http.js';
+import { ChannelTcpProbe } from '../platform/net.js';
+import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
+import { ChannelUrlOpener } from '../platform/url-opener.js';
+import { BareUiService } from './bare-ui-service.js';
+import { _LumenfoldHomePageState } from './home-controller.js';
+import type { HomeLifecycle } from './home-deps.js';
+import { lfDefaultHomeOperations } from './home-operations.js';
+
+export interface DesktopApp {
+  readonly home: _LumenfoldHomePageState;
+  readonly ui: BareUiService;
+  readonly bridge: BridgeTransport;
+}
+
+const pageLifecycle: HomeLifecycle = {
+  observe(onChange) {
+    const listener = (): void => onChange(document.hidden ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+export async function startDesktopApp(): Promise<DesktopApp> {
+  const bridge = await BridgeTransport.connect(bridgeUrlForPage(window.location));
+  setChannelTransport(bridge);
+  const prefs = new ChannelPrefs();
+  const secure = new ChannelSecurePrefs();
+  LfI18n.configure({ prefs });
+  await LfI18n.init();
+  const ui = new BareUiService();
+  const home = new _LumenfoldHomePageState({
+    store: new LfStore({ prefs, secure }),
+    http: new ChannelHttp(),
+    tcp: new ChannelTcpProbe(),
+    prefs,
+    urlOpener: new ChannelUrlOpener(),
+    clipboard: new ChannelClipboard(),
+    appLinks: new ChannelAppLinks(),
+    ui,
+    lifecycle: pageLifecycle,
+    afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+  });
+  return { home, ui, bridge };
+}
+
+/**
+ * E-mail sign-in for the bare page: the code goes to the address, the typed code signs in, and
+ * the access is claimed (through the controller's claim step once the account operations are
+ * plugged in, otherwise by loading the account's subscription directly).
+ */
+export async function requestSignInCode(
+  home: _LumenfoldHomePageState,
+  email: string,
+): Promise<string> {
+  return home._api.requestCode(email.trim(), LfI18n.lang);
+}
+
+export async function completeSignIn(
+  home: _LumenfoldHomePageState,
+  email: string,
+  challengeRef: string,
+  code: string,
+): Promise<void> {
+  await home._api.verifyCode(email.trim(), challengeRef, code.trim());
+  home.rebuild();
+  if (home.ops._claimAccessIfReady !== lfDefaultHomeOperations._claimAccessIfReady) {
+    await home._claimAccessIfReady();
+    return;
+  }
+  const link = await home._api.fetchCredential();
+  await home._saveLinkAndSync(link);
+}

@@ -1,0 +1,37 @@
+// The application's entry in the desktop page: connect to the host, start the home controller,
+// render the page.
+
+import { createRoot } from 'react-dom/client';
+import { BarePage } from './bare-page.js';
+import { startDesktopApp } from './desktop-entry.js';
+
+const root = createRoot(document.getElementById('root')!);
+
+startDesktopApp().then(
+  ({ home, ui, bridge }) => {
+    root.render(<BarePage home={home} ui={ui} />);
+    home.start();
+    bridge.onClose(() => {
+      home.dispose();
+      root.render(
+        <main>
+          <section>
+            {home.tr(
+              'The Lumenfold host has stopped. Start it again and open the address it prints.',
+              'Хост Lumenfold остановлен. Запустите его снова и откройте адрес, который он выведет.',
+            )}
+          </section>
+        </main>,
+      );
+    });
+  },
+  (error: unknown) => {
+    root.render(
+      <main>
+        <section className="error">
+          {error instanceof Error ? error.message : String(error)}
+        </section>
+      </main>,
+    );
+  },
+);

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+
+// The application's page. `npm start` builds it with the local world's origin, probe URLs and
+// update key (LF_BUILD_* in the environment); without them the product's constants stay.
+const built = (name: string): string => JSON.stringify(process.env[name] ?? '');
+
+export default defineConfig({
+  root: 'src/app',
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  esbuild: { jsx: 'automatic' },
+  define: {
+    __LF_SERVICE_ORIGIN__: built('LF_BUILD_SERVICE_ORIGIN'),
+    __LF_SERVER_DELAY_URL__: built('LF_BUILD_SERVER_DELAY_URL'),
+    __LF_CONNECTED_DELAY_URL__: built('LF_BUILD_CONNECTED_DELAY_URL'),
+    __LF_UPDATE_KEY_MODULUS__: built('LF_BUILD_UPDATE_KEY_MODULUS'),
+    __LF_UPDATE_KEY_EXPONENT__: built('LF_BUILD_UPDATE_KEY_EXPONENT'),
+  },
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
