@@ -1,7 +1,7 @@
 // One entry the library can turn into a VPN configuration: a parsed share link or a whole JSON
 // configuration. The application only asks an entry for its remark and its configuration text.
 
-import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
 import {
   XrayStreamSettingsBuilder,
   decodeXhttpExtra,
@@ -53,11 +53,20 @@ export abstract class CorvaneURL {
   }
 
   buildProxyOutbound(protocol: string, settings: JsonObject): OutboundJson {
-    return XrayOutbound.proxy(protocol, settings, this.streamSettingsBuilder.build()).toJson();
+    return XrayOutbound.proxy(protocol, settings, this.streamSettingsBuilder.build()).toParts();
   }
 
   /** The standard document of this entry, sanitised. */
   get fullConfiguration(): JsonObject {
+    return this.#document().toJson();
+  }
+
+  /** The configuration as JSON text, two spaces per level. */
+  getFullConfiguration(): string {
+    return this.#document().toText(2);
+  }
+
+  #document(): XrayConfigDocument {
     const outbound = this.outbound1;
     const settings = outbound.get('settings');
     if (!isJsonObject(settings)) throw new TypeError('Outbound "settings" must be a JSON object');
@@ -75,12 +84,7 @@ export abstract class CorvaneURL {
       [XrayInbound.localSocksTunnel()],
       [proxy, XrayOutbound.direct, XrayOutbound.blackhole],
       XrayRouting.standard,
-    ).toJson();
-  }
-
-  /** The configuration as JSON text, two spaces per level. */
-  getFullConfiguration(): string {
-    return stringifyJson(this.fullConfiguration, 2);
+    );
   }
 
   protected _streamSettingsFromOutbound(outbound: OutboundJson): XrayStreamSettings | undefined {

@@ -348,6 +348,49 @@ function scalar(value: unknown): string | undefined {
   }
 }
 
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+/** Whether a plain object would not keep this key in place (array indices, "__proto__"). */
+export function movesInPlainObject(k: string): boolean {
+  const c = k.charCodeAt(0);
+  if (c >= 48 && c <= 57) return ARRAY_INDEX.test(k) && Number(k) < 4294967295;
+  return k === '__proto__';
+}
+
+function toPlain(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null) {
+    if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+    if (typeof value === 'number' || value === undefined) return value;
+    throw new TypeError('Value is not JSON');
+  }
+  if (depth >= MAX_JSON_DEPTH) throw new FormatError('JSON nesting is too deep');
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = toPlain(value[i], depth + 1);
+      if (v === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = v;
+    }
+    return out;
+  }
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value as Map<unknown, unknown>) {
+      if (typeof k !== 'string' || movesInPlainObject(k)) return NOT_PLAIN;
+      const p = toPlain(v, depth + 1);
+      if (p === NOT_PLAIN) return NOT_PLAIN;
+      out[k] = p;
+    }
+    return out;
+  }
+  if (value instanceof JsonDouble) {
+    const v = value.value;
+    return Number.isFinite(v) && Number.isInteger(v) ? NOT_PLAIN : v;
+  }
+  throw new TypeError('Value is not JSON');
+}
+
 function keyText(k: unknown): string {
   return quote(typeof k === 'string' ? k : String(k));
 }
@@ -416,6 +459,10 @@ function writeIndented(
  */
 export function stringifyJson(value: JsonValue, indent?: number): string {
   const width = indent === undefined ? 0 : Math.min(10, Math.max(0, Math.floor(indent)));
+  // The native writer is several times faster; it serves whenever a plain copy writes the
+  // same text (no integer-like keys, which plain objects would move, and no whole JsonDouble).
+  const plain = toPlain(value, 0);
+  if (plain !== NOT_PLAIN) return JSON.stringify(plain, null, width) ?? 'null';
   const out =
     width > 0
       ? writeIndented(value, ' '.repeat(width), '\n' + ' '.repeat(width), 0)

@@ -3,14 +3,25 @@
 // "allowInsecure" is removed wherever it appears so no output can switch certificate checks off.
 
 import { FormatError } from './errors.js';
-import { MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json.js';
-import { XrayJsonModel } from './xray-json-model.js';
+import {
+  JsonDouble,
+  MAX_JSON_DEPTH,
+  movesInPlainObject,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from './json.js';
+import { XrayJsonModel, type XrayJsonParts } from './xray-json-model.js';
 
 const ALIASES: readonly (readonly [string, string])[] = [
   ['xHTTPSettings', 'xhttpSettings'],
   ['httpUpgradeSettings', 'httpupgradeSettings'],
   ['splitHTTPSettings', 'splithttpSettings'],
 ];
+
+function isAlias(k: string): boolean {
+  return k === 'xHTTPSettings' || k === 'httpUpgradeSettings' || k === 'splitHTTPSettings';
+}
 
 /** Moves alias keys to their canonical names (in place); an existing canonical key wins. */
 function _normalizeStreamSettingsAliases(object: Map<string, unknown>): void {
@@ -24,32 +35,32 @@ function _normalizeStreamSettingsAliases(object: Map<string, unknown>): void {
   if (typeof network === 'string') object.set('network', network.toLowerCase());
 }
 
-function needsCopy(object: Map<unknown, unknown>): boolean {
-  for (const [alias] of ALIASES) if (object.has(alias)) return true;
-  for (const k of object.keys()) if (typeof k !== 'string') return true;
-  return false;
+/** A copy with text keys and aliases resolved. */
+function normalized(object: Map<unknown, unknown>): Map<string, unknown> {
+  const copy = new Map<string, unknown>();
+  for (const [k, v] of object) copy.set(typeof k === 'string' ? k : String(k), v);
+  _normalizeStreamSettingsAliases(copy);
+  return copy;
+}
+
+function tooDeep(): never {
+  throw new FormatError('JSON nesting is too deep');
 }
 
 function sanitize(value: unknown, depth: number): JsonValue | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'object') return value as JsonValue;
   if (value instanceof XrayJsonModel) return sanitize(value.toJson(), depth);
-  if (depth >= MAX_JSON_DEPTH) throw new FormatError('JSON nesting is too deep');
+  if (depth >= MAX_JSON_DEPTH) tooDeep();
   if (value instanceof Map) {
-    let source = value as Map<unknown, unknown>;
-    if (needsCopy(source)) {
-      const copy = new Map<string, unknown>();
-      for (const [k, v] of source) copy.set(typeof k === 'string' ? k : String(k), v);
-      _normalizeStreamSettingsAliases(copy);
-      source = copy;
-    }
     const out: JsonObject = new Map();
-    for (const [k, v] of source) {
+    for (const [k, v] of value as Map<unknown, unknown>) {
+      if (typeof k !== 'string' || isAlias(k)) return sanitize(normalized(value), depth);
       if (k === 'allowInsecure') continue;
       let clean = sanitize(v, depth + 1);
       if (clean === undefined) continue;
       if (k === 'network' && typeof clean === 'string') clean = clean.toLowerCase();
-      out.set(k as string, clean);
+      out.set(k, clean);
     }
     return out.size > 0 ? out : undefined;
   }
@@ -69,8 +80,70 @@ function sanitize(value: unknown, depth: number): JsonValue | undefined {
  * nested deeper than MAX_JSON_DEPTH (only reachable from code, never from parsed text) throw
  * FormatError.
  */
-export function sanitizeXrayJson(
-  value: JsonValue | XrayJsonModel | undefined,
-): JsonValue | undefined {
+export function sanitizeXrayJson(value: XrayJsonParts | undefined): JsonValue | undefined {
   return sanitize(value, 0);
+}
+
+// Writing a sanitised value is the hot path of every configuration text, so it is done in one
+// pass into plain objects for the native JSON writer. Plain objects would move integer-like
+// keys to the front and cannot tell 443.0 from 443; on meeting either, the general path runs.
+
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+// Plain forms of the shared constant pieces (log, local inbound, direct, blackhole, routing),
+// made once: they are immutable and only ever read by the native writer.
+const constants = new WeakSet<XrayJsonModel>();
+const plainOfConstant = new WeakMap<XrayJsonModel, unknown>();
+
+/** Marks a model whose JSON never changes (its objects must be read-only views). */
+export function markConstantModel<T extends XrayJsonModel>(model: T): T {
+  constants.add(model);
+  return model;
+}
+
+function sanitizePlain(value: unknown, depth: number): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'object') return value;
+  if (value instanceof XrayJsonModel) {
+    if (!constants.has(value)) return sanitizePlain(value.toJson(), depth);
+    if (!plainOfConstant.has(value))
+      plainOfConstant.set(value, sanitizePlain(value.toJson(), depth));
+    return plainOfConstant.get(value);
+  }
+  if (depth >= MAX_JSON_DEPTH) tooDeep();
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    let empty = true;
+    for (const [k, v] of value as Map<unknown, unknown>) {
+      if (typeof k !== 'string' || isAlias(k)) return sanitizePlain(normalized(value), depth);
+      if (k === 'allowInsecure') continue;
+      let clean = sanitizePlain(v, depth + 1);
+      if (clean === undefined) continue;
+      if (clean === NOT_PLAIN || movesInPlainObject(k)) return NOT_PLAIN;
+      if (k === 'network' && typeof clean === 'string') clean = clean.toLowerCase();
+      out[k] = clean;
+      empty = false;
+    }
+    return empty ? undefined : out;
+  }
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) {
+      const clean = sanitizePlain(item, depth + 1);
+      if (clean === NOT_PLAIN) return NOT_PLAIN;
+      if (clean !== undefined) out.push(clean);
+    }
+    return out.length > 0 ? out : undefined;
+  }
+  if (value instanceof JsonDouble) {
+    const v = value.value;
+    return Number.isFinite(v) && Number.isInteger(v) ? NOT_PLAIN : v;
+  }
+  throw new TypeError('Value is not JSON');
+}
+
+/** stringifyJson(sanitizeXrayJson(value), indent), in one pass where possible. */
+export function writeSanitized(value: XrayJsonParts, indent?: number): string {
+  const plain = sanitizePlain(value, 0);
+  if (plain !== NOT_PLAIN) return JSON.stringify(plain, null, indent) ?? 'null';
+  return stringifyJson(sanitizeXrayJson(value) ?? null, indent);
 }

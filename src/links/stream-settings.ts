@@ -252,24 +252,23 @@ export function populateTransportSettings(
 export function populateTlsSettings(builder: XrayStreamSettingsBuilder, input: TlsInput): void {
   const security = input.security ?? '';
   builder.security = security;
-  const settings = obj([
-    ['serverName', input.serverName],
-    ['alpn', input.alpn ? input.alpn.split(',') : null],
-    ['minVersion', null],
-    ['maxVersion', null],
-    ['preferServerCipherSuites', null],
-    ['cipherSuites', null],
-    ['fingerprint', input.fingerprint],
-    ['certificates', null],
-    ['disableSystemRoot', null],
-    ['enableSessionResumption', null],
-    ['show', false],
-    ['publicKey', input.publicKey],
-    ['shortId', input.shortId],
-    ['spiderX', input.spiderX],
-    ['pinnedPeerCertSha256', input.pinnedPeerCertSha256 || null],
-    ['verifyPeerCertByName', input.verifyPeerCertByName || null],
-  ]);
+  const settings: JsonObject = new Map<string, JsonValue>()
+    .set('serverName', input.serverName ?? null)
+    .set('alpn', input.alpn ? input.alpn.split(',') : null)
+    .set('minVersion', null)
+    .set('maxVersion', null)
+    .set('preferServerCipherSuites', null)
+    .set('cipherSuites', null)
+    .set('fingerprint', input.fingerprint ?? null)
+    .set('certificates', null)
+    .set('disableSystemRoot', null)
+    .set('enableSessionResumption', null)
+    .set('show', false)
+    .set('publicKey', input.publicKey ?? null)
+    .set('shortId', input.shortId ?? null)
+    .set('spiderX', input.spiderX ?? null)
+    .set('pinnedPeerCertSha256', input.pinnedPeerCertSha256 || null)
+    .set('verifyPeerCertByName', input.verifyPeerCertByName || null);
   if (security === 'tls') {
     builder.tlsSettings = settings;
     builder.realitySettings = undefined;

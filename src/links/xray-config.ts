@@ -2,9 +2,10 @@
 
 import { StateError } from './errors.js';
 import type { JsonObject, JsonValue } from './json.js';
-import { sanitizeXrayJson } from './sanitize.js';
-import { XrayJsonModel } from './xray-json-model.js';
+import { markConstantModel, sanitizeXrayJson, writeSanitized } from './sanitize.js';
+import { XrayJsonModel, type XrayJsonParts } from './xray-json-model.js';
 import type { XrayOutbound } from './xray-outbound.js';
+import { readOnlyJsonObject } from './xray-stream-settings.js';
 
 function obj(entries: [string, JsonValue | undefined][]): JsonObject {
   const m: JsonObject = new Map();
@@ -22,7 +23,7 @@ export class XrayLog extends XrayJsonModel {
     super();
   }
 
-  static readonly standard = new XrayLog('', '', 'error', false);
+  static readonly standard = markConstantModel(new XrayLog('', '', 'error', false));
 
   override toJson(): JsonObject {
     return obj([
@@ -43,7 +44,9 @@ export class XraySniffing extends XrayJsonModel {
     super();
   }
 
-  static readonly standard = new XraySniffing(true, ['http', 'tls', 'quic'], false);
+  static readonly standard = markConstantModel(
+    new XraySniffing(true, Object.freeze(['http', 'tls', 'quic']), false),
+  );
 
   override toJson(): JsonObject {
     return obj([
@@ -89,21 +92,7 @@ export class XrayInbound extends XrayJsonModel {
 
   /** The SOCKS listener on 127.0.0.1:10807 that the core's traffic bridge connects to. */
   static localSocksTunnel(): XrayInbound {
-    return new XrayInbound({
-      tag: 'in_proxy',
-      port: 10807,
-      protocol: 'socks',
-      listen: '127.0.0.1',
-      settings: obj([
-        ['auth', 'noauth'],
-        ['udp', true],
-        ['userLevel', 8],
-        ['address', null],
-        ['port', null],
-        ['network', null],
-      ]),
-      sniffing: XraySniffing.standard,
-    });
+    return LOCAL_SOCKS_TUNNEL;
   }
 
   override toJson(): JsonObject {
@@ -120,6 +109,27 @@ export class XrayInbound extends XrayJsonModel {
   }
 }
 
+// Immutable, so one instance serves every document.
+const LOCAL_SOCKS_TUNNEL = markConstantModel(
+  new XrayInbound({
+    tag: 'in_proxy',
+    port: 10807,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: readOnlyJsonObject(
+      obj([
+        ['auth', 'noauth'],
+        ['udp', true],
+        ['userLevel', 8],
+        ['address', null],
+        ['port', null],
+        ['network', null],
+      ]),
+    ),
+    sniffing: XraySniffing.standard,
+  }),
+);
+
 export class XrayRouting extends XrayJsonModel {
   constructor(
     readonly domainStrategy: string,
@@ -130,7 +140,9 @@ export class XrayRouting extends XrayJsonModel {
     super();
   }
 
-  static readonly standard = new XrayRouting('AsIs', undefined, [], []);
+  static readonly standard = markConstantModel(
+    new XrayRouting('AsIs', undefined, Object.freeze([]), Object.freeze([])),
+  );
 
   override toJson(): JsonObject {
     return obj([
@@ -154,16 +166,24 @@ export class XrayConfigDocument extends XrayJsonModel {
 
   /** Sanitised JSON of the whole document. */
   override toJson(): JsonObject {
+    return sanitizeXrayJson(this.#parts()) as JsonObject;
+  }
+
+  /** The document as JSON text, sanitised. */
+  toText(indent?: number): string {
+    return writeSanitized(this.#parts(), indent);
+  }
+
+  // The sections as models; the sanitiser writes each (and reuses the constant ones).
+  #parts(): XrayJsonParts {
     if (this.inbounds.length === 0)
       throw new StateError('Xray config must contain at least one inbound');
     if (this.outbounds.length === 0)
       throw new StateError('Xray config must contain at least one outbound');
-    const raw = obj([
-      ['log', this.log.toJson()],
-      ['inbounds', this.inbounds.map((i) => i.toJson())],
-      ['outbounds', this.outbounds.map((o) => o.toJson())],
-      ['routing', this.routing.toJson()],
-    ]);
-    return sanitizeXrayJson(raw) as JsonObject;
+    return new Map<string, XrayJsonModel | XrayJsonModel[]>()
+      .set('log', this.log)
+      .set('inbounds', [...this.inbounds])
+      .set('outbounds', [...this.outbounds])
+      .set('routing', this.routing);
   }
 }

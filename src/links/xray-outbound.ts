@@ -2,8 +2,9 @@
 
 import { StateError } from './errors.js';
 import type { JsonObject, JsonValue } from './json.js';
+import { markConstantModel } from './sanitize.js';
 import { XrayJsonModel } from './xray-json-model.js';
-import type { XrayStreamSettings } from './xray-stream-settings.js';
+import { readOnlyJsonObject, type XrayStreamSettings } from './xray-stream-settings.js';
 
 export interface XrayOutboundInit {
   tag: string;
@@ -34,7 +35,7 @@ const SETTINGS_KEYS = [
 function fixedSettings(domainStrategy: string | null): JsonObject {
   const m: JsonObject = new Map();
   for (const key of SETTINGS_KEYS) m.set(key, key === 'domainStrategy' ? domainStrategy : null);
-  return m;
+  return readOnlyJsonObject(m);
 }
 
 export class XrayOutbound extends XrayJsonModel {
@@ -70,28 +71,32 @@ export class XrayOutbound extends XrayJsonModel {
     return new XrayOutbound({ tag: 'proxy', protocol, settings, streamSettings, mux });
   }
 
-  static readonly direct: XrayOutbound = new XrayOutbound({
-    tag: 'direct',
-    protocol: 'freedom',
-    settings: fixedSettings('AsIs'),
-  });
+  static readonly direct: XrayOutbound = markConstantModel(
+    new XrayOutbound({ tag: 'direct', protocol: 'freedom', settings: fixedSettings('AsIs') }),
+  );
 
-  static readonly blackhole: XrayOutbound = new XrayOutbound({
-    tag: 'blackhole',
-    protocol: 'blackhole',
-    settings: fixedSettings(null),
-  });
+  static readonly blackhole: XrayOutbound = markConstantModel(
+    new XrayOutbound({ tag: 'blackhole', protocol: 'blackhole', settings: fixedSettings(null) }),
+  );
 
   override toJson(): JsonObject {
     if (this.protocol === '') throw new StateError('Xray outbound protocol must not be empty');
-    const out: JsonObject = new Map();
-    out.set('tag', this.tag);
-    out.set('protocol', this.protocol);
-    out.set('settings', this.settings);
-    out.set('streamSettings', this.streamSettings?.toJson() ?? null);
-    out.set('proxySettings', this.proxySettings ?? null);
-    out.set('sendThrough', this.sendThrough ?? null);
-    out.set('mux', this.mux ?? null);
-    return out;
+    return this.#entries(this.streamSettings?.toJson() ?? null);
+  }
+
+  /** The same entries with the stream settings still as the model (written later, once). */
+  toParts(): Map<string, JsonValue | XrayStreamSettings> {
+    return this.#entries(this.streamSettings ?? null);
+  }
+
+  #entries<S>(stream: S): Map<string, JsonValue | S> {
+    return new Map<string, JsonValue | S>()
+      .set('tag', this.tag)
+      .set('protocol', this.protocol)
+      .set('settings', this.settings)
+      .set('streamSettings', stream)
+      .set('proxySettings', this.proxySettings ?? null)
+      .set('sendThrough', this.sendThrough ?? null)
+      .set('mux', this.mux ?? null);
   }
 }

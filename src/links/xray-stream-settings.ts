@@ -116,6 +116,11 @@ function _immutableMap(object: JsonObject | undefined): JsonObject | undefined {
   return new ReadOnlyJsonObject(object);
 }
 
+/** A read-only view of an object that the model shares between configurations. */
+export function readOnlyJsonObject(object: JsonObject): JsonObject {
+  return _immutableMap(object)!;
+}
+
 /** Stream settings whose objects are read-only views of the given ones. */
 export function streamSettingsView(
   network: string,
