@@ -45,11 +45,11 @@ export interface Started {
 export class ProcessGroup {
   private readonly _children = new Set<ChildProcess>();
 
-  /** Starts a program and resolves once it accepts TCP connections on the given port. */
+  /** Starts a program and resolves once it accepts TCP connections on every given port. */
   async start(
     command: string,
     args: readonly string[],
-    port: number,
+    port: number | readonly number[],
     env: NodeJS.ProcessEnv = process.env,
   ): Promise<Started> {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -63,7 +63,9 @@ export class ProcessGroup {
     child.stderr?.on('data', keep);
     const started: Started = { child, output: () => text };
     try {
-      await waitForPort(port, child, 8000);
+      await Promise.all(
+        (typeof port === 'number' ? [port] : port).map((p) => waitForPort(p, child, 8000)),
+      );
     } catch (error) {
       this.stop(child);
       throw new Error(`${command} did not come up: ${(error as Error).message}\n${text}`);

@@ -13,8 +13,14 @@ export interface HttpTarget {
 export function startHttpTarget(): Promise<HttpTarget> {
   const token = randomBytes(12).toString('hex');
   const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });
-    res.end(`target ${token} ${req.url ?? ''}`);
+    const body = `target ${token} ${req.url ?? ''}`;
+    // A known length lets the client stop reading without waiting for the proxies to close.
+    res.writeHead(200, {
+      'content-type': 'text/plain',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
   });
   return new Promise((resolve, reject) => {
     server.on('error', reject);

@@ -126,7 +126,11 @@ export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): 
     );
 
   await Promise.all([
-    group.start('v2ray', ['-config', serverFile], vlessTcp),
+    group.start(
+      'v2ray',
+      ['-config', serverFile],
+      [vlessTcp, vlessWs, vmessTcp, vmessWs, vmessHttp, socks, http],
+    ),
     ss(ssAes, 'aes-256-gcm'),
     ss(ssChacha, 'chacha20-ietf-poly1305'),
     group.start('trojan', ['-c', trojanFile], trojan),

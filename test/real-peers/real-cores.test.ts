@@ -95,11 +95,14 @@ const placeholderPeers: Peers = {
   trojanPassword: 'p',
 };
 
+/** The response through a client core; a refused request gives its error text instead. */
 async function fetchThrough(config: string, caFile: string | null): Promise<string> {
   const w = world!;
   const core = await startClientCore(group, w.dir, config, caFile);
   try {
-    return await httpGetViaSocks(core.socksPort, w.target.port, '/through-the-tunnel');
+    return await httpGetViaSocks(core.socksPort, w.target.port, '/through-the-tunnel').catch(
+      (error: unknown) => `refused: ${String(error)}`,
+    );
   } finally {
     await core.stop();
   }
@@ -140,13 +143,13 @@ describe.skipIf(!available)(
       const good = world!.configs.get('VLESS tcp / share link')!;
       const stranger = good.replace(world!.peers.uuid, '00000000-0000-4000-8000-000000000000');
       expect(stranger).not.toBe(good);
-      const answer = await fetchThrough(stranger, world!.ca.caFile).catch(String);
+      const answer = await fetchThrough(stranger, world!.ca.caFile);
       expect(answer).not.toContain(world!.target.token);
     });
 
     it('checks the server certificate: without the test CA the TLS peer is refused', async () => {
       const config = world!.configs.get('Trojan / share link')!;
-      const answer = await fetchThrough(config, null).catch(String);
+      const answer = await fetchThrough(config, null);
       expect(answer).not.toContain(world!.target.token);
     });
   },

@@ -40,6 +40,11 @@ export function httpGetViaSocks(
           `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\nConnection: close\r\n\r\n`,
         );
       }
+      if (stage === 2 && responseComplete(buffer)) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(buffer.toString('utf8'));
+      }
     });
     socket.on('end', () => {
       clearTimeout(timer);
@@ -55,4 +60,13 @@ function replySize(reply: Buffer): number {
   if (kind === 4) return 22;
   if (kind === 3) return 7 + (reply[4] ?? 0);
   return 10;
+}
+
+/** Whether the buffer holds a whole response whose body length its header gives. */
+function responseComplete(buffer: Buffer): boolean {
+  const end = buffer.indexOf('\r\n\r\n');
+  if (end < 0) return false;
+  const head = buffer.subarray(0, end).toString('latin1');
+  const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+  return length !== null && buffer.length - end - 4 >= Number(length[1]);
 }
