@@ -6,45 +6,22 @@ import { CoreRunner, type TunnelStatus } from './core-runner.js';
 import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
 import { socksConnect } from './socks5-client.js';
-import { startVlessServers, type VlessServers } from '../scripts/world/vless-servers.js';
+import {
+  startVlessServers,
+  type VlessServer,
+  type VlessServers,
+} from '../scripts/world/vless-servers.js';
+import { parseFromURL } from '../src/links/parse-from-url.js';
 import { makeTestCa, type TestCa } from '../test/support/test-ca.js';
 
-// The standard document a share link of the local server turns into, with the inbound on a
-// free port so parallel suites do not meet on 10807.
-function standardDocument(server: { port: number; id: string }, inboundPort: number): string {
-  return JSON.stringify({
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        port: inboundPort,
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: '127.0.0.1',
-              port: server.port,
-              users: [{ id: server.id, encryption: 'none', flow: '', level: 8 }],
-            },
-          ],
-        },
-        streamSettings: { network: 'tcp', security: '' },
-        mux: { enabled: false, concurrency: 8 },
-      },
-      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
-      { tag: 'blackhole', protocol: 'blackhole' },
-    ],
-    routing: { domainStrategy: 'AsIs' },
-  });
+// The configuration the link library builds for a server's share link, with the inbound moved
+// to a free port so parallel suites do not meet on 10807.
+function configFor(server: VlessServer, inboundPort: number): string {
+  const config = JSON.parse(parseFromURL(server.link).getFullConfiguration()) as {
+    inbounds: { port: number }[];
+  };
+  config.inbounds[0]!.port = inboundPort;
+  return JSON.stringify(config);
 }
 
 function listen(server: Server): Promise<number> {
@@ -115,7 +92,10 @@ describe('CoreRunner against a real VLESS server', () => {
   const events: TunnelStatus[] = [];
 
   beforeAll(async () => {
-    peers = await startVlessServers([{ remark: 'Frankfurt', network: 'tcp' }]);
+    peers = await startVlessServers([
+      { remark: 'Frankfurt', network: 'tcp' },
+      { remark: 'Amsterdam', network: 'ws' },
+    ]);
     target = createServer((req, res) => {
       let size = 0;
       req.on('data', (c: Buffer) => (size += c.length));
@@ -142,39 +122,42 @@ describe('CoreRunner against a real VLESS server', () => {
     await ca?.dispose();
   });
 
-  it('connects, carries and counts real traffic, and stops without leaving a process', async () => {
-    const server = peers.servers[0]!;
-    const inbound = await freePort();
-    events.length = 0;
-    await runner.startVless({ remark: server.remark, config: standardDocument(server, inbound) });
-    expect(events[0]?.state).toBe('CONNECTING');
-    await until(() => events.find((e) => e.state === 'CONNECTED'));
-    const pid = runner.corePid!;
-    expect(alive(pid)).toBe(true);
+  it.each(['tcp', 'ws'])(
+    'over %s: connects, carries and counts real traffic, stops without leaving a process',
+    async (network) => {
+      const server = peers.servers.find((s) => s.network === network)!;
+      const inbound = await freePort();
+      events.length = 0;
+      await runner.startVless({ remark: server.remark, config: configFor(server, inbound) });
+      expect(events[0]?.state).toBe('CONNECTING');
+      await until(() => events.find((e) => e.state === 'CONNECTED'));
+      const pid = runner.corePid!;
+      expect(alive(pid)).toBe(true);
 
-    const body = Buffer.alloc(256 * 1024, 7);
-    expect(await postThrough(inbound, targetPort, body)).toBe(`received ${body.length}`);
-    const counted = await until(() =>
-      events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length),
-    );
-    expect(counted.download).toBeGreaterThan(0);
-    expect(counted.duration).toBeGreaterThanOrEqual(1);
-    const speeds = events.filter((e) => e.state === 'CONNECTED');
-    expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
+      const body = Buffer.alloc(256 * 1024, 7);
+      expect(await postThrough(inbound, targetPort, body)).toBe(`received ${body.length}`);
+      const counted = await until(() =>
+        events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length),
+      );
+      expect(counted.download).toBeGreaterThan(0);
+      expect(counted.duration).toBeGreaterThanOrEqual(1);
+      const speeds = events.filter((e) => e.state === 'CONNECTED');
+      expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
 
-    expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
+      expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
 
-    await runner.stopVless();
-    expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
-    expect(alive(pid)).toBe(false);
-    expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
-  });
+      await runner.stopVless();
+      expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+      expect(alive(pid)).toBe(false);
+      expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
+    },
+  );
 
   it('reports a core that exits by itself, with its exit and last lines in the log', async () => {
     const server = peers.servers[0]!;
     const inbound = await freePort();
     events.length = 0;
-    await runner.startVless({ remark: 'x', config: standardDocument(server, inbound) });
+    await runner.startVless({ remark: 'x', config: configFor(server, inbound) });
     await until(() => events.find((e) => e.state === 'CONNECTED'));
     process.kill(runner.corePid!, 'SIGKILL');
     await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
@@ -184,7 +167,7 @@ describe('CoreRunner against a real VLESS server', () => {
 
     // A configuration the core refuses: it starts, fails and is reported the same way.
     events.length = 0;
-    const broken = JSON.parse(standardDocument(server, inbound)) as {
+    const broken = JSON.parse(configFor(server, inbound)) as {
       outbounds: { protocol: string }[];
     };
     broken.outbounds[0]!.protocol = 'no-such-protocol';
@@ -198,8 +181,11 @@ describe('CoreRunner against a real VLESS server', () => {
 
   it('measures server delay with a short-lived core, positive when working and below 1 when dead', async () => {
     const server = peers.servers[0]!;
-    const working = standardDocument(server, 10807);
-    const dead = standardDocument({ port: await freePort(), id: server.id }, 10807);
+    const working = configFor(server, 10807);
+    const dead = configFor(
+      { ...server, link: server.link.replace(`:${server.port}?`, `:${await freePort()}?`) },
+      10807,
+    );
     const [good, bad] = await Promise.all([
       runner.getServerDelay({ config: working, url: probeUrl }),
       runner.getServerDelay({ config: dead, url: probeUrl }),

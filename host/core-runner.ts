@@ -209,7 +209,7 @@ export class CoreRunner {
     const totals = this._totals(session);
     this._emit({
       state: 'CONNECTED',
-      duration: Math.floor((Date.now() - session.connectedAt) / 1000),
+      duration: Math.round((Date.now() - session.connectedAt) / 1000),
       uploadSpeed: totals.upload - session.last.upload,
       downloadSpeed: totals.download - session.last.download,
       upload: totals.upload,
