@@ -420,6 +420,28 @@ describe('the link library on hostile input', () => {
     );
   });
 
+  const bomb = ['a: &a ["x","x","x","x","x","x","x","x","x","x"]']
+    .concat(
+      Array.from({ length: 9 }, (_, i) => {
+        const prev = i === 0 ? 'a' : `b${i - 1}`;
+        return `b${i}: &b${i} [*${prev},*${prev},*${prev},*${prev},*${prev},*${prev},*${prev},*${prev},*${prev},*${prev}]`;
+      }),
+    )
+    .concat(['proxies: *b8'])
+    .join('\n');
+  it.each([
+    ['deeply nested JSON lists', '['.repeat(200_000)],
+    ['deeply nested JSON objects', '{"outbounds":'.repeat(100_000) + '[]' + '}'.repeat(100_000)],
+    ['deeply nested YAML', 'proxies:\n' + '- '.repeat(50_000) + 'x'],
+    ['deeply nested flow YAML', 'proxies: ' + '['.repeat(100_000)],
+    ['a YAML alias bomb', bomb],
+    ['base64 of a nested document', b64('['.repeat(100_000))],
+    ['a long run of share lines', Array.from({ length: 20_000 }, () => 'ftp://x').join('\n')],
+  ])('ends %s with a documented result', (_name, text) => {
+    exercise(() => Corvane.parseMany(text));
+    exercise(() => [Corvane.parse(text)]);
+  });
+
   it('never carries allowInsecure out, even when every seed asks for it', () => {
     const asking = SEEDS.map((s) =>
       s.includes('?') ? s.replace('?', '?allowInsecure=1&insecure=1&') : s,
