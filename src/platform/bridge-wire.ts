@@ -40,29 +40,30 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const ASCII = new TextDecoder('latin1');
+
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const CHUNK = 3 * 4096;
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, bytes.length);
-    let out = '';
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      out +=
-        ALPHABET[n >> 18]! +
-        ALPHABET[(n >> 12) & 63]! +
-        ALPHABET[(n >> 6) & 63]! +
-        ALPHABET[n & 63]!;
-    }
-    if (i < end) {
-      const n = (bytes[i]! << 16) | (i + 1 < end ? bytes[i + 1]! << 8 : 0);
-      out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
-      out += i + 1 < end ? ALPHABET[(n >> 6) & 63]! + '=' : '==';
-    }
-    parts.push(out);
+  // Written as ASCII bytes and decoded once: string building per character is far slower.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
-  return parts.join('');
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = two ? CODES[(n >> 6) & 63]! : 61;
+    out[o++] = 61;
+  }
+  return ASCII.decode(out);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
@@ -91,13 +92,23 @@ function sextet(text: string, i: number): number {
   return v;
 }
 
+/** An own property even for "__proto__", which plain assignment would turn into a prototype. */
+function put<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 export function encodeValue(value: ChannelValue): WireValue {
   if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map((v: ChannelValue) => encodeValue(v));
   if (value !== null && typeof value === 'object') {
     const out: { [key: string]: WireValue } = {};
     for (const [k, v] of Object.entries(value as { [key: string]: ChannelValue })) {
-      out[k.startsWith('$') ? `$${k}` : k] = encodeValue(v);
+      put(out, k.startsWith('$') ? `$${k}` : k, encodeValue(v));
     }
     return out;
   }
@@ -117,7 +128,7 @@ export function decodeValue(value: unknown): ChannelValue {
     const out: { [key: string]: ChannelValue } = {};
     for (const [k, v] of entries) {
       if (k.startsWith('$') && !k.startsWith('$$')) throw new Error(`bad key ${k}`);
-      out[k.startsWith('$') ? k.slice(1) : k] = decodeValue(v);
+      put(out, k.startsWith('$') ? k.slice(1) : k, decodeValue(v));
     }
     return out;
   }
