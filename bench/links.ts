@@ -7,7 +7,7 @@ import { Corvane } from '../src/links/corvane.js';
 import { base64Lines, clashYaml, shareLines, singBoxList, xrayJsonList } from './links-inputs.js';
 
 const COUNT = 10_000;
-const RUNS = 3;
+const RUNS = 7;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 interface Form {
@@ -38,27 +38,36 @@ function convert(text: string): string[] {
   return configs;
 }
 
-function best(run: () => void): number {
-  let fastest = Infinity;
+function timed(run: () => void): number {
+  gc();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** Best of RUNS for both, interleaved so that both see the same machine load. */
+function bestOfBoth(ours: () => void, floor: () => void): [number, number] {
+  let a = Infinity;
+  let b = Infinity;
   for (let i = 0; i < RUNS; i++) {
-    gc();
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
+    a = Math.min(a, timed(ours));
+    b = Math.min(b, timed(floor));
   }
-  return fastest;
+  return [a, b];
 }
 
 const rows: string[] = [];
 let missed = false;
 for (const form of forms) {
   const plain = convert(form.text).map((c) => JSON.parse(c) as unknown); // warm-up and floor input
-  const ours = best(() => void convert(form.text));
-  const floor = best(() => {
-    let size = 0;
-    for (const p of plain) size += JSON.stringify(p, null, 2).length;
-    if (size === 0) throw new Error('empty output');
-  });
+  const [ours, floor] = bestOfBoth(
+    () => void convert(form.text),
+    () => {
+      let size = 0;
+      for (const p of plain) size += JSON.stringify(p, null, 2).length;
+      if (size === 0) throw new Error('empty output');
+    },
+  );
   const rate = (COUNT / ours) * 1000;
   const ratio = ours / floor;
   const ok = rate >= 10_000 && (form.ratioGoal === null || ratio <= form.ratioGoal);
