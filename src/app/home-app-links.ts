@@ -20,11 +20,8 @@ const ACCEPT_BELOW = 256 - (256 % ALPHABET.length);
 export function newLinkState(secureRandom: (bytes: Uint8Array) => Uint8Array): string {
   let out = '';
   while (out.length < LINK_STATE_LENGTH) {
-    const bytes = secureRandom(new Uint8Array(48));
-    for (const byte of bytes) {
-      if (byte >= ACCEPT_BELOW) continue;
-      out += ALPHABET[byte % ALPHABET.length];
-      if (out.length === LINK_STATE_LENGTH) break;
+    for (const byte of secureRandom(new Uint8Array(LINK_STATE_LENGTH - out.length))) {
+      if (byte < ACCEPT_BELOW) out += ALPHABET[byte % ALPHABET.length];
     }
   }
   return out;
