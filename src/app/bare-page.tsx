@@ -5,7 +5,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { BareUiService } from './bare-ui-service.js';
-import type { SetupSheetModel } from './setup-sheets.js';
+import type { PlansSheetModel, SetupSheetModel } from './setup-sheets.js';
 import { completeSignIn, requestSignInCode } from './desktop-entry.js';
 
 function bytes(n: number): string {
@@ -121,6 +121,27 @@ function Sheet({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService 
           </div>
         </section>
       </>
+    );
+  }
+  if (sheet.name === 'plans' && sheet.args?.['model'] !== undefined) {
+    const model = sheet.args['model'] as PlansSheetModel;
+    const texts = model.texts;
+    return (
+      <section>
+        <h2>{texts.title}</h2>
+        <p className="muted">{texts.intro}</p>
+        <div className="row">
+          {model.showSignIn && (
+            <button onClick={() => void model.signInFirst()}>{texts.signIn}</button>
+          )}
+          <button onClick={() => void model.yearly()}>{texts.yearly}</button>
+          <button onClick={() => void model.monthly()}>{texts.monthly}</button>
+          <button onClick={() => void model.telegram()}>{texts.telegram}</button>
+          <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
+        </div>
+        <p className="muted">{texts.saving}</p>
+        <p className="muted">{texts.footer}</p>
+      </section>
     );
   }
   return (

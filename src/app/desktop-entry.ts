@@ -77,6 +77,11 @@ export async function completeSignIn(
     await home._claimAccessIfReady();
     return;
   }
-  const link = await home._api.fetchCredential();
-  await home._saveLinkAndSync(link);
+  const overview = await home._api.overview();
+  if (overview.get('credential_available') !== true) {
+    // Signed in, but no access yet: the plans are the way on.
+    home.unawaited(home._showPlansOrNoAccess());
+    return;
+  }
+  await home._saveLinkAndSync(await home._api.fetchCredential());
 }

@@ -1,0 +1,140 @@
+// The local world as one call: development CA and certificates, the connectivity check target,
+// real VLESS servers, the reference service listing them, the UI built for this world, and the
+// desktop host serving it. `npm start` runs it; browser tests can run it too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startReferenceService, type ReferenceService } from '../../service/index.js';
+import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
+import { startProbeTarget, type ProbeTarget } from './probe-target.js';
+import { startVlessServers, type VlessServers } from './vless-servers.js';
+import { loadServerSpecs } from './world-state.js';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LocalWorldOptions {
+  /** Everything the world keeps: certificates, accounts, host preferences (outside git). */
+  readonly dataDir: string;
+  readonly servicePort: number;
+  readonly probePort: number;
+  /** First of the proxy servers' ports (one per server, in a row). */
+  readonly proxyPort: number;
+  readonly hostPort: number;
+  readonly demoEmail: string;
+  readonly onCode?: (email: string, code: string) => void;
+  /** The host's output lines, as they come. */
+  readonly onHostOutput?: (text: string) => void;
+  /** Called if the host stops by itself. */
+  readonly onHostExit?: (code: number | null) => void;
+}
+
+export interface LocalWorld {
+  readonly pageUrl: string;
+  readonly certs: DevCertificates;
+  readonly service: ReferenceService;
+  readonly proxies: VlessServers;
+  readonly probe: ProbeTarget;
+  readonly host: ChildProcess;
+  /** Stops everything that was started, the host (and its cores) first. */
+  stop(): Promise<void>;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function startHost(
+  args: string[],
+  onOutput: (text: string) => void,
+): { child: ChildProcess; ready: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'host/main.ts'), ...args],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    const read = (chunk: Buffer): void => {
+      const text = chunk.toString('utf8');
+      onOutput(text);
+      buffered += text;
+      const found = /LF_HOST_READY (\S+)/.exec(buffered);
+      if (found !== null) resolve(found[1]!);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the host exited early (${String(code)})`)));
+  });
+  return { child, ready };
+}
+
+export async function startLocalWorld(options: LocalWorldOptions): Promise<LocalWorld> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async (): Promise<void> => {
+    for (const step of stops.splice(0).reverse()) {
+      await step().catch((e: unknown) => console.error(`while stopping: ${String(e)}`));
+    }
+  };
+  try {
+    const data = options.dataDir;
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    const certs = await ensureDevCertificates(join(data, 'ca'));
+
+    const probe = await startProbeTarget(certs, options.probePort);
+    stops.push(() => probe.close());
+
+    const specs = loadServerSpecs(join(data, 'world.json'), options.proxyPort);
+    const proxies = await startVlessServers(specs);
+    stops.push(() => proxies.stop());
+
+    const service = await startReferenceService({
+      dataDir: join(data, 'service'),
+      tls: { key: certs.key, cert: certs.cert },
+      host: '127.0.0.1',
+      port: options.servicePort,
+      servers: () => proxies.servers.map((s) => ({ link: s.link })),
+      demoAccounts: [{ email: options.demoEmail, plan: 'yearly' }],
+      release: { version: '1.0.6', build: 18 },
+      devMode: true,
+      ...(options.onCode !== undefined ? { onCode: options.onCode } : {}),
+    });
+    stops.push(() => service.close());
+
+    process.env['LF_BUILD_SERVICE_ORIGIN'] = service.origin;
+    process.env['LF_BUILD_SERVER_DELAY_URL'] = probe.serverDelayUrl;
+    process.env['LF_BUILD_CONNECTED_DELAY_URL'] = probe.connectedDelayUrl;
+    process.env['LF_BUILD_UPDATE_KEY_MODULUS'] = service.updateKey.modulusB64;
+    process.env['LF_BUILD_UPDATE_KEY_EXPONENT'] = service.updateKey.exponentB64;
+    await build({
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      root: join(REPO_ROOT, 'src/app'),
+    });
+
+    const { child, ready } = startHost(
+      [
+        ...['--ui', join(REPO_ROOT, 'dist/ui')],
+        ...['--data', join(data, 'host')],
+        ...['--ca', certs.caFile],
+        ...['--port', String(options.hostPort)],
+      ],
+      options.onHostOutput ?? (() => undefined),
+    );
+    stops.push(() => stopChild(child));
+    const pageUrl = await ready;
+    child.once('exit', (code) => options.onHostExit?.(code));
+    return { pageUrl, certs, service, proxies, probe, host: child, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
