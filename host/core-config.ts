@@ -88,3 +88,19 @@ export function probeConfig(config: JsonObject, port: number): JsonObject {
     ],
   };
 }
+
+/**
+ * Log files named by the configuration would let a downloaded configuration make the core write
+ * wherever the user may write; the core logs to its standard streams instead, which the host
+ * reads anyway.
+ */
+export function confineLog(config: JsonObject): JsonObject {
+  const log = config['log'];
+  if (log === null || typeof log !== 'object' || Array.isArray(log)) return config;
+  const out: JsonObject = { ...(log as JsonObject) };
+  for (const key of ['access', 'error']) {
+    const value = out[key];
+    if (typeof value === 'string' && value !== '' && value !== 'none') out[key] = '';
+  }
+  return { ...config, log: out };
+}

@@ -9,6 +9,7 @@ import type { CoreBinary } from './core-binary.js';
 import { registerChild } from './child-registry.js';
 
 const KEPT_LINES = 20;
+const ACCESS_LINE = / (accepted|rejected) (tcp|udp):/;
 
 export interface CoreExit {
   readonly code: number | null;
@@ -27,7 +28,8 @@ export class CoreProcess {
   ) {
     const keep = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split(/\r?\n/)) {
-        if (line.trim() === '') continue;
+        // Access lines name every destination the user visits; they stay out of the host's log.
+        if (line.trim() === '' || ACCESS_LINE.test(line)) continue;
         this._lines.push(line);
         if (this._lines.length > KEPT_LINES) this._lines.shift();
       }

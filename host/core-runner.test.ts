@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CoreRunner, type TunnelStatus } from './core-runner.js';
 import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
@@ -128,7 +131,11 @@ describe('CoreRunner against a real VLESS server', () => {
       const server = peers.servers.find((s) => s.network === network)!;
       const inbound = await freePort();
       events.length = 0;
-      await runner.startVless({ remark: server.remark, config: configFor(server, inbound) });
+      // A configuration that names log files: the core must not write them.
+      const named = JSON.parse(configFor(server, inbound)) as { log: Record<string, string> };
+      const logFiles = ['access', 'error'].map((k) => join(tmpdir(), `lf-${k}-${inbound}.log`));
+      named.log = { access: logFiles[0]!, error: logFiles[1]!, loglevel: 'info' };
+      await runner.startVless({ remark: server.remark, config: JSON.stringify(named) });
       expect(events[0]?.state).toBe('CONNECTING');
       await until(() => events.find((e) => e.state === 'CONNECTED'));
       const pid = runner.corePid!;
@@ -150,6 +157,7 @@ describe('CoreRunner against a real VLESS server', () => {
       expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
       expect(alive(pid)).toBe(false);
       expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
+      for (const file of logFiles) expect(existsSync(file), file).toBe(false);
     },
   );
 

@@ -3,7 +3,13 @@
 // core itself listens on free loopback ports behind them, so the figures come from real bytes.
 import { PlatformError, type ChannelArgs, type ChannelValue } from '../src/platform/channel.js';
 import { locateCore, type CoreBinary } from './core-binary.js';
-import { moveInbounds, parseConfig, probeConfig, type MovedInbound } from './core-config.js';
+import {
+  confineLog,
+  moveInbounds,
+  parseConfig,
+  probeConfig,
+  type MovedInbound,
+} from './core-config.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { CountingRelay } from './counting-relay.js';
 import { freePort } from './free-port.js';
@@ -137,7 +143,7 @@ export class CoreRunner {
 
   private async _startSession(remark: string, original: Record<string, unknown>): Promise<void> {
     const binary = this._core();
-    const { config, moved } = await moveInbounds(original, () => freePort());
+    const { config, moved } = await moveInbounds(confineLog(original), () => freePort());
     const relays: CountingRelay[] = [];
     try {
       for (const m of moved) {
@@ -255,7 +261,7 @@ export class CoreRunner {
       let core: CoreProcess | null = null;
       try {
         const port = await freePort();
-        core = await CoreProcess.start(this._core(), probeConfig(config, port));
+        core = await CoreProcess.start(this._core(), probeConfig(confineLog(config), port));
         if (!(await core.waitForPort('127.0.0.1', port, deadline - Date.now()))) return -1;
         return await this._probe('127.0.0.1', port, url, deadline - Date.now());
       } catch {
