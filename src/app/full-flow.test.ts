@@ -33,19 +33,19 @@ function channelCore() {
   const transport = new InProcessTransport(lfSchema, {
     corvane: {
       methods: {
-        initializeVless: () => null,
-        requestPermission: () => true,
-        startVless: (args) => {
+        initializeVless: async () => null,
+        requestPermission: async () => true,
+        startVless: async (args) => {
           starts.push(args);
           emit?.('CONNECTED');
           return null;
         },
-        stopVless: () => {
+        stopVless: async () => {
           emit?.('DISCONNECTED');
           return null;
         },
-        getServerDelay: () => 40,
-        getConnectedServerDelay: () => 41,
+        getServerDelay: async () => 40,
+        getConnectedServerDelay: async () => 41,
       },
     },
     'corvane/status': {
