@@ -11,6 +11,7 @@ import { CoreRunner } from './core-runner.js';
 import type { HostOptions } from './host-options.js';
 import { installerCommand, installerHandlers } from './installer.js';
 import { createNodePlatform } from './platform-handlers.js';
+import { recorderHandlers } from './recorder.js';
 import { defaultConfigDir } from './prefs.js';
 import { systemOpener, urlOpenerHandlers } from './url-opener.js';
 
@@ -56,6 +57,7 @@ export async function startDesktopHost(
     'lumenfold/clipboard': clipboardHandlers(clipboard),
     'lumenfold/url': urlOpenerHandlers(systemOpener()),
     'lumenfold/links': links.handlers(),
+    'lumenfold/recorder': recorderHandlers(),
   };
   const bridge = await BridgeServer.start({
     schema: lfSchema,
