@@ -3,7 +3,13 @@
 // from one document can be matched back to it.
 
 import { Buffer } from 'node:buffer';
-import { HTTP_HEADER_PATH, WS_PATH_VLESS, WS_PATH_VMESS, type Peers } from './peers.js';
+import {
+  HTTP_HEADER_PATH,
+  WS_PATH_VLESS,
+  WS_PATH_VLESS_TLS,
+  WS_PATH_VMESS,
+  type Peers,
+} from './peers.js';
 
 export interface PeerCase {
   name: string;
@@ -75,6 +81,41 @@ export function peerCases(p: Peers): PeerCase[] {
         uuid: p.uuid,
         transport: { type: 'ws', path: WS_PATH_VLESS, headers: { Host: 'localhost' } },
       },
+    },
+    {
+      name: 'VLESS ws tls',
+      link:
+        `vless://${p.uuid}@${HOST}:${p.vlessWsTls}?type=ws&security=tls&sni=localhost` +
+        `&alpn=http%2F1.1&fp=chrome&path=${encodeURIComponent(WS_PATH_VLESS_TLS)}` +
+        `&host=localhost${fragment('VLESS ws tls')}`,
+      clash: {
+        name: 'VLESS ws tls',
+        type: 'vless',
+        server: HOST,
+        port: p.vlessWsTls,
+        uuid: p.uuid,
+        network: 'ws',
+        tls: true,
+        servername: 'localhost',
+        'client-fingerprint': 'chrome',
+        'skip-cert-verify': true,
+        'ws-opts': { path: WS_PATH_VLESS_TLS, headers: { Host: 'localhost' } },
+      },
+      singBox: {
+        type: 'vless',
+        tag: 'VLESS ws tls',
+        server: HOST,
+        server_port: p.vlessWsTls,
+        uuid: p.uuid,
+        tls: { enabled: true, server_name: 'localhost', insecure: true, alpn: ['http/1.1'] },
+        transport: { type: 'ws', path: WS_PATH_VLESS_TLS, headers: { Host: 'localhost' } },
+      },
+    },
+    {
+      name: 'VLESS mKCP',
+      link:
+        `vless://${p.uuid}@${HOST}:${p.vlessKcp}?type=kcp&seed=${encodeURIComponent(p.kcpSeed)}` +
+        fragment('VLESS mKCP'),
     },
     {
       name: 'VMess tcp',

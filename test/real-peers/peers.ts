@@ -6,49 +6,67 @@ import { join } from 'node:path';
 import { freePort, type ProcessGroup } from './harness.js';
 import type { TestCa } from './test-ca.js';
 
-export interface Peers {
+const PORTS = [
+  'vlessTcp',
+  'vlessWs',
+  'vlessWsTls',
+  'vlessKcp',
+  'vmessTcp',
+  'vmessWs',
+  'vmessHttp',
+  'socks',
+  'http',
+  'ssAes',
+  'ssChacha',
+  'trojan',
+] as const;
+
+export type Peers = Record<(typeof PORTS)[number], number> & {
   uuid: string;
-  vlessTcp: number;
-  vlessWs: number;
-  vmessTcp: number;
-  vmessWs: number;
-  vmessHttp: number;
-  socks: number;
-  http: number;
   socksUser: string;
   socksPass: string;
-  ssAes: number;
-  ssChacha: number;
   ssPassword: string;
-  trojan: number;
   trojanPassword: string;
-}
+  kcpSeed: string;
+};
 
 export const WS_PATH_VLESS = '/vl-ws';
+export const WS_PATH_VLESS_TLS = '/vl-ws-tls';
 export const WS_PATH_VMESS = '/vm-ws';
 export const HTTP_HEADER_PATH = '/index.html';
 
+/** Credentials and ports of the right shape but of no server, for naming cases in advance. */
+export function placeholderPeers(): Peers {
+  return {
+    ...(Object.fromEntries(PORTS.map((name) => [name, 1])) as Record<
+      (typeof PORTS)[number],
+      number
+    >),
+    uuid: '',
+    socksUser: 'u',
+    socksPass: 'p',
+    ssPassword: 'p',
+    trojanPassword: 'p',
+    kcpSeed: 's',
+  };
+}
+
 export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): Promise<Peers> {
-  const ports = await Promise.all(Array.from({ length: 10 }, () => freePort()));
-  const [vlessTcp, vlessWs, vmessTcp, vmessWs, vmessHttp, socks, http, ssAes, ssChacha, trojan] =
-    ports as [number, number, number, number, number, number, number, number, number, number];
-  const peers: Peers = {
+  const ports = await Promise.all(PORTS.map(() => freePort()));
+  const peers = {
+    ...(Object.fromEntries(PORTS.map((name, i) => [name, ports[i]!])) as Record<
+      (typeof PORTS)[number],
+      number
+    >),
     uuid: '5f7c1c1e-3d5b-4f8e-9a51-2b6a0c4d9e17',
-    vlessTcp,
-    vlessWs,
-    vmessTcp,
-    vmessWs,
-    vmessHttp,
-    socks,
-    http,
     socksUser: 'lumen user',
     socksPass: 'p@ss:word',
-    ssAes,
-    ssChacha,
     ssPassword: 'ss secret/+=',
-    trojan,
     trojanPassword: 'tro@jan pass',
+    kcpSeed: 'lumen seed',
   };
+  const { vlessTcp, vlessWs, vlessWsTls, vlessKcp, vmessTcp, vmessWs, vmessHttp } = peers;
+  const { socks, http, ssAes, ssChacha, trojan } = peers;
   const clients = [{ id: peers.uuid }];
   const listen = '127.0.0.1';
   const ws = (path: string) => ({ network: 'ws', wsSettings: { path } });
@@ -62,6 +80,24 @@ export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): 
         protocol: 'vless',
         settings: { clients, decryption: 'none' },
         streamSettings: ws(WS_PATH_VLESS),
+      },
+      {
+        port: vlessWsTls,
+        listen,
+        protocol: 'vless',
+        settings: { clients, decryption: 'none' },
+        streamSettings: {
+          ...ws(WS_PATH_VLESS_TLS),
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: ca.certFile, keyFile: ca.keyFile }] },
+        },
+      },
+      {
+        port: vlessKcp,
+        listen,
+        protocol: 'vless',
+        settings: { clients, decryption: 'none' },
+        streamSettings: { network: 'kcp', kcpSettings: { seed: peers.kcpSeed } },
       },
       { port: vmessTcp, listen, protocol: 'vmess', settings: { clients } },
       {
@@ -126,10 +162,11 @@ export async function startPeers(group: ProcessGroup, dir: string, ca: TestCa): 
     );
 
   await Promise.all([
+    // mKCP listens on UDP only; it comes up with the TCP inbounds of the same process.
     group.start(
       'v2ray',
       ['-config', serverFile],
-      [vlessTcp, vlessWs, vmessTcp, vmessWs, vmessHttp, socks, http],
+      [vlessTcp, vlessWs, vlessWsTls, vmessTcp, vmessWs, vmessHttp, socks, http],
     ),
     ss(ssAes, 'aes-256-gcm'),
     ss(ssChacha, 'chacha20-ietf-poly1305'),

@@ -11,7 +11,7 @@ import type { CorvaneURL } from '../../src/links/corvane-url.js';
 import { ProcessGroup, requirePrograms } from './harness.js';
 import { startHttpTarget, type HttpTarget } from './http-target.js';
 import { peerCases, type PeerCase } from './peer-cases.js';
-import { startPeers, type Peers } from './peers.js';
+import { placeholderPeers, startPeers, type Peers } from './peers.js';
 import { httpGetViaSocks } from './socks-get.js';
 import { makeTestCa, type TestCa } from './test-ca.js';
 import { startClientCore } from './v2ray-client.js';
@@ -69,31 +69,13 @@ function writeConfigs(cases: PeerCase[]): Map<string, string> {
 }
 
 function sources(): string[] {
-  return peerCases(placeholderPeers).flatMap((c) => [
+  // The case list is fixed before the peers have ports; only the names are read here.
+  return peerCases(placeholderPeers()).flatMap((c) => [
     ...(c.link ? [`${c.name} / share link`] : []),
     ...(c.clash ? [`${c.name} / Clash`] : []),
     ...(c.singBox ? [`${c.name} / sing-box`] : []),
   ]);
 }
-
-// The case list is fixed before the peers have ports; only the names are read from it here.
-const placeholderPeers: Peers = {
-  uuid: '',
-  vlessTcp: 1,
-  vlessWs: 1,
-  vmessTcp: 1,
-  vmessWs: 1,
-  vmessHttp: 1,
-  socks: 1,
-  http: 1,
-  socksUser: 'u',
-  socksPass: 'p',
-  ssAes: 1,
-  ssChacha: 1,
-  ssPassword: 'p',
-  trojan: 1,
-  trojanPassword: 'p',
-};
 
 /** The response through a client core; a refused request gives its error text instead. */
 async function fetchThrough(config: string, caFile: string | null): Promise<string> {
@@ -143,14 +125,16 @@ describe.skipIf(!available)(
       const good = world!.configs.get('VLESS tcp / share link')!;
       const stranger = good.replace(world!.peers.uuid, '00000000-0000-4000-8000-000000000000');
       expect(stranger).not.toBe(good);
-      const answer = await fetchThrough(stranger, world!.ca.caFile);
-      expect(answer).not.toContain(world!.target.token);
+      expect(await fetchThrough(stranger, world!.ca.caFile)).toMatch(/^refused: /);
     });
 
-    it('checks the server certificate: without the test CA the TLS peer is refused', async () => {
-      const config = world!.configs.get('Trojan / share link')!;
-      const answer = await fetchThrough(config, null);
-      expect(answer).not.toContain(world!.target.token);
-    });
+    // The Clash and sing-box entries ask to skip the check; the library never does.
+    it.each(['Trojan / share link', 'VLESS ws tls / Clash', 'VLESS ws tls / sing-box'])(
+      '%s is refused without the test CA: certificates are always checked',
+      async (source) => {
+        const answer = await fetchThrough(world!.configs.get(source)!, null);
+        expect(answer).toMatch(/^refused: /);
+      },
+    );
   },
 );

@@ -1,5 +1,6 @@
 // One HTTP GET through a SOCKS5 proxy without authentication, as a browser behind the
-// tunnel would send it. Bounded by a time limit; resolves with the response text.
+// tunnel would send it. Bounded by a time limit; resolves with the response text once the
+// whole response is in, and fails when the proxy ends the connection before that.
 
 import { connect } from 'node:net';
 
@@ -46,11 +47,8 @@ export function httpGetViaSocks(
         resolve(buffer.toString('utf8'));
       }
     });
-    socket.on('end', () => {
-      clearTimeout(timer);
-      if (stage < 2) reject(new Error('proxy closed the connection'));
-      else resolve(buffer.toString('utf8'));
-    });
+    // A whole response resolves above; a close before that means the request was refused.
+    socket.on('end', () => fail(new Error('proxy closed the connection without a whole response')));
   });
 }
 
