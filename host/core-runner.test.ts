@@ -106,7 +106,7 @@ describe('CoreRunner against a real VLESS server', () => {
     });
     targetPort = await listen(target);
     ca = await makeTestCa();
-    const cert = await ca.issue(['IP:127.0.0.1']);
+    const cert = await ca.issue(['IP:127.0.0.1', 'DNS:localhost']);
     httpsTarget = createHttpsServer({ cert: cert.cert, key: cert.key }, (_req, res) => {
       res.writeHead(204).end();
     });
@@ -152,6 +152,11 @@ describe('CoreRunner against a real VLESS server', () => {
       expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
 
       expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
+      // By name: the SOCKS request carries the domain, the certificate is checked against it.
+      const byName = probeUrl.replace('127.0.0.1', 'localhost');
+      expect(await runner.getConnectedServerDelay({ url: byName })).toBeGreaterThan(0);
+      const wrongName = probeUrl.replace('127.0.0.1', 'lf-unknown.localhost');
+      expect(await runner.getConnectedServerDelay({ url: wrongName })).toBeLessThan(0);
 
       await runner.stopVless();
       expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);

@@ -23,6 +23,8 @@ export interface LocalWorldOptions {
   readonly proxyPort: number;
   readonly hostPort: number;
   readonly demoEmail: string;
+  /** Where the UI is built; dist/ui by default. */
+  readonly uiDir?: string;
   readonly onCode?: (email: string, code: string) => void;
   /** The host's output lines, as they come. */
   readonly onHostOutput?: (text: string) => void;
@@ -115,14 +117,16 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     process.env['LF_BUILD_CONNECTED_DELAY_URL'] = probe.connectedDelayUrl;
     process.env['LF_BUILD_UPDATE_KEY_MODULUS'] = service.updateKey.modulusB64;
     process.env['LF_BUILD_UPDATE_KEY_EXPONENT'] = service.updateKey.exponentB64;
+    const uiDir = options.uiDir ?? join(REPO_ROOT, 'dist/ui');
     await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       root: join(REPO_ROOT, 'src/app'),
+      build: { outDir: uiDir, emptyOutDir: true },
     });
 
     const { child, ready } = startHost(
       [
-        ...['--ui', join(REPO_ROOT, 'dist/ui')],
+        ...['--ui', uiDir],
         ...['--data', join(data, 'host')],
         ...['--ca', certs.caFile],
         ...['--port', String(options.hostPort)],

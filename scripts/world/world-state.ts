@@ -12,9 +12,10 @@ export const WORLD_SERVERS: readonly VlessServerSpec[] = [
 ];
 
 interface Saved {
-  servers: { remark: string; port: number; id: string }[];
+  servers: { remark: string; port?: number; id: string }[];
 }
 
+/** `firstPort` 0: free ports, not kept. */
 export function loadServerSpecs(file: string, firstPort: number): VlessServerSpec[] {
   let saved: Saved = { servers: [] };
   if (existsSync(file)) {
@@ -26,9 +27,16 @@ export function loadServerSpecs(file: string, firstPort: number): VlessServerSpe
   }
   const specs = WORLD_SERVERS.map((spec, i) => {
     const known = saved.servers?.find((s) => s.remark === spec.remark);
-    return { ...spec, port: known?.port ?? firstPort + i, id: known?.id ?? randomUUID() };
+    const port = known?.port ?? (firstPort > 0 ? firstPort + i : undefined);
+    return { ...spec, ...(port !== undefined ? { port } : {}), id: known?.id ?? randomUUID() };
   });
-  const next: Saved = { servers: specs.map(({ remark, port, id }) => ({ remark, port, id })) };
+  const next: Saved = {
+    servers: specs.map(({ remark, port, id }) => ({
+      remark,
+      ...(port !== undefined ? { port } : {}),
+      id,
+    })),
+  };
   writeFileSync(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
   return specs;
 }
