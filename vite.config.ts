@@ -22,5 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // One bundle for the whole app (React included) is expected here.
+    chunkSizeWarningLimit: 2048,
   },
 });
