@@ -8,8 +8,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttp } from './http.js';
-import { makeTestCa } from './test-ca.js';
-import type { TestCa } from './test-ca.js';
+import { makeTestCa } from '../test/support/test-ca.js';
+import type { TestCa } from '../test/support/test-ca.js';
 import { ChannelHttp, LfHttpError, httpHandlers } from '../src/platform/http.js';
 import { InProcessTransport } from '../src/platform/in-process-transport.js';
 import { lfSchema } from '../src/platform/schema.js';
@@ -121,9 +121,9 @@ let dir: string;
 beforeAll(async () => {
   [ca, otherCa] = await Promise.all([makeTestCa(), makeTestCa('Unknown CA')]);
   const [goodCert, wrongCert, foreignCert] = await Promise.all([
-    ca.issue('good', ['DNS:localhost', 'IP:127.0.0.1']),
-    ca.issue('wrong', ['DNS:other.test']),
-    otherCa.issue('foreign', ['DNS:localhost', 'IP:127.0.0.1']),
+    ca.issue(['DNS:localhost', 'IP:127.0.0.1']),
+    ca.issue(['DNS:other.test']),
+    otherCa.issue(['DNS:localhost', 'IP:127.0.0.1']),
   ]);
   plain = await serve(http.createServer(handler));
   good = await serve(https.createServer(goodCert, handler));

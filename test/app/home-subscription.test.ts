@@ -8,7 +8,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../host/http.js';
 import { NodeTcpProbe } from '../../host/net.js';
-import { makeTestCa, type TestCa } from '../../host/test-ca.js';
+import { makeTestCa, type TestCa } from '../support/test-ca.js';
 import { _LumenfoldServer } from '../../src/app/home-servers.js';
 import { makeHome, vlessLink } from '../../src/app/testing/home-fixture.js';
 
@@ -47,7 +47,7 @@ const EXPIRE_2026 = 1767225600;
 
 beforeAll(async () => {
   ca = await makeTestCa();
-  const cert = await ca.issue('service', ['IP:127.0.0.1']);
+  const cert = await ca.issue(['IP:127.0.0.1']);
   plain = http.createServer(handler);
   secure = https.createServer({ key: cert.key, cert: cert.cert }, handler);
   plainPort = await listen(plain);

@@ -96,7 +96,7 @@ describe.skipIf(!available)(
   () => {
     beforeAll(async () => {
       const dir = mkdtempSync(join(tmpdir(), 'lf-peers-'));
-      const ca = makeTestCa(dir);
+      const ca = await makeTestCa();
       const target = await startHttpTarget();
       const peers = await startPeers(group, dir, ca);
       const cases = peerCases(peers);
@@ -106,6 +106,7 @@ describe.skipIf(!available)(
     afterAll(async () => {
       await group.closeAll();
       await world?.target.close();
+      await world?.ca.dispose();
       if (world) rmSync(world.dir, { recursive: true, force: true });
     });
 

@@ -32,7 +32,7 @@ async function ssl(args: readonly string[]): Promise<void> {
   await run('openssl', args, { timeout: 20_000 });
 }
 
-export async function makeTestCa(): Promise<TestCa> {
+export async function makeTestCa(commonName = 'Lumenfold Test CA'): Promise<TestCa> {
   const dir = await mkdtemp(join(tmpdir(), 'lf-test-ca-'));
   const file = (name: string): string => join(dir, name);
   await ssl([
@@ -46,7 +46,7 @@ export async function makeTestCa(): Promise<TestCa> {
     '-days',
     '2',
     '-subj',
-    '/CN=Lumenfold Test CA',
+    `/CN=${commonName}`,
     '-addext',
     'basicConstraints=critical,CA:TRUE',
     '-addext',
