@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'e2e/**/*.test.ts',
       'src/**/*.test.ts',
       'host/**/*.test.ts',
       'service/**/*.test.ts',

@@ -2,11 +2,11 @@
 // controller's state (connection, figures, servers, notice) and offers connect/disconnect,
 // the server choice, e-mail sign-in and pasting a link; every action goes through the controller.
 
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { BareUiService } from './bare-ui-service.js';
 import type { PlansSheetModel, SetupSheetModel } from './setup-sheets.js';
-import { completeSignIn, requestSignInCode } from './desktop-entry.js';
+import { SignInSheetModel } from './sign-in-sheet-model.js';
 
 function bytes(n: number): string {
   if (n < 1024) return `${n} B`;
@@ -30,73 +30,54 @@ function useVersion(source: { subscribe(l: () => void): () => void; version: num
   );
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function SignIn({ home, onDone }: { home: _LumenfoldHomePageState; onDone: () => void }) {
-  const t = home.tr.bind(home);
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [challenge, setChallenge] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const run = async (step: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    setError('');
-    try {
-      await step();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
+function SignIn({ model }: { model: SignInSheetModel }) {
+  useVersion(model);
+  const v = model.view;
   return (
     <section>
-      <h2>{t('Sign in with email', 'Войти по email')}</h2>
-      <input
-        type="email"
-        placeholder="Email"
-        value={email}
-        disabled={busy || challenge !== null}
-        onChange={(e) => setEmail(e.target.value)}
-      />
-      {challenge === null ? (
-        <button
-          disabled={busy || email.trim() === ''}
-          onClick={() => void run(async () => setChallenge(await requestSignInCode(home, email)))}
-        >
-          {t('Send code', 'Отправить код')}
-        </button>
+      <h2>{v.title}</h2>
+      <p className="muted">{v.subtitle}</p>
+      {v.notice !== null && <p className={v.noticeIsError ? 'error' : 'muted'}>{v.notice}</p>}
+      {v.step === 'email' ? (
+        <div className="row">
+          <input
+            type="email"
+            placeholder={v.emailLabel}
+            autoComplete="email"
+            value={model.emailInput}
+            onChange={(e) => model.setEmail(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && void model.sendCode()}
+          />
+          <button disabled={!v.sendEnabled} onClick={() => void model.sendCode()}>
+            {v.sendLabel}
+          </button>
+        </div>
       ) : (
         <>
-          <input
-            inputMode="numeric"
-            placeholder={t('Code from the email', 'Код из письма')}
-            value={code}
-            disabled={busy}
-            onChange={(e) => setCode(e.target.value)}
-          />
           <div className="row">
-            <button
-              disabled={busy || code.trim() === ''}
-              onClick={() =>
-                void run(async () => {
-                  await completeSignIn(home, email, challenge, code);
-                  onDone();
-                })
-              }
-            >
-              {t('Sign in', 'Войти')}
+            <input
+              inputMode="numeric"
+              maxLength={6}
+              autoComplete="one-time-code"
+              placeholder={v.codeLabel}
+              value={model.codeInput}
+              onChange={(e) => model.setCode(e.target.value)}
+              onKeyDown={(e) => e.key === 'Enter' && void model.verify()}
+            />
+            <button disabled={!v.verifyEnabled} onClick={() => void model.verify()}>
+              {v.verifyLabel}
             </button>
-            <button disabled={busy} onClick={() => setChallenge(null)}>
-              {t('Change email', 'Изменить email')}
+          </div>
+          <div className="row">
+            <button disabled={!v.resendEnabled} onClick={() => void model.sendCode()}>
+              {v.resendLabel}
+            </button>
+            <button disabled={!v.otherEmailEnabled} onClick={() => model.otherEmail()}>
+              {v.otherEmailLabel}
             </button>
           </div>
         </>
       )}
-      {error !== '' && <p className="error">{error}</p>}
     </section>
   );
 }
@@ -106,21 +87,31 @@ function Sheet({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService 
   const sheet = ui.top;
   const t = home.tr.bind(home);
   if (sheet === null) return null;
-  if (sheet.name === 'setup' || sheet.name === 'signIn') {
-    const model = sheet.args?.['model'] as SetupSheetModel | undefined;
+  if (sheet.name === 'signIn' && sheet.args?.['model'] instanceof SignInSheetModel) {
+    const model = sheet.args['model'];
     return (
       <>
-        <SignIn home={home} onDone={() => sheet.close()} />
-        <section>
-          {model !== undefined && <p className="muted">{model.texts.intro}</p>}
-          <div className="row">
-            {model !== undefined && (
-              <button onClick={() => void model.pasteLink()}>{model.texts.paste}</button>
-            )}
-            <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
-          </div>
-        </section>
+        <SignIn model={model} />
+        <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
       </>
+    );
+  }
+  if (sheet.name === 'setup' && sheet.args?.['model'] !== undefined) {
+    const model = sheet.args['model'] as SetupSheetModel;
+    const texts = model.texts;
+    return (
+      <section>
+        <h2>{texts.title}</h2>
+        <p className="muted">{texts.intro}</p>
+        <div className="row">
+          <button onClick={() => void model.signInViaWebsite()}>{texts.website}</button>
+          <button onClick={() => void model.signInWithEmail()}>{texts.email}</button>
+          <button onClick={() => void model.pasteLink()}>{texts.paste}</button>
+          <button onClick={() => void model.seePlans()}>{texts.plans}</button>
+          <button onClick={() => sheet.close()}>{t('Close', 'Закрыть')}</button>
+        </div>
+        <p className="muted">{texts.telegramHint}</p>
+      </section>
     );
   }
   if (sheet.name === 'plans' && sheet.args?.['model'] !== undefined) {

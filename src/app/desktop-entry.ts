@@ -3,6 +3,8 @@
 
 import { LfStore } from '../account/store.js';
 import { LfI18n } from '../i18n/i18n.js';
+import { MethodChannelVlessPlatform, VlessPlatform } from '../links/platform/vless-platform.js';
+import { lfLog } from '../log/log.js';
 import { ChannelAppLinks } from '../platform/app-links.js';
 import { BridgeTransport, bridgeUrlForPage } from '../platform/bridge-client.js';
 import { setChannelTransport } from '../platform/channel.js';
@@ -14,7 +16,6 @@ import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { BareUiService } from './bare-ui-service.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
-import { lfDefaultHomeOperations } from './home-operations.js';
 
 export interface DesktopApp {
   readonly home: _LumenfoldHomePageState;
@@ -33,6 +34,8 @@ const pageLifecycle: HomeLifecycle = {
 export async function startDesktopApp(): Promise<DesktopApp> {
   const bridge = await BridgeTransport.connect(bridgeUrlForPage(window.location));
   setChannelTransport(bridge);
+  // The VPN core's diagnostic lines belong in the app's log, with its redaction.
+  VlessPlatform.instance = new MethodChannelVlessPlatform({ log: lfLog });
   const prefs = new ChannelPrefs();
   const secure = new ChannelSecurePrefs();
   LfI18n.configure({ prefs });
@@ -51,37 +54,4 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
   return { home, ui, bridge };
-}
-
-/**
- * E-mail sign-in for the bare page: the code goes to the address, the typed code signs in, and
- * the access is claimed (through the controller's claim step once the account operations are
- * plugged in, otherwise by loading the account's subscription directly).
- */
-export async function requestSignInCode(
-  home: _LumenfoldHomePageState,
-  email: string,
-): Promise<string> {
-  return home._api.requestCode(email.trim(), LfI18n.lang);
-}
-
-export async function completeSignIn(
-  home: _LumenfoldHomePageState,
-  email: string,
-  challengeRef: string,
-  code: string,
-): Promise<void> {
-  await home._api.verifyCode(email.trim(), challengeRef, code.trim());
-  home.rebuild();
-  if (home.ops._claimAccessIfReady !== lfDefaultHomeOperations._claimAccessIfReady) {
-    await home._claimAccessIfReady();
-    return;
-  }
-  const overview = await home._api.overview();
-  if (overview.get('credential_available') !== true) {
-    // Signed in, but no access yet: the plans are the way on.
-    home.unawaited(home._showPlansOrNoAccess());
-    return;
-  }
-  await home._saveLinkAndSync(await home._api.fetchCredential());
 }
