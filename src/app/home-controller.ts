@@ -51,7 +51,7 @@ import type {
 } from './home-deps.js';
 import { importFromClipboard, saveLinkAndSync, scanQr } from './home-import.js';
 import { lfAccountOperations } from './home-account-operations.js';
-import { lfDefaultHomeOperations, type LfHomeOperations } from './home-operations.js';
+import type { LfHomeOperations } from './home-operations.js';
 import {
   _LumenfoldServer,
   applyServer,
@@ -250,7 +250,7 @@ export class _LumenfoldHomePageState {
     this.random = options.random ?? Math.random;
     this.secureRandom = options.secureRandom ?? ((bytes) => crypto.getRandomValues(bytes));
     this.autoConnectFlag = options.autoConnect ?? true;
-    this.ops = { ...lfDefaultHomeOperations, ...lfAccountOperations(), ...options.operations };
+    this.ops = { ...lfAccountOperations(), ...options.operations };
     this._vpnCoreFactory = options.vpnCore ?? defaultVpnCore;
     this._apiFactory =
       options.api ?? ((home) => new LfApi(home._store, home.http, home.serviceOrigin));

@@ -3,6 +3,7 @@
 // as they are; tests hand in small fakes or the same real classes over an in-process host.
 
 import type { VlessStatus } from '../links/platform/vless-status.js';
+import type { LfApiStore } from '../account/api.js';
 
 /** The VPN-core facade as the controller drives it. */
 export interface HomeVpnCore {
@@ -37,15 +38,8 @@ export interface HomeLinkParser {
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */
-export interface HomeStore {
-  subscriptionLink: string;
-  email: string;
-  sessionCookie: string;
-  csrfToken: string;
-  supportCookie: string;
-  readonly signedIn: boolean;
+export interface HomeStore extends LfApiStore {
   load(): Promise<void>;
-  save(): Promise<void>;
   clear(): Promise<void>;
 }
 

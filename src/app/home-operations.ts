@@ -1,7 +1,6 @@
 // The sign-in, app-link, account and support operations of the home controller. They live in
-// their own modules; the controller calls them through this table so that those modules plug in
-// without the controller importing them. The defaults keep the controller usable on its own:
-// they do nothing, except the two that are one line of behaviour.
+// their own modules (wired in home-account-operations.ts); the controller calls them through this
+// table so a test can replace one concern without touching the others.
 
 import type { _LumenfoldHomePageState } from './home-controller.js';
 
@@ -25,29 +24,3 @@ export interface LfHomeOperations {
   _showLanguagePicker(home: _LumenfoldHomePageState): Promise<void>;
   _showSupportSheet(home: _LumenfoldHomePageState): Promise<void>;
 }
-
-const nothing = (): Promise<void> => Promise.resolve();
-
-export const lfDefaultHomeOperations: LfHomeOperations = {
-  _refreshOverview: nothing,
-  _claimAccessIfReady: nothing,
-  _showPlansOrNoAccess: (home) => home._showSubscriptionSheet(),
-  _showSignInSheet: nothing,
-  _signInViaWebsite: nothing,
-  _handleAppLink: nothing,
-  _openUrl: async (home, url) => {
-    let opened = false;
-    try {
-      opened = await home.urlOpener.open(url);
-    } catch {
-      opened = false;
-    }
-    if (!opened && home.mounted) {
-      home._message(home.tr('Could not open the link', 'Не удалось открыть ссылку'));
-    }
-  },
-  _showAccountSheet: nothing,
-  _showDeviceShareSheet: nothing,
-  _showLanguagePicker: nothing,
-  _showSupportSheet: nothing,
-};
