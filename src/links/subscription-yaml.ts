@@ -9,11 +9,10 @@
 import { Alias, isAlias, isMap, isScalar, isSeq, parseDocument, type Document } from 'yaml';
 import { _textForm } from './clash-values.js';
 import { JsonDouble, type JsonObject, type JsonValue } from './json.js';
+import { QUICK_UNSURE, YamlTooLarge, _quickLoadYaml, type Budget } from './yaml-quick.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
-
-class YamlTooLarge extends Error {}
 
 const INTEGER_SOURCE = /^[-+]?(?:[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/;
 const INT_TAG = 'tag:yaml.org,2002:int';
@@ -34,10 +33,6 @@ function scalarValue(node: { value: unknown; tag?: string | undefined; source?: 
 }
 
 type Sink = (value: JsonValue) => void;
-
-interface Budget {
-  left: number;
-}
 
 function charge(budget: Budget, value: JsonValue): void {
   budget.left -= typeof value === 'string' ? 1 + value.length : 1;
@@ -226,13 +221,24 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
   return i >= 0;
 }
 
-/** Reads a text as YAML; any failure, an over-large expansion included, gives nothing. */
+/** The complete reader: every YAML construct, at the YAML library's pace. */
+export function _loadYamlComplete(text: string, budget: Budget): JsonValue | undefined {
+  const doc = parseDocument(text, { merge: true, uniqueKeys: true, prettyErrors: false });
+  if (doc.errors.length > 0) return undefined;
+  return _normalizeYaml(doc, budget);
+}
+
+/**
+ * Reads a text as YAML; any failure, an over-large expansion included, gives nothing. The quick
+ * reader answers for ordinary documents; the complete one for the rest.
+ */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
   if (!_nestingWithin(text)) return undefined;
+  const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
-    const doc = parseDocument(text, { merge: true, uniqueKeys: true, prettyErrors: false });
-    if (doc.errors.length > 0) return undefined;
-    return _normalizeYaml(doc, { left: EXPANSION_ALLOWANCE + 4 * text.length });
+    const quick = _quickLoadYaml(text, { left: allowance });
+    if (quick !== QUICK_UNSURE) return quick;
+    return _loadYamlComplete(text, { left: allowance });
   } catch {
     return undefined;
   }
