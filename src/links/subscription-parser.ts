@@ -41,6 +41,8 @@ function hasOutboundWith(value: JsonObject, key: string): boolean {
   );
 }
 
+const NOT_BASE64 = /[^A-Za-z0-9+/=_\s-]/;
+
 const isXrayConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'protocol');
 const isSingBoxConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'type');
 
@@ -151,6 +153,8 @@ export class VlessSubscriptionParser {
 
   /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
   static _decodeBase64Subscription(text: string): string | undefined {
+    // Text with a character outside both alphabets cannot decode; say so before copying it.
+    if (NOT_BASE64.test(text)) return undefined;
     let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
     if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
     try {

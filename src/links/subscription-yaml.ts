@@ -118,6 +118,10 @@ const MAX_NESTING = 64;
 
 const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
 
+/** Characters the nesting scan acts on (by code below 128); every other one is plain text. */
+const SIGNIFICANT = new Uint8Array(65536);
+for (const c of ' \t\n\r"#\',-:?[]{}\\') SIGNIFICANT[c.charCodeAt(0)] = 1;
+
 /**
  * Whether the document's nesting stays within the limit. The YAML reader recurses once per
  * level, and near the end of the call stack the engine can abort the whole process instead of
@@ -166,18 +170,34 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
   };
   let i = lineStart(0);
   while (i >= 0 && i < text.length) {
-    const c = text[i]!;
+    if (quote === '' && !SIGNIFICANT[text.charCodeAt(i)]) {
+      // A run of characters the scan gives no meaning changes nothing but the last character.
+      do i++;
+      while (i < text.length && !SIGNIFICANT[text.charCodeAt(i)]);
+      prev = 'a';
+      prevAt = i - 1;
+      continue;
+    }
     if (quote !== '') {
-      if (quote === '"' && c === '\\') i++;
-      else if (c === quote) {
-        quote = '';
-        closedAt = i;
-        prev = c;
-        prevAt = i;
+      // Inside quotes only the closing quote and (in double quotes) escapes count.
+      const q = quote.charCodeAt(0);
+      const escapes = quote === '"';
+      let code = text.charCodeAt(i);
+      while (i < text.length && code !== q && !(escapes && code === 0x5c))
+        code = text.charCodeAt(++i);
+      if (i >= text.length) break;
+      if (code !== q) {
+        i += 2;
+        continue;
       }
+      quote = '';
+      closedAt = i;
+      prev = text[i]!;
+      prevAt = i;
       i++;
       continue;
     }
+    const c = text[i]!;
     if (c === '\n' || c === '\r') {
       prev = '\n';
       i = inFlow() ? i + 1 : lineStart(i + 1);
