@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostHttp } from '../../test/support/host-http.js';
+import { sendJson, startTestServer } from '../../test/support/http-server.js';
 import { startTestService, type TestService } from '../../test/support/reference-service.js';
 import type { SignInSheetModel } from './sign-in-sheet-model.js';
 import { makeHome, vlessLink, type HomeFixture } from './testing/home-fixture.js';
@@ -197,6 +199,32 @@ describe('e-mail sign-in sheet', () => {
       null,
       true,
     ]);
+  });
+
+  it('stays on the e-mail step when the code answer names no challenge', async () => {
+    const bare = await startTestServer((_req, res) => sendJson(res, 200, { ok: true, data: {} }));
+    try {
+      const f = makeHome({
+        http: hostHttp(),
+        serviceOrigin: bare.origin,
+        afterFirstFrame: () => undefined,
+      });
+      f.home.start();
+      homes.push(f);
+      const { model } = await openSheet(f);
+      await sendCodeTo(model, 'me@lumenfold.test');
+      expect(bare.requests.map((r) => r.url)).toEqual(['/api/auth/request-code']);
+      expect([model.view.step, model.notice, model.noticeIsError, model.cooldown]).toEqual([
+        'email',
+        'We sent a 6-digit code to me@lumenfold.test. Only the code from the latest email works.',
+        false,
+        60,
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(model.view.resendLabel).toBe('New code (59s)');
+    } finally {
+      await bare.close();
+    }
   });
 
   it('starts with the stored address and asks for a Russian e-mail in Russian', async () => {

@@ -125,14 +125,17 @@ interface Chat {
   readonly logs: string[];
   readonly mic: FakeMic;
   readonly files: MemoryFiles;
+  readonly api: LfApi;
 }
 
-function chat(target: 'reference' | 'odd' | 'offline' = 'odd'): Chat {
+function chat(target: 'reference' | 'odd' | 'offline' | LfApi = 'odd'): Chat {
   const store = new LfStore({ prefs: new MemoryPrefs(), secure: new MemorySecurePrefs() });
   const api =
-    target === 'reference'
-      ? new LfApi(store, svc.http, svc.service.origin)
-      : new LfApi(store, hostHttp(), target === 'odd' ? odd.origin : 'http://127.0.0.1:9');
+    target instanceof LfApi
+      ? target
+      : target === 'reference'
+        ? new LfApi(store, svc.http, svc.service.origin)
+        : new LfApi(store, hostHttp(), target === 'odd' ? odd.origin : 'http://127.0.0.1:9');
   const files = new MemoryFiles();
   const mic = new FakeMic(files);
   const notices: string[] = [];
@@ -145,7 +148,7 @@ function chat(target: 'reference' | 'odd' | 'offline' = 'odd'): Chat {
     notify: (text) => notices.push(text),
     log: (line) => logs.push(line),
   });
-  return { model, notices, logs, mic, files };
+  return { model, notices, logs, mic, files, api };
 }
 
 async function say(model: SupportChatModel, text: string): Promise<void> {
@@ -251,6 +254,20 @@ describe('support chat', () => {
     expect(texts(model)).toEqual([GREETING, 'first']);
   });
 
+  it('starts again with the greeting and keeps the support session of the last opening', async () => {
+    const first = chat();
+    await say(first.model, 'one');
+    first.model.closed();
+    const again = chat(first.api);
+    expect(again.model.entries).toEqual([{ role: 'bot', text: GREETING }]);
+    await say(again.model, 'two');
+    expect(paths()).toEqual([
+      '/api/support/session',
+      '/api/support/message',
+      '/api/support/message',
+    ]);
+  });
+
   it('formats durations as minutes and seconds', () => {
     expect([0, 7_400, 65_000, 102_999, 120_000].map(fmt)).toEqual([
       '0:00',
@@ -315,6 +332,24 @@ describe('voice input', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     await vi.waitFor(() => expect(model.input).toBe('hello'));
     expect(odd.requests.at(-1)!.body.toString()).toContain('"duration_seconds":120');
+  });
+
+  it.each([
+    ['Hi  ', '  there ', 'Hi there'],
+    [' \n ', ' hello ', 'hello'],
+    ['', 'hello', 'hello'],
+  ])('puts the answer %j + %j into the field as %j', async (typed, answer, field) => {
+    const c = chat();
+    script.set('/api/support/transcribe', [ok({ text: answer })]);
+    c.model.setInput(typed);
+    await c.model.toggleVoice();
+    await c.model.toggleVoice();
+    expect([c.model.input, c.model.cursor, c.model.focusRequests]).toEqual([
+      field,
+      field.length,
+      1,
+    ]);
+    expect([c.notices, c.model.entries.length]).toEqual([[], 1]);
   });
 
   it.each([
