@@ -59,6 +59,15 @@ describe('LfUpdateInfo', () => {
     },
   );
 
+  // Only the build is truncated: a fractional lowest build above 18 still makes the update required.
+  it.each<[string, number, number]>([
+    ['{"build": 19.9, "min_supported_build": 18.5}', 19, 18.5],
+    ['{"build": 18.9, "min_supported_build": 18}', 18, 18],
+  ])('reads the numbers of %s', (json, build, minSupported) => {
+    const read = info(json);
+    expect([read.build, read.minSupportedBuild]).toEqual([build, minSupported]);
+  });
+
   it('uses the text form of other values for the text fields', () => {
     const odd = info('{"version": 2, "url": 1.5, "date": 20260102.0}');
     expect([odd.version, odd.url, odd.date]).toEqual(['2', '1.5', '20260102.0']);

@@ -36,7 +36,7 @@ export class LfUpdateInfo {
   }
 
   get minSupportedBuild(): number {
-    return Math.trunc(this._number('min_supported_build', 0));
+    return this._number('min_supported_build', 0);
   }
 
   get rolloutPercent(): number {
