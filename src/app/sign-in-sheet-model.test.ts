@@ -134,8 +134,9 @@ describe('e-mail sign-in sheet', () => {
       expect([model.version, model.notice]).toEqual(before);
     } else {
       model.setEmail(text);
+      const before = model.version;
       await model.sendCode();
-      expect([model.version, model.notice, model.challengeRef]).toEqual([0, null, '']);
+      expect([model.version, model.notice, model.challengeRef]).toEqual([before, null, '']);
     }
   });
 
@@ -225,6 +226,18 @@ describe('e-mail sign-in sheet', () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it('tells the view about every edit of its fields', async () => {
+    const f = home();
+    const { model } = await openSheet(f);
+    const drawn: string[] = [];
+    model.subscribe(() => drawn.push(`${model.emailInput}|${model.codeInput}`));
+    model.setEmail('m');
+    model.setEmail('me');
+    model.setEmail('me');
+    model.setCode('1');
+    expect(drawn).toEqual(['m|', 'me|', 'me|1']);
   });
 
   it('starts with the stored address and asks for a Russian e-mail in Russian', async () => {

@@ -98,12 +98,18 @@ export class SignInSheetModel {
     for (const listener of [...this._listeners]) listener();
   }
 
+  // The fields are drawn from the model, so each edit is drawn again; otherwise the view would
+  // put back the old text after every keystroke.
   setEmail(text: string): void {
+    if (this.emailInput === text) return;
     this.emailInput = text;
+    this.rebuild();
   }
 
   setCode(text: string): void {
+    if (this.codeInput === text) return;
     this.codeInput = text;
+    this.rebuild();
   }
 
   async sendCode(): Promise<void> {
