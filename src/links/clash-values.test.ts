@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _domainStrategy, _reservedToBase64 } from './clash-builders.js';
 import {
   _bool,
+  _encodeComponent,
+  _encodeForm,
   _int,
   _listOfStrings,
   _stringMap,
@@ -174,5 +177,34 @@ describe('domain strategy', () => {
     ['UseIP', 'UseIP'],
   ])('%s gives %s', (value, expected) => {
     expect(_domainStrategy(value)).toBe(expected);
+  });
+});
+
+describe('link piece encoding', () => {
+  it('escapes exactly what the standard component and form encodings escape', () => {
+    const form = (t: string) =>
+      encodeURIComponent(t)
+        .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+        .replaceAll('%20', '+');
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.oneof(
+            fc.constantFrom('a', ' ', '-', '/', '!', '+', '%', '~', '*', "'"),
+            fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+          ),
+        }),
+        (t) => {
+          expect(_encodeComponent(t)).toBe(encodeURIComponent(t));
+          expect(_encodeForm(t)).toBe(form(t));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('writes a lone surrogate as the replacement character instead of failing', () => {
+    expect(_encodeComponent('a\ud800b')).toBe('a%EF%BF%BDb');
+    expect(_encodeForm('x y\udc00')).toBe('x+y%EF%BF%BD');
   });
 });

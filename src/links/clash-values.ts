@@ -175,31 +175,43 @@ export function _addIfPresent(params: Params, key: string, value: string | undef
 const utf8 = new TextEncoder();
 const HEX = '0123456789ABCDEF';
 
-function percentEncode(text: string, keep: (byte: number) => boolean, plusForSpace: boolean) {
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    if (keep(byte)) out += String.fromCharCode(byte);
+function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean) {
+  // Most pieces (hosts, ids, parameter names) need no escape at all.
+  let i = 0;
+  for (let c = text.charCodeAt(0); i < text.length && c < 0x80 && keep[c] === 1;) {
+    c = text.charCodeAt(++i);
+  }
+  if (i === text.length) return text;
+  let out = text.slice(0, i);
+  for (const byte of utf8.encode(text.slice(i))) {
+    if (byte < 0x80 && keep[byte] === 1) out += String.fromCharCode(byte);
     else if (plusForSpace && byte === 0x20) out += '+';
     else out += '%' + HEX[byte >> 4]! + HEX[byte & 15]!;
   }
   return out;
 }
 
-function isAlnum(b: number): boolean {
-  return (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
+/** ASCII bytes written as they are: letters, digits and the given marks. */
+function keptBytes(marks: string): Uint8Array {
+  const keep = new Uint8Array(0x80);
+  for (let b = 0; b < 0x80; b++) {
+    const alnum = (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
+    if (alnum || marks.includes(String.fromCharCode(b))) keep[b] = 1;
+  }
+  return keep;
 }
 
-const COMPONENT_MARKS = new Set([..."-_.!~*'()"].map((c) => c.charCodeAt(0)));
-const FORM_MARKS = new Set([...'-._~'].map((c) => c.charCodeAt(0)));
+const COMPONENT_KEEP = keptBytes("-_.!~*'()");
+const FORM_KEEP = keptBytes('-._~');
 
 /** Percent-encodes a URI component (unlike encodeURIComponent, lone surrogates cannot throw). */
 export function _encodeComponent(text: string): string {
-  return percentEncode(text, (b) => isAlnum(b) || COMPONENT_MARKS.has(b), false);
+  return percentEncode(text, COMPONENT_KEEP, false);
 }
 
 /** Form-encodes a query key or value: space as "+". */
 export function _encodeForm(text: string): string {
-  return percentEncode(text, (b) => isAlnum(b) || FORM_MARKS.has(b), true);
+  return percentEncode(text, FORM_KEEP, true);
 }
 
 /** Standard base64 (padded) of raw bytes. */

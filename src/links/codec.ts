@@ -116,16 +116,19 @@ export function percentDecode(text: string, plusIsSpace = false): string {
       i = end;
       continue;
     }
-    // A run of escapes is one byte sequence.
+    // A run of escapes is one byte sequence. ASCII bytes before any other byte are whole
+    // characters, so only the rest needs the UTF-8 decoder.
     const bytes: number[] = [];
     while (i < n && text.charCodeAt(i) === 37) {
       const hi = hex(text.charCodeAt(i + 1));
       const lo = hex(text.charCodeAt(i + 2));
       if (hi < 0 || lo < 0) throw new FormatError('Invalid percent escape');
-      bytes.push(hi * 16 + lo);
+      const byte = hi * 16 + lo;
+      if (byte < 0x80 && bytes.length === 0) out += String.fromCharCode(byte);
+      else bytes.push(byte);
       i += 3;
     }
-    out += utf8Decode(Uint8Array.from(bytes));
+    if (bytes.length > 0) out += utf8Decode(Uint8Array.from(bytes));
   }
   return out;
 }

@@ -131,13 +131,17 @@ describe('codec', () => {
     ['a%20b+c', true, 'a b c'],
     ['%e2%82%ac%41', false, '€A'],
     ['é%C3%A9', false, 'éé'],
+    ['%2F%41%C3%A9%2F%EF%BB%BF', false, '/Aé/\ufeff'],
   ])('percent-decodes %j (plus as space: %s)', (text, plus, out) => {
     expect(percentDecode(text, plus)).toBe(out);
   });
 
-  it.each(['%', '%4', '%G0', '%FF', '%C3%28'])('percent-decoding refuses %j', (text) => {
-    expect(() => percentDecode(text)).toThrow(FormatError);
-  });
+  it.each(['%', '%4', '%G0', '%FF', '%C3%28', '%41%C3', '%2F%C3%41'])(
+    'percent-decoding refuses %j',
+    (text) => {
+      expect(() => percentDecode(text)).toThrow(FormatError);
+    },
+  );
 
   it('encodes components and forms with upper-case escapes', () => {
     expect(percentEncodeComponent("a b=é!~*'()")).toBe("a%20b%3D%C3%A9!~*'()");
