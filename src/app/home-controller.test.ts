@@ -292,14 +292,45 @@ describe('connect and disconnect', () => {
     expect(f.core.started()).toHaveLength(starts);
   });
 
-  it('a tap while connecting disconnects', async () => {
+  it.each(['CONNECTING', 'DISCONNECTING'])('a tap while %s disconnects', async (state) => {
     const f = makeHome();
     f.home.start();
-    f.core.emit({ state: 'CONNECTING' });
+    f.core.emit({ state });
     await f.home._toggleConnection();
     expect(f.core.names()).toContain('stopVless');
     expect(f.core.started()).toEqual([]);
   });
+
+  it('an auto-connect while connected leaves the pinned choice and the tunnel alone', async () => {
+    const f = makeHome();
+    f.home.start();
+    loadServers(f, [vlessLink(1001, 'Frankfurt')]);
+    f.home._applyServer(f.home._servers.get('frankfurt')!, 'frankfurt');
+    f.core.emit({ state: 'CONNECTED' });
+    await f.home._autoConnect();
+    expect(f.home._serverMode).toBe('frankfurt');
+    expect(f.core.names()).not.toContain('requestPermission');
+  });
+
+  it.each([true, false])(
+    'a ping with no configuration loaded does nothing (silent %s)',
+    async (silent) => {
+      const f = makeHome();
+      f.home.start();
+      loadServers(f, [vlessLink(1001, 'Frankfurt')]);
+      f.home._serverKey = 'frankfurt';
+      f.home._pingMs = 7;
+      f.core.emit({ state: 'CONNECTED' });
+      await f.home._refreshPing({ silent });
+      f.core.emit({ state: 'DISCONNECTED' });
+      const probing = f.home._refreshPing({ silent });
+      await vi.advanceTimersByTimeAsync(500);
+      await probing;
+      expect(f.core.names()).not.toContain('getConnectedServerDelay');
+      expect(f.tcp.calls).toEqual([]);
+      expect([f.home._pingMs, f.home._noticeEntry]).toEqual([7, null]);
+    },
+  );
 
   it('disconnects, keeps the kill switch when asked, and measures 3 s later', async () => {
     const f = makeHome();

@@ -47,6 +47,17 @@ describe('setup sheet', () => {
     expect(f.ui.openNames).toEqual(['plans']);
   });
 
+  it('names the chosen language on its button', async () => {
+    const f = makeHome({
+      afterFirstFrame: () => undefined,
+      i18n: { lang: 'de', tr: (english) => english },
+    });
+    f.home.start();
+    void f.home._showSetupSheet();
+    const model = (await f.ui.whenOpen('setup')).args['model'] as SetupSheetModel;
+    expect(model.texts.language).toBe('Language: Deutsch');
+  });
+
   it('scans with the sheet still open', async () => {
     const f = fixture();
     void f.home._showSetupSheet();

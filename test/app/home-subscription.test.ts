@@ -135,6 +135,9 @@ describe('subscription download', () => {
     const first = f.home._syncServers();
     expect(await f.home._syncServers()).toBe(false);
     expect(await first).toBe(true);
+    const running = f.home._syncServers();
+    expect(await f.home._syncServers()).toBe(true);
+    expect(await running).toBe(true);
     f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/down`;
     expect(await f.home._syncServers({ showErrors: true })).toBe(true);
     expect(f.home._servers.size).toBe(2);
