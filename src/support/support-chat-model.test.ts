@@ -268,6 +268,14 @@ describe('support chat', () => {
     ]);
   });
 
+  it('redraws the field on every edit, so typed text stays on screen', () => {
+    const { model } = chat();
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(model.input));
+    for (const text of ['H', 'Hi', 'Hi']) model.setInput(text);
+    expect(seen).toEqual(['H', 'Hi']);
+  });
+
   it('formats durations as minutes and seconds', () => {
     expect([0, 7_400, 65_000, 102_999, 120_000].map(fmt)).toEqual([
       '0:00',

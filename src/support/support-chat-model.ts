@@ -134,9 +134,12 @@ export class SupportChatModel {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The field's edits; a controlled field loses keystrokes unless each one redraws. */
   setInput(text: string, cursor: number = text.length): void {
+    if (this.input === text && this.cursor === cursor) return;
     this.input = text;
     this.cursor = cursor;
+    this.rebuild();
   }
 
   scrollToBottom(): void {
