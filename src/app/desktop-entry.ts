@@ -14,6 +14,7 @@ import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { BareUiService } from './bare-ui-service.js';
+import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
 
@@ -40,6 +41,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   const secure = new ChannelSecurePrefs();
   LfI18n.configure({ prefs });
   await LfI18n.init();
+  LfLegal.registerLicenses();
   const ui = new BareUiService();
   const home = new _LumenfoldHomePageState({
     store: new LfStore({ prefs, secure }),
