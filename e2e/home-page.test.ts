@@ -48,7 +48,8 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
   it('signs in by e-mail code and connects by itself', async () => {
     await page.goto(world.pageUrl);
     await page.getByRole('button', { name: 'Sign in with email' }).click();
-    await page.getByPlaceholder('Email').fill('demo@lumenfold.test');
+    // Typed key by key: a controlled field that drops keystrokes shows here, not with fill().
+    await page.getByPlaceholder('Email').pressSequentially('demo@lumenfold.test');
     await page.getByRole('button', { name: 'Send sign-in code' }).click();
     await expect
       .poll(() => page.getByText('We sent a 6-digit code to demo@lumenfold.test').count())
