@@ -3,8 +3,9 @@
 import { StateError } from './errors.js';
 import type { JsonObject, JsonValue } from './json.js';
 import { markConstantModel, sanitizeXrayJson, writeSanitized } from './sanitize.js';
+import { writeSanitizedAt } from './sanitized-text.js';
 import { XrayJsonModel, type XrayJsonParts } from './xray-json-model.js';
-import type { XrayOutbound } from './xray-outbound.js';
+import { XrayOutbound } from './xray-outbound.js';
 import { readOnlyJsonObject } from './xray-stream-settings.js';
 
 function obj(entries: [string, JsonValue | undefined][]): JsonObject {
@@ -171,7 +172,36 @@ export class XrayConfigDocument extends XrayJsonModel {
 
   /** The document as JSON text, sanitised. */
   toText(indent?: number): string {
+    if (indent === 2 && this.#isStandard()) {
+      const frame = (standardFrame ??= frameOfStandard());
+      const proxy = frame && writeSanitizedAt(this.outbounds[0], 2, 2);
+      if (frame && proxy !== undefined) {
+        const text = frame[0] + proxy + frame[1];
+        // Reading a character makes the engine flatten the pieces into one string: much
+        // smaller, so a list of configurations kept in memory costs the collector far less.
+        if (text.charCodeAt(0) === 123) return text;
+      }
+    }
     return writeSanitized(this.#parts(), indent);
+  }
+
+  /** The general writer, also for documents the shortcut of toText would write. */
+  _toTextGeneral(indent?: number): string {
+    return writeSanitized(this.#parts(), indent);
+  }
+
+  /** Whether this is the standard document of a share link: only the proxy outbound varies. */
+  #isStandard(): boolean {
+    const { inbounds, outbounds } = this;
+    return (
+      this.log === XrayLog.standard &&
+      this.routing === XrayRouting.standard &&
+      inbounds.length === 1 &&
+      inbounds[0] === LOCAL_SOCKS_TUNNEL &&
+      outbounds.length === 3 &&
+      outbounds[1] === XrayOutbound.direct &&
+      outbounds[2] === XrayOutbound.blackhole
+    );
   }
 
   // The sections as models; the sanitiser writes each (and reuses the constant ones).
@@ -186,4 +216,23 @@ export class XrayConfigDocument extends XrayJsonModel {
       .set('outbounds', [...this.outbounds])
       .set('routing', this.routing);
   }
+}
+
+// The text of the standard document around its proxy outbound, cut from the general writer's
+// output for a marker outbound; null if the marker cannot be found once (then nothing is cut).
+let standardFrame: readonly [string, string] | null | undefined;
+
+function frameOfStandard(): readonly [string, string] | null {
+  const marker = new XrayOutbound({ tag: '\u0000marker', protocol: 'marker', settings: new Map() });
+  const text = new XrayConfigDocument(
+    XrayLog.standard,
+    [LOCAL_SOCKS_TUNNEL],
+    [marker, XrayOutbound.direct, XrayOutbound.blackhole],
+    XrayRouting.standard,
+  )._toTextGeneral(2);
+  const markerText = writeSanitizedAt(marker, 2, 2);
+  if (markerText === undefined) return null;
+  const at = text.indexOf(markerText);
+  if (at < 0 || text.indexOf(markerText, at + 1) >= 0) return null;
+  return [text.slice(0, at), text.slice(at + markerText.length)];
 }

@@ -67,6 +67,11 @@ export class XrayStreamSettings extends XrayJsonModel {
 class ReadOnlyJsonObject extends Map<string, JsonValue> {
   readonly #target: JsonObject;
 
+  /** The object behind a view (read it, never change it); any other object as it is. */
+  static targetOf(object: JsonObject): JsonObject {
+    return object instanceof ReadOnlyJsonObject ? object.#target : object;
+  }
+
   constructor(target: JsonObject) {
     super();
     this.#target = target;
@@ -114,6 +119,11 @@ class ReadOnlyJsonObject extends Map<string, JsonValue> {
 function _immutableMap(object: JsonObject | undefined): JsonObject | undefined {
   if (object === undefined || object instanceof ReadOnlyJsonObject) return object;
   return new ReadOnlyJsonObject(object);
+}
+
+/** For readers that walk many objects: the object behind a read-only view, to read only. */
+export function readOnlyTarget(object: JsonObject): JsonObject {
+  return ReadOnlyJsonObject.targetOf(object);
 }
 
 /** A read-only view of an object that the model shares between configurations. */

@@ -1,0 +1,206 @@
+// The one-pass text of the standard document must be the general writer's text, byte for
+// byte, whatever the proxy outbound holds; where it gives up, the general path still answers.
+
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Corvane } from './corvane.js';
+import {
+  JsonDouble,
+  MAX_JSON_DEPTH,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from './json.js';
+import { XrayConfigDocument, XrayInbound, XrayLog, XrayRouting } from './xray-config.js';
+import { XrayOutbound } from './xray-outbound.js';
+import { XrayStreamSettings, streamSettingsView } from './xray-stream-settings.js';
+
+/** Text or the error, so that both paths can be compared in one expectation. */
+function outcome(run: () => string): string {
+  try {
+    return run();
+  } catch (error) {
+    return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+  }
+}
+
+function standard(proxy: XrayOutbound): XrayConfigDocument {
+  return new XrayConfigDocument(
+    XrayLog.standard,
+    [XrayInbound.localSocksTunnel()],
+    [proxy, XrayOutbound.direct, XrayOutbound.blackhole],
+    XrayRouting.standard,
+  );
+}
+
+const text = fc.oneof(
+  fc.constantFrom('', 'WS', 'Tcp', 'a"b', 'back\\slash', 'tab\there', '\u0000', '\ud800', '🇩🇪'),
+  fc.string({ maxLength: 6 }),
+  fc.string({ maxLength: 4, unit: 'binary' }),
+);
+const key = fc.oneof(
+  fc.constantFrom(
+    'allowInsecure',
+    'network',
+    'xHTTPSettings',
+    'xhttpSettings',
+    'httpUpgradeSettings',
+    'splitHTTPSettings',
+    '2',
+    '10',
+    '01',
+    '4294967295',
+    '__proto__',
+    'a',
+  ),
+  text,
+);
+const scalar = fc.oneof(
+  fc.constantFrom<JsonValue>(null, true, false, 0, -0, 7, 1e21, 443),
+  fc.double().map((d) => new JsonDouble(d)),
+  fc.integer({ min: 0, max: 3 }).map((n) => new JsonDouble(n)),
+  fc.double(),
+  text,
+);
+const ordered: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    scalar,
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc
+      .array(fc.tuple(key, tie('value')), { maxLength: 5 })
+      .map((entries): JsonObject => new Map(entries)),
+  ),
+})).value;
+const object = fc
+  .array(fc.tuple(key, ordered), { maxLength: 5 })
+  .map((e): JsonObject => new Map(e));
+const optional = <T>(arb: fc.Arbitrary<T>): fc.Arbitrary<T | undefined> =>
+  fc.option(arb, { nil: undefined });
+
+const stream = fc
+  .record({
+    network: fc.oneof(fc.constantFrom('tcp', 'WS', ''), text),
+    security: text,
+    objects: fc.dictionary(
+      fc.constantFrom('tcpSettings', 'wsSettings', 'tlsSettings', 'xhttpSettings', 'sockopt'),
+      object,
+    ),
+  })
+  .chain(({ network, security, objects }) =>
+    fc
+      .boolean()
+      .map((view) =>
+        view
+          ? streamSettingsView(network, security, objects)
+          : new XrayStreamSettings(network, security, objects),
+      ),
+  );
+
+const outbound = fc
+  .record({
+    tag: text,
+    protocol: fc.oneof(fc.constantFrom('vless', ''), text),
+    settings: object,
+    streamSettings: optional(stream),
+    proxySettings: optional(object),
+    sendThrough: optional(text),
+    mux: optional(object),
+  })
+  .map((init) => new XrayOutbound(init));
+
+describe('the standard document written in one pass', () => {
+  it('equals the general writer for any proxy outbound, errors included', () => {
+    fc.assert(
+      fc.property(outbound, (proxy) => {
+        const doc = standard(proxy);
+        expect(outcome(() => doc.toText(2))).toBe(outcome(() => doc._toTextGeneral(2)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('equals the general writer at the depth limit and for values that are not JSON', () => {
+    // The outbound's settings sit at depth 3, so lists nested k times end at depth k + 3:
+    // one list more than the limit allows and one less.
+    const nested = (k: number): JsonValue => {
+      let v: JsonValue = 'leaf';
+      for (let i = 0; i < k; i++) v = [v];
+      return v;
+    };
+    const settings: [string, unknown][] = [
+      ['deepest allowed', nested(MAX_JSON_DEPTH - 4)],
+      ['too deep', nested(MAX_JSON_DEPTH - 3)],
+      ['numericKey', new Map<unknown, unknown>([[5, 'five']])],
+      ['date', new Date(0)],
+      ['function', () => 1],
+    ];
+    for (const [name, value] of settings) {
+      const proxy = new XrayOutbound({
+        tag: name,
+        protocol: 'vless',
+        settings: new Map([[name, value as JsonValue]]),
+      });
+      const doc = standard(proxy);
+      expect(
+        outcome(() => doc.toText(2)),
+        name,
+      ).toBe(outcome(() => doc._toTextGeneral(2)));
+    }
+  });
+
+  const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+  const wellFormed = (s: string): string =>
+    s.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '?');
+  const param = fc.oneof(
+    fc.constantFrom(
+      'type=ws',
+      'type=WS',
+      'type=grpc',
+      'type=xhttp',
+      'type=httpupgrade',
+      'type=kcp',
+      'type=h2',
+      'type=quic',
+      'type=',
+      'headerType=http',
+      'security=tls',
+      'security=reality',
+      'allowInsecure=1',
+      'alpn=h2,http%2F1.1',
+      'host=a.example,b.example',
+      'path=%2Fp%3Fed%3D2048',
+      'sni=%E2%9C%93.example',
+      'flow=xtls-rprx-vision',
+      'encryption=',
+    ),
+    fc
+      .tuple(fc.constantFrom('pbk', 'sid', 'spx', 'fp', 'serviceName', 'mode', 'seed', 'pcs'), text)
+      .map(([k, v]) => `${k}=${encodeURIComponent(wellFormed(v))}`),
+    fc
+      .jsonValue({ maxDepth: 3 })
+      .chain((v) =>
+        fc
+          .constantFrom('xHTTPSettings', 'allowInsecure', 'network', '2', 'headers')
+          .map((k) => `extra=${encodeURIComponent(JSON.stringify({ [k]: v, headers: v }))}`),
+      ),
+  );
+  const shareLink = fc
+    .tuple(fc.array(param, { maxLength: 8 }), text, fc.constantFrom('vless', 'trojan'))
+    .map(([params, name, scheme]) => {
+      const user = scheme === 'vless' ? uuid : 'secret';
+      return `${scheme}://${user}@Host.Example:8443?${params.join('&')}#${encodeURIComponent(wellFormed(name))}`;
+    });
+
+  it('gives the text of the sanitised configuration for random share links', () => {
+    fc.assert(
+      fc.property(shareLink, (link) => {
+        const entry = Corvane.parseFromURL(link);
+        expect(outcome(() => entry.getFullConfiguration())).toBe(
+          outcome(() => stringifyJson(entry.fullConfiguration, 2)),
+        );
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
