@@ -76,6 +76,46 @@ function sextet(text: string, i: number): number {
   return v;
 }
 
+/**
+ * Decodes base64 the way subscriptions arrive: either alphabet (mixed too), ASCII white space
+ * anywhere, "=" optional. What atob accepts after white space is removed, "-" and "_" are
+ * mapped to "+" and "/" and "=" is appended up to a multiple of four: "=" only at the end and
+ * at most two with the appended ones. Undefined for a text with any character beyond ASCII
+ * (whose white space the caller judges); FormatError when the text is not base64.
+ */
+export function base64DecodeLoose(text: string): Uint8Array | undefined {
+  const n = text.length;
+  const out = new Uint8Array(Math.ceil(n / 4) * 3);
+  let acc = 0;
+  let data = 0;
+  let pads = 0;
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return undefined;
+    const v = B64[c]!;
+    if (v >= 0) {
+      if (pads > 0) throw new FormatError('Invalid base64 padding');
+      acc = (acc << 6) | v;
+      if ((++data & 3) === 0) {
+        out[o++] = acc >> 16;
+        out[o++] = (acc >> 8) & 255;
+        out[o++] = acc & 255;
+        acc = 0;
+      }
+    } else if (c === 61) pads++;
+    else if (c !== 32 && (c < 9 || c > 13)) throw new FormatError('Invalid base64 character');
+  }
+  const appended = (4 - ((data + pads) & 3)) & 3;
+  if (pads + appended > 2) throw new FormatError('Invalid base64 padding');
+  if ((data & 3) === 2) out[o++] = acc >> 4;
+  else if ((data & 3) === 3) {
+    out[o++] = acc >> 10;
+    out[o++] = (acc >> 2) & 255;
+  }
+  return out.subarray(0, o);
+}
+
 /** Encodes bytes as base64; URL-safe alphabet and padding on request. */
 export function base64Encode(bytes: Uint8Array, urlSafe = false, pad = true): string {
   const alphabet = urlSafe ? URLSAFE : STD;

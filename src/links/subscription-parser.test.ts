@@ -416,3 +416,52 @@ describe('random and mutated input', () => {
     );
   });
 });
+
+describe('base64 subscription decoding', () => {
+  // The rule as first written: strip \s, map the URL-safe alphabet, pad with "=", atob,
+  // strict UTF-8.
+  function reference(text: string): string | undefined {
+    if (/[^A-Za-z0-9+/=_\s-]/.test(text)) return undefined;
+    let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
+    if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
+    try {
+      const binary = atob(compact);
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+
+  const piece = fc.oneof(
+    fc.string({ unit: fc.constantFrom(...'AZaz09+/-_'), maxLength: 12 }),
+    fc.constantFrom('=', '==', '===', ' ', '\n', '\r\n', '\t', '\v', '\f', '\u00a0', '\u2028'),
+    fc.constantFrom('*', '.', 'é', '\ufeff', '\u0000'),
+    fc.uint8Array({ maxLength: 24 }).map((bytes) => btoa(String.fromCharCode(...bytes))),
+    fc.string({ maxLength: 12 }).map((t) => base64Url(t)),
+  );
+
+  it('decodes exactly what the rule accepts, in one pass', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (pieces) => {
+        const text = pieces.join('');
+        expect(VlessSubscriptionParser._decodeBase64Subscription(text)).toBe(reference(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['dmxlc3M', 'vless'],
+    ['dmxlc3M=', 'vless'],
+    ['dmxlc3M==', undefined],
+    ['dmxl\u00a0c3M', 'vless'],
+    ['dm=xlc3M', undefined],
+    ['d', undefined],
+    ['/w', undefined],
+    ['', ''],
+  ])('%j decodes to %j', (text, expected) => {
+    expect(VlessSubscriptionParser._decodeBase64Subscription(text)).toBe(expected);
+    expect(reference(text)).toBe(expected);
+  });
+});

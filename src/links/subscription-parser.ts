@@ -3,6 +3,7 @@
 // Clash YAML. Forms are tried in a fixed order; the first that yields entries wins.
 
 import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
+import { base64DecodeLoose, utf8Decode } from './codec.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
@@ -14,9 +15,14 @@ export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
 
 const SHARE_SCHEMES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2']);
 
-function schemeOf(line: string): string {
+const LONGEST_SCHEME = 'hysteria2'.length;
+
+function hasShareScheme(line: string): boolean {
   const at = line.indexOf('://');
-  return (at < 0 ? line : line.slice(0, at)).toLowerCase();
+  const end = at < 0 ? line.length : at;
+  // Longer texts cannot be a known scheme; no need to lower-case them (a base64 text can be
+  // one line of megabytes).
+  return end <= LONGEST_SCHEME && SHARE_SCHEMES.has(line.slice(0, end).toLowerCase());
 }
 
 /** Whether the text is exactly one share link of a known scheme. */
@@ -110,6 +116,9 @@ export class VlessSubscriptionParser {
   }
 
   static _parseJson(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    // Only an object or a list can give entries; other texts need no reading.
+    const first = text.charCodeAt(firstNonJsonSpace(text));
+    if (first !== 123 && first !== 91) return [];
     let value: JsonValue;
     try {
       value = parseJson(text);
@@ -143,25 +152,26 @@ export class VlessSubscriptionParser {
 
   static _parseShareLines(text: string): CorvaneURL[] {
     const entries: CorvaneURL[] = [];
-    for (const raw of text.split(/[\r\n]+/)) {
+    const lines = text.includes('\n') || text.includes('\r') ? text.split(/[\r\n]+/) : [text];
+    for (const raw of lines) {
       const line = raw.trim();
       if (line === '' || line.startsWith('#')) continue;
-      if (SHARE_SCHEMES.has(schemeOf(line))) entries.push(parseFromURL(line));
+      if (hasShareScheme(line)) entries.push(parseFromURL(line));
     }
     return entries;
   }
 
   /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
   static _decodeBase64Subscription(text: string): string | undefined {
-    // Text with a character outside both alphabets cannot decode; say so before copying it.
-    if (NOT_BASE64.test(text)) return undefined;
-    let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
-    if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
+    let bytes: Uint8Array | undefined;
     try {
-      const binary = atob(compact);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      bytes = base64DecodeLoose(text);
+    } catch {
+      return undefined;
+    }
+    if (bytes === undefined) return decodeWithUnicodeSpace(text);
+    try {
+      return utf8Decode(bytes);
     } catch {
       return undefined;
     }
@@ -172,5 +182,29 @@ export class VlessSubscriptionParser {
     if (!(doc instanceof Map)) return [];
     const proxies = doc.get('proxies');
     return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig) : [];
+  }
+}
+
+function firstNonJsonSpace(text: string): number {
+  let i = 0;
+  for (let c = text.charCodeAt(0); c === 32 || c === 10 || c === 13 || c === 9;) {
+    c = text.charCodeAt(++i);
+  }
+  return i;
+}
+
+/** The same decoding for a text beyond ASCII, where any white space (\s) may stand. */
+function decodeWithUnicodeSpace(text: string): string | undefined {
+  // Text with a character outside both alphabets cannot decode; say so before copying it.
+  if (NOT_BASE64.test(text)) return undefined;
+  let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
+  if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
+  try {
+    const binary = atob(compact);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return utf8Decode(bytes);
+  } catch {
+    return undefined;
   }
 }
