@@ -36,10 +36,22 @@ export function movesInPlainObject(k: string): boolean {
   return k === '__proto__';
 }
 
+// Set by toPlain when the text would not read back as the same value: a number that is not
+// written as a plain integer (-0, a fraction, an exponent, not finite) or an undefined member.
+let inexact = false;
+
 function toPlain(value: unknown, depth: number): unknown {
   if (typeof value !== 'object' || value === null) {
     if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
-    if (typeof value === 'number' || value === undefined) return value;
+    if (typeof value === 'number') {
+      if (!Number.isInteger(value) || Object.is(value, -0) || Math.abs(value) >= 1e21)
+        inexact = true;
+      return value;
+    }
+    if (value === undefined) {
+      inexact = true;
+      return value;
+    }
     throw new TypeError('Value is not JSON');
   }
   if (depth >= MAX_JSON_DEPTH) throw new FormatError('JSON nesting is too deep');
@@ -64,6 +76,7 @@ function toPlain(value: unknown, depth: number): unknown {
   }
   if (value instanceof JsonDouble) {
     const v = value.value;
+    if (!Number.isFinite(v)) inexact = true;
     return Number.isFinite(v) && Number.isInteger(v) ? NOT_PLAIN : v;
   }
   throw new TypeError('Value is not JSON');
@@ -146,4 +159,15 @@ export function stringifyJson(value: JsonValue, indent?: number): string {
       ? writeIndented(value, ' '.repeat(width), '\n' + ' '.repeat(width), 0)
       : writeCompact(value, 0);
   return out ?? 'null';
+}
+
+/**
+ * stringifyJson(value) without an indent, and whether parseJson of that text gives back a
+ * value equal to this one in every member and number (when it is not sure, false).
+ */
+export function stringifyJsonExact(value: JsonValue): [text: string, exact: boolean] {
+  inexact = false;
+  const plain = toPlain(value, 0);
+  if (plain !== NOT_PLAIN) return [JSON.stringify(plain) ?? 'null', !inexact];
+  return [writeCompact(value, 0) ?? 'null', false];
 }

@@ -84,6 +84,53 @@ export function sanitizeXrayJson(value: XrayJsonParts | undefined): JsonValue | 
   return sanitize(value, 0);
 }
 
+// A configuration read from text belongs to nobody else, so it is cleaned where it stands:
+// the same steps in the same order as above, without copying every object.
+function sanitizeOwned(value: JsonValue, depth: number): JsonValue | undefined {
+  if (value === null) return undefined;
+  if (typeof value !== 'object') return value;
+  if (depth >= MAX_JSON_DEPTH) tooDeep();
+  if (value instanceof Map) {
+    if (
+      value.has('xHTTPSettings') ||
+      value.has('httpUpgradeSettings') ||
+      value.has('splitHTTPSettings')
+    )
+      _normalizeStreamSettingsAliases(value);
+    for (const [k, v] of value) {
+      if (k === 'allowInsecure') {
+        value.delete(k);
+        continue;
+      }
+      const clean = sanitizeOwned(v, depth + 1);
+      if (clean === undefined) value.delete(k);
+      else if (k === 'network' && typeof clean === 'string') {
+        const lower = clean.toLowerCase();
+        if (lower !== clean) value.set(k, lower);
+      }
+    }
+    return value.size > 0 ? value : undefined;
+  }
+  if (Array.isArray(value)) {
+    let kept = 0;
+    for (let i = 0; i < value.length; i++) {
+      const clean = sanitizeOwned(value[i]!, depth + 1);
+      if (clean !== undefined) value[kept++] = clean;
+    }
+    value.length = kept;
+    return kept > 0 ? value : undefined;
+  }
+  return value; // JsonDouble
+}
+
+/**
+ * sanitizeXrayJson for a value as parseJson gives it (text keys only) that the caller gives
+ * up: the value is cleaned in place and returned (undefined when nothing is left).
+ */
+export function sanitizeParsedJson(value: JsonValue): JsonValue | undefined {
+  return sanitizeOwned(value, 0);
+}
+
 // Writing a sanitised value is the hot path of every configuration text, so it is done in one
 // pass into plain objects for the native JSON writer. Plain objects would move integer-like
 // keys to the front and cannot tell 443.0 from 443; on meeting either, the general path runs.

@@ -7,6 +7,7 @@ import { base64DecodeLoose, utf8Decode } from './codec.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { handOverJson } from './json-handover.js';
 import { parseFromURL } from './parse-from-url.js';
 import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
@@ -125,8 +126,9 @@ export class VlessSubscriptionParser {
     } catch {
       return [];
     }
+    // The parsed tree is not needed after this, so whole configurations are handed over.
     if (value instanceof Map) {
-      if (isXrayConfig(value)) return [makeJsonConfig(stringifyJson(value))];
+      if (isXrayConfig(value)) return [handOverJson(value, makeJsonConfig)];
       if (isSingBoxConfig(value))
         return VlessSubscriptionParser._parseSingBoxJson(value, makeJsonConfig);
       return [];
@@ -136,7 +138,7 @@ export class VlessSubscriptionParser {
     for (const item of value) {
       if (!(item instanceof Map)) continue;
       let entry: CorvaneURL | undefined;
-      if (isXrayConfig(item)) entry = makeJsonConfig(stringifyJson(item));
+      if (isXrayConfig(item)) entry = handOverJson(item, makeJsonConfig);
       else if (typeof item.get('type') === 'string') {
         entry = entryFrom(fromSingBox(item), makeJsonConfig);
       }

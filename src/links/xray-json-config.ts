@@ -11,30 +11,37 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
-import { sanitizeXrayJson } from './sanitize.js';
+import { takeHandedOverJson } from './json-handover.js';
+import { sanitizeParsedJson } from './sanitize.js';
 import { XrayConfigValidator } from './validator.js';
 
 const INVALID = 'JSON config is invalid';
+
+function configOf(text: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(text.trim());
+  } catch (e) {
+    if (e instanceof FormatError) throw new ArgumentError(INVALID);
+    throw e;
+  }
+  if (isJsonObject(value)) return value;
+  if (isJsonList(value) && isJsonObject(value[0])) return value[0];
+  throw new ArgumentError(INVALID);
+}
 
 export class XrayJsonConfig extends CorvaneURL {
   readonly rawConfig: JsonObject;
 
   constructor(text: string) {
     super(text);
-    let value: JsonValue;
-    try {
-      value = parseJson(text.trim());
-    } catch (e) {
-      if (e instanceof FormatError) throw new ArgumentError(INVALID);
-      throw e;
-    }
-    let config: JsonObject;
-    if (isJsonObject(value)) config = value;
-    else if (isJsonList(value) && isJsonObject(value[0])) config = value[0];
-    else throw new ArgumentError(INVALID);
+    // A subscription hands over the tree this text was written from, when reading the text
+    // would give exactly that tree; it is then not read a second time.
+    const config = takeHandedOverJson(text) ?? configOf(text);
     XrayConfigValidator.validate(config);
-    // A validated configuration has an outbound with a protocol, so something is left.
-    this.rawConfig = sanitizeXrayJson(config) as JsonObject;
+    // The tree is this entry's own, so it is cleaned in place. A validated configuration has
+    // an outbound with a protocol, so something is left.
+    this.rawConfig = sanitizeParsedJson(config) as JsonObject;
   }
 
   get remark(): string {
