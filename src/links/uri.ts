@@ -95,14 +95,17 @@ function parseHost(text: string): string {
       return inner.toLowerCase();
     invalid('bad IP literal');
   }
+  let upper = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 37) {
       if (!(isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))))
         invalid('bad percent escape in host');
-    } else if (!isRegNameChar(c)) invalid('bad character in host');
+    } else if (c >= 65 && c <= 90) upper = true;
+    else if (!isRegNameChar(c)) invalid('bad character in host');
   }
-  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  // Only ASCII letters are lower-cased; other characters stay as written.
+  return upper ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
 }
 
 /** Parses an absolute URI; throws FormatError when the text is not one. */

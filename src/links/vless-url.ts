@@ -1,19 +1,22 @@
 // vless://id@host:port?params#remark
 
 import { CorvaneURL, type OutboundJson } from './corvane-url.js';
-import { jsonObject } from './json.js';
+import type { JsonObject, JsonValue } from './json.js';
 import { linkRemark, parseLink, pinningFromParams, transportFromParams } from './link-parts.js';
 import type { ParsedUri } from './uri.js';
 
 export class VlessURL extends CorvaneURL {
   readonly uri: ParsedUri;
-  readonly #params: Map<string, string>;
+  // Only these two parameters are read later; the whole map is not kept with every entry.
+  readonly #encryption: string;
+  readonly #flow: string;
 
   constructor(text: string) {
     super(text);
     const { uri, params } = parseLink(text, ['vless://']);
     this.uri = uri;
-    this.#params = params;
+    this.#encryption = params.get('encryption') ?? 'none';
+    this.#flow = params.get('flow') ?? '';
     const fallback = this.populateTransportSettings(transportFromParams(params));
     this.populateTlsSettings({
       security: params.get('security') ?? '',
@@ -40,19 +43,17 @@ export class VlessURL extends CorvaneURL {
   }
 
   get outbound1(): OutboundJson {
-    const user = jsonObject([
-      ['id', this.uri.userInfo],
-      ['alterId', null],
-      ['security', 'auto'],
-      ['level', 8],
-      ['encryption', this.#params.get('encryption') ?? 'none'],
-      ['flow', this.#params.get('flow') ?? ''],
-    ]);
-    const server = jsonObject([
-      ['address', this.address],
-      ['port', this.port],
-      ['users', [user]],
-    ]);
-    return this.buildProxyOutbound('vless', jsonObject([['vnext', [server]]]));
+    const user: JsonObject = new Map<string, JsonValue>()
+      .set('id', this.uri.userInfo)
+      .set('alterId', null)
+      .set('security', 'auto')
+      .set('level', 8)
+      .set('encryption', this.#encryption)
+      .set('flow', this.#flow);
+    const server: JsonObject = new Map<string, JsonValue>()
+      .set('address', this.address)
+      .set('port', this.port)
+      .set('users', [user]);
+    return this.buildProxyOutbound('vless', new Map([['vnext', [server]]]));
   }
 }
