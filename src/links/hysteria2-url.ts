@@ -2,18 +2,15 @@
 // the link says: insecure, allowInsecure and skip-cert-verify are not read.
 
 import { parseIntText } from './codec.js';
-import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import type { OutboundJson } from './corvane-url.js';
 import { jsonObject } from './json.js';
-import { decodeOrInvalid, linkRemark, parseLink, pinningFromParams } from './link-parts.js';
-import type { ParsedUri } from './uri.js';
+import { decodeOrInvalid, parseLink, pinningFromParams } from './link-parts.js';
+import { UriLinkURL } from './uri-link-url.js';
 
-export class Hysteria2URL extends CorvaneURL {
-  readonly uri: ParsedUri;
-
+export class Hysteria2URL extends UriLinkURL {
   constructor(text: string) {
-    super(text);
     const { uri, params } = parseLink(text, ['hysteria2://', 'hy2://']);
-    this.uri = uri;
+    super(text, uri);
     const builder = this.streamSettingsBuilder;
     builder.network = 'hysteria';
     const settings = jsonObject([
@@ -31,18 +28,6 @@ export class Hysteria2URL extends CorvaneURL {
       alpn: params.get('alpn'),
       ...pinningFromParams(params),
     });
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return linkRemark(this.uri);
   }
 
   get outbound1(): OutboundJson {

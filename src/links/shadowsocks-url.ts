@@ -1,33 +1,26 @@
 // ss://base64(method:password)@host:port, ss://method:password@host:port (SIP002) and the
 // legacy ss://base64(method:password@host:port)#remark.
 
-import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import type { OutboundJson } from './corvane-url.js';
 import { jsonObject } from './json.js';
 import {
   decodeCredentials,
   decodeLinkBase64,
   legacyBody,
-  linkRemark,
   parseLink,
   pinningFromParams,
   splitHostPort,
   transportFromParams,
 } from './link-parts.js';
-import type { ParsedUri } from './uri.js';
+import { UriLinkURL } from './uri-link-url.js';
 
-export class ShadowSocksURL extends CorvaneURL {
-  readonly uri: ParsedUri;
-  parsedHost: string | undefined;
-  parsedPort: number | undefined;
+export class ShadowSocksURL extends UriLinkURL {
   method = 'none';
   password = '';
 
   constructor(text: string) {
-    super(text);
     const { uri, params } = parseLink(text, ['ss://']);
-    this.uri = uri;
-    this.parsedHost = uri.host;
-    this.parsedPort = uri.port;
+    super(text, uri);
     if (uri.userInfo !== '') {
       this.#setCredentials(decodeCredentials(uri.userInfo));
     } else {
@@ -57,18 +50,6 @@ export class ShadowSocksURL extends CorvaneURL {
       this.method = text.slice(0, colon);
       this.password = text.slice(colon + 1);
     }
-  }
-
-  get address(): string {
-    return this.parsedHost ?? this.uri.host;
-  }
-
-  get port(): number {
-    return this.parsedPort ?? this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return linkRemark(this.uri);
   }
 
   get outbound1(): OutboundJson {

@@ -1,31 +1,24 @@
 // socks://base64(user:pass)@host:port#remark, plain user info, or the legacy
 // socks://base64(user:pass@host:port).
 
-import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import type { OutboundJson } from './corvane-url.js';
 import { jsonObject } from './json.js';
 import {
   decodeCredentials,
   decodeLinkBase64,
   legacyBody,
-  linkRemark,
   parseLink,
   splitHostPort,
 } from './link-parts.js';
-import type { ParsedUri } from './uri.js';
+import { UriLinkURL } from './uri-link-url.js';
 
-export class SocksURL extends CorvaneURL {
-  readonly uri: ParsedUri;
-  parsedHost: string | undefined;
-  parsedPort: number | undefined;
+export class SocksURL extends UriLinkURL {
   user: string | undefined;
   pass: string | undefined;
 
   constructor(text: string) {
-    super(text);
     const { uri } = parseLink(text, ['socks://']);
-    this.uri = uri;
-    this.parsedHost = uri.host;
-    this.parsedPort = uri.port;
+    super(text, uri);
     if (uri.userInfo !== '') {
       this.#setCredentials(decodeCredentials(uri.userInfo));
       return;
@@ -52,18 +45,6 @@ export class SocksURL extends CorvaneURL {
       this.user = text.slice(0, colon);
       this.pass = text.slice(colon + 1);
     }
-  }
-
-  get address(): string {
-    return this.parsedHost ?? this.uri.host;
-  }
-
-  get port(): number {
-    return this.parsedPort ?? this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return linkRemark(this.uri);
   }
 
   get outbound1(): OutboundJson {

@@ -1,25 +1,22 @@
 // trojan://password@host:port?params#remark
 
-import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import type { OutboundJson } from './corvane-url.js';
 import { jsonObject } from './json.js';
 import {
   decodeOrInvalid,
-  linkRemark,
   parseLink,
   pinningFromParams,
   transportFromParams,
 } from './link-parts.js';
-import type { ParsedUri } from './uri.js';
+import { UriLinkURL } from './uri-link-url.js';
 
-export class TrojanURL extends CorvaneURL {
-  readonly uri: ParsedUri;
+export class TrojanURL extends UriLinkURL {
   flow = '';
   readonly #password: string;
 
   constructor(text: string) {
-    super(text);
     const { uri, params } = parseLink(text, ['trojan://']);
-    this.uri = uri;
+    super(text, uri);
     this.#password = decodeOrInvalid(uri.userInfo);
     if (params.size === 0) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
@@ -34,18 +31,6 @@ export class TrojanURL extends CorvaneURL {
       ...pinningFromParams(params),
     });
     this.flow = params.get('flow') ?? '';
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return linkRemark(this.uri);
   }
 
   get outbound1(): OutboundJson {

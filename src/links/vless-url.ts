@@ -1,20 +1,18 @@
 // vless://id@host:port?params#remark
 
-import { CorvaneURL, type OutboundJson } from './corvane-url.js';
+import type { OutboundJson } from './corvane-url.js';
 import type { JsonObject, JsonValue } from './json.js';
-import { linkRemark, parseLink, pinningFromParams, transportFromParams } from './link-parts.js';
-import type { ParsedUri } from './uri.js';
+import { parseLink, pinningFromParams, transportFromParams } from './link-parts.js';
+import { UriLinkURL } from './uri-link-url.js';
 
-export class VlessURL extends CorvaneURL {
-  readonly uri: ParsedUri;
+export class VlessURL extends UriLinkURL {
   // Only these two parameters are read later; the whole map is not kept with every entry.
   readonly #encryption: string;
   readonly #flow: string;
 
   constructor(text: string) {
-    super(text);
     const { uri, params } = parseLink(text, ['vless://']);
-    this.uri = uri;
+    super(text, uri);
     this.#encryption = params.get('encryption') ?? 'none';
     this.#flow = params.get('flow') ?? '';
     const fallback = this.populateTransportSettings(transportFromParams(params));
@@ -28,18 +26,6 @@ export class VlessURL extends CorvaneURL {
       spiderX: params.get('spx') ?? '',
       ...pinningFromParams(params),
     });
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
-  get remark(): string {
-    return linkRemark(this.uri);
   }
 
   get outbound1(): OutboundJson {
