@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../host/free-port.js';
-import { startLocalWorld } from '../scripts/world/local-world.js';
+import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
 
@@ -26,15 +25,7 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lf-e2e-'));
     await mkdir(artifacts, { recursive: true });
-    world = await startLocalWorld({
-      dataDir: join(dir, 'data'),
-      uiDir: join(dir, 'ui'),
-      servicePort: await freePort(),
-      probePort: await freePort(),
-      proxyPort: 0,
-      hostPort: 0,
-      demoEmail: 'demo@lumenfold.test',
-    });
+    world = await startTestWorld(dir);
     browser = await launchBrowser(chromiumPath!);
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   }, 120_000);

@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startLocalWorld, type LocalWorld } from '../scripts/world/local-world.js';
+import { startTestWorld } from './support/local-world.js';
+import type { LocalWorld } from '../scripts/world/local-world.js';
 import { freePort } from '../host/free-port.js';
 import { LfApi } from '../src/account/api.js';
 import { LfStore } from '../src/account/store.js';
@@ -22,15 +23,7 @@ describe('the local world', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lf-world-'));
-    world = await startLocalWorld({
-      dataDir: join(dir, 'data'),
-      uiDir: join(dir, 'ui'),
-      servicePort: await freePort(),
-      probePort: await freePort(),
-      proxyPort: 0,
-      hostPort: 0,
-      demoEmail: 'demo@lumenfold.test',
-    });
+    world = await startTestWorld(dir);
     const page = new URL(world.pageUrl);
     bridge = await BridgeTransport.connect(
       `ws://${page.host}/bridge?token=${page.hash.replace('#token=', '')}`,

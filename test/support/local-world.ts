@@ -1,0 +1,17 @@
+// The local world of `npm start` on free ports in a throw-away folder, for tests.
+import { join } from 'node:path';
+import { freePort } from '../../host/free-port.js';
+import { startLocalWorld } from '../../scripts/world/local-world.js';
+import type { LocalWorld } from '../../scripts/world/local-world.js';
+
+export async function startTestWorld(dir: string): Promise<LocalWorld> {
+  return startLocalWorld({
+    dataDir: join(dir, 'data'),
+    uiDir: join(dir, 'ui'),
+    servicePort: await freePort(),
+    probePort: await freePort(),
+    proxyPort: 0,
+    hostPort: 0,
+    demoEmail: 'demo@lumenfold.test',
+  });
+}
