@@ -4,7 +4,7 @@ import importPlugin from 'eslint-plugin-import';
 
 // Who may import whom inside src/: each zone lists the folders a target may not reach.
 const src = (p) => `./src/${p}`;
-const allSrc = ['links', 'platform', 'i18n', 'log', 'account', 'support', 'updates', 'app'];
+const allSrc = ['links', 'platform', 'i18n', 'log', 'account', 'support', 'updates', 'app', 'ui'];
 const except = (...keep) => allSrc.filter((d) => !keep.includes(d)).map(src);
 
 export default tseslint.config(
@@ -67,7 +67,9 @@ export default tseslint.config(
                 .filter((x) => x !== d && x !== 'account')
                 .map(src),
             })),
+            // The views sit on top: nothing else imports them.
             { target: './src', from: ['./host', './service'] },
+            { target: except('ui'), from: [src('ui')] },
           ],
         },
       ],
@@ -85,7 +87,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.tsx'],
+    files: ['**/*.tsx', 'src/ui/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

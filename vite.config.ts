@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 const built = (name: string): string => JSON.stringify(process.env[name] ?? '');
 
 export default defineConfig({
-  root: 'src/app',
+  root: 'src/ui',
   base: './',
   publicDir: false,
   logLevel: 'warn',

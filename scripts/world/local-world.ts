@@ -120,7 +120,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     const uiDir = options.uiDir ?? join(REPO_ROOT, 'dist/ui');
     await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
-      root: join(REPO_ROOT, 'src/app'),
+      root: join(REPO_ROOT, 'src/ui'),
       build: { outDir: uiDir, emptyOutDir: true },
     });
 

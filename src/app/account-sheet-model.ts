@@ -6,6 +6,7 @@ import type { JsonValue } from '../links/json.js';
 import { lfLanguageName } from '../i18n/languages.js';
 import { LF_APP_NAME, LF_VERSION } from './config.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { LfNotifier } from '../platform/notifier.js';
 
 /** Access ending in this year or later is shown as having no end. */
 const NO_END_YEAR = 2091;
@@ -83,37 +84,30 @@ export interface AccountSheetActions {
   deleteAccount(sheet: AccountSheetModel): Promise<void>;
 }
 
-export class AccountSheetModel {
+export class AccountSheetModel extends LfNotifier {
   /** Offered once the service says so; the button appears without reopening the sheet. */
   deletionOffered = false;
   open = true;
-  version = 0;
   readonly content: AccountSheetContent;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _home: _LumenfoldHomePageState,
     private readonly _actions: AccountSheetActions,
   ) {
+    super();
     this.content = this._build();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   setDeletionOffered(value: boolean): void {
     if (!this.open || this.deletionOffered === value) return;
     this.deletionOffered = value;
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** The view reports the sheet closed, however that happened. */
   closed(): void {
     this.open = false;
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   /** Closes the sheet when it is still open. */

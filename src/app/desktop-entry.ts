@@ -1,5 +1,5 @@
 // The desktop page's wiring: the bridge to the host that served the page, the platform clients
-// over it, the store, and the home controller with the bare page's UI service.
+// over it, the store, and the home controller with the page's UI stack.
 
 import { LfStore } from '../account/store.js';
 import { LfI18n } from '../i18n/i18n.js';
@@ -13,14 +13,14 @@ import { ChannelHttp } from '../platform/http.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
-import { BareUiService } from './bare-ui-service.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
+import { LfUiStack } from './ui-stack.js';
 
 export interface DesktopApp {
   readonly home: _LumenfoldHomePageState;
-  readonly ui: BareUiService;
+  readonly ui: LfUiStack;
   readonly bridge: BridgeTransport;
 }
 
@@ -42,7 +42,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   LfI18n.configure({ prefs });
   await LfI18n.init();
   LfLegal.registerLicenses();
-  const ui = new BareUiService();
+  const ui = new LfUiStack();
   const home = new _LumenfoldHomePageState({
     store: new LfStore({ prefs, secure }),
     http: new ChannelHttp(),

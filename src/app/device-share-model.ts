@@ -2,21 +2,22 @@
 // sheet closes by itself; the link can also be copied.
 
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { LfNotifier } from '../platform/notifier.js';
 
 export const SHARE_SECONDS = 60;
 
-export class DeviceShareModel {
+export class DeviceShareModel extends LfNotifier {
   countdown = SHARE_SECONDS;
   hideTimer: ReturnType<typeof setInterval> | null = null;
   open = true;
-  version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _home: _LumenfoldHomePageState,
     /** The link the QR code shows, as stored when the sheet opened. */
     readonly link: string,
-  ) {}
+  ) {
+    super();
+  }
 
   get texts() {
     const t = this._home.tr.bind(this._home);
@@ -29,11 +30,6 @@ export class DeviceShareModel {
       copy: t('Copy subscription link', 'Скопировать ссылку'),
       hides: t('Hides automatically in {n} s', 'Скроется через {n} с', { n: this.countdown }),
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** The sheet's first build: the countdown starts. */
@@ -58,7 +54,7 @@ export class DeviceShareModel {
   closed(): void {
     this.open = false;
     this._stop();
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   private _tick(): void {
@@ -73,8 +69,7 @@ export class DeviceShareModel {
       this._home.ui.closeTopSheet();
       return;
     }
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   private _stop(): void {

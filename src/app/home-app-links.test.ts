@@ -1,3 +1,4 @@
+import { SetupSheetModel } from './setup-sheets.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../test/support/reference-service.js';
 import {
@@ -99,7 +100,7 @@ describe('app links', () => {
     const state = newLinkState((b) => crypto.getRandomValues(b));
     await storeState(f, state, LINK_STATE_FRESH_MS - 1000);
     const code = svc.service.state.newDeviceLink('paid@lumenfold.test', state);
-    void f.home.ui.openSheet('setup');
+    void f.home.ui.openSheet('setup', { model: new SetupSheetModel(f.home) });
     await f.home._handleAppLink(link(code, state));
     expect(f.ui.openNames).toEqual([]);
     expect(f.ui.openedNames).not.toContain('confirmAppLink');

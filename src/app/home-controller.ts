@@ -62,7 +62,17 @@ import {
   syncServers,
 } from './home-servers.js';
 import { runStartupTask } from './home-startup.js';
-import { measureRealInBackground, refreshPing, trackLifetimeTraffic } from './home-traffic.js';
+import {
+  formatDuration,
+  formatTraffic,
+  measureRealInBackground,
+  refreshPing,
+  speedMbps,
+  trackLifetimeTraffic,
+} from './home-traffic.js';
+import { buildHomeView, daysLeftText } from './home-view.js';
+import type { LfHomeView } from './home-view.js';
+import { LfNotifier } from '../platform/notifier.js';
 import { selectServerMode, showServerSheet } from './server-sheet-model.js';
 import { showSetupSheet, showSubscriptionSheet } from './setup-sheets.js';
 import type { LfUiService } from './ui-service.js';
@@ -160,7 +170,7 @@ export interface LfHomeOptions {
   readonly onUnhandledError?: (error: unknown) => void;
 }
 
-export class _LumenfoldHomePageState {
+export class _LumenfoldHomePageState extends LfNotifier {
   // ---- fields, in the order the product declares them ----
   _store: HomeStore;
   private _apiInstance: LfApi | null = null;
@@ -200,8 +210,6 @@ export class _LumenfoldHomePageState {
 
   // ---- life and wiring ----
   mounted = false;
-  /** Grows with every rebuild; the views' snapshot. */
-  version = 0;
   /** Settles when the start-up task has run (for callers that need to wait for it). */
   startupDone: Promise<void>;
 
@@ -228,11 +236,12 @@ export class _LumenfoldHomePageState {
   private _lifecycleRemove: (() => void) | null = null;
   private readonly _afterFirstFrame: (task: () => void) => void;
   private readonly _onUnhandledError: (error: unknown) => void;
-  private readonly _listeners = new Set<() => void>();
+  private _view: { version: number; view: LfHomeView } | null = null;
   private _noticeCounter = 0;
   private _startupResolve: () => void = () => undefined;
 
   constructor(options: LfHomeOptions) {
+    super();
     this._store = options.store;
     this._appLinks = options.appLinks;
     this.ui = options.ui;
@@ -285,16 +294,34 @@ export class _LumenfoldHomePageState {
 
   // ---- views ----
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   /** Applies the changes (when given) and tells the views to draw again. */
   rebuild(changes?: () => void): void {
     changes?.();
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
+  }
+
+  /** What the home screen draws, built once per rebuild. */
+  get view(): LfHomeView {
+    if (this._view?.version !== this.version) {
+      this._view = { version: this.version, view: buildHomeView(this) };
+    }
+    return this._view.view;
+  }
+
+  _daysLeftText(): string {
+    return daysLeftText(this);
+  }
+
+  _formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  _formatTraffic(bytes: number): string {
+    return formatTraffic(bytes);
+  }
+
+  _speedMbps(bytesPerSecond: number): string {
+    return speedMbps(bytesPerSecond);
   }
 
   /** Starts an operation without waiting; its failure goes to the unhandled-error sink. */
@@ -358,7 +385,7 @@ export class _LumenfoldHomePageState {
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
     this.mounted = false;
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   /** Shows one short notice for 4 s; a newer one replaces it at once. */

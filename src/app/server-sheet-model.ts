@@ -3,6 +3,7 @@
 
 import { delay } from './home-connection.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { LfNotifier } from '../platform/notifier.js';
 
 /** Pause between the stop and the new start when switching servers while connected. */
 export const SWITCH_GAP_MS = 350;
@@ -79,13 +80,12 @@ export interface ServerSheetContent {
  * The open server sheet. It shows the values current when it was last built; `refresh` builds
  * it again. Taps close it and then switch.
  */
-export class ServerSheetModel {
+export class ServerSheetModel extends LfNotifier {
   open = true;
-  version = 0;
   private _content: ServerSheetContent;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _home: _LumenfoldHomePageState) {
+    super();
     this._content = this._build();
   }
 
@@ -93,22 +93,16 @@ export class ServerSheetModel {
     return this._content;
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   /** Builds the content again from the controller's current values. */
   rebuild(): void {
     this._content = this._build();
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** The view reports the sheet closed, however that happened. */
   closed(): void {
     this.open = false;
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   async selectAuto(): Promise<void> {

@@ -4,6 +4,7 @@
 
 import { LfApiError } from '../account/api.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { LfNotifier } from '../platform/notifier.js';
 
 /** Seconds before "Send a new code" is offered again. */
 export const CODE_COOLDOWN_SECONDS = 60;
@@ -32,7 +33,7 @@ export interface SignInSheetView {
   readonly otherEmailEnabled: boolean;
 }
 
-export class SignInSheetModel {
+export class SignInSheetModel extends LfNotifier {
   emailInput: string;
   codeInput = '';
   challengeRef = '';
@@ -43,10 +44,9 @@ export class SignInSheetModel {
   cooldownTimer: ReturnType<typeof setInterval> | null = null;
   /** False once the sheet has closed, however that happened. */
   open = true;
-  version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _home: _LumenfoldHomePageState) {
+    super();
     this.emailInput = _home._store.email;
   }
 
@@ -88,14 +88,8 @@ export class SignInSheetModel {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   rebuild(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   // The fields are drawn from the model, so each edit is drawn again; otherwise the view would
@@ -198,7 +192,7 @@ export class SignInSheetModel {
     this._stopCooldown();
     this.emailInput = '';
     this.codeInput = '';
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   private _close(): void {

@@ -1,6 +1,9 @@
 // A value that tells its listeners when it changes, so views can re-render.
 
-export type LfListener = () => void;
+import { LfNotifier } from '../platform/notifier.js';
+import type { LfListener } from '../platform/notifier.js';
+
+export type { LfListener };
 
 /** Read side: what views see (fits `useSyncExternalStore(subscribe, () => value)`). */
 export interface LfObservable<T> {
@@ -9,11 +12,11 @@ export interface LfObservable<T> {
   subscribe(listener: LfListener): () => void;
 }
 
-export class LfValueNotifier<T> implements LfObservable<T> {
+export class LfValueNotifier<T> extends LfNotifier implements LfObservable<T> {
   private _value: T;
-  private readonly _listeners = new Set<LfListener>();
 
   constructor(value: T) {
+    super();
     this._value = value;
   }
 
@@ -25,16 +28,6 @@ export class LfValueNotifier<T> implements LfObservable<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    // A listener may unsubscribe itself while we iterate.
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: LfListener): () => void {
-    // Wrapped so that one function subscribed twice is two subscriptions.
-    const entry: LfListener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    this.notify();
   }
 }

@@ -6,6 +6,7 @@ import { LfApiError } from '../account/api-error.js';
 import { lfErrorText, lfLog } from '../log/log.js';
 import type { LfSupportReply } from '../account/api.js';
 import type { LfVoiceTake } from './voice-take.js';
+import { LfNotifier } from '../platform/notifier.js';
 
 export type SupportRole = 'bot' | 'user';
 
@@ -54,7 +55,7 @@ export function fmt(ms: number): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
-export class SupportChatModel {
+export class SupportChatModel extends LfNotifier {
   readonly entries: SupportEntry[];
   sending = false;
   escalated = false;
@@ -69,14 +70,13 @@ export class SupportChatModel {
   /** Grows when the list should scroll to its end. */
   scrollRequests = 0;
   elapsedTimer: ReturnType<typeof setInterval> | null = null;
-  version = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _log: (line: string) => void;
   // Set while the permission question or the recorder's start is pending, so that a second tap
   // cannot start a second recording.
   private _startingVoice = false;
 
   constructor(private readonly _deps: SupportChatDeps) {
+    super();
     this._log = _deps.log ?? lfLog;
     this.entries = [
       {
@@ -123,15 +123,9 @@ export class SupportChatModel {
     return !this.sending && !this.transcribing;
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   rebuild(): void {
     if (!this.open) return;
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   /** The field's edits; a controlled field loses keystrokes unless each one redraws. */
@@ -250,7 +244,7 @@ export class SupportChatModel {
     if (!this.open) return;
     this.open = false;
     this._stopElapsedTimer();
-    this._listeners.clear();
+    this.clearListeners();
     this._deps.recorder.dispose().catch((error: unknown) => {
       this._log(`LF_VOICE error ${lfErrorText(error)}`);
     });

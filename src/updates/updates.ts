@@ -12,6 +12,7 @@ import { ChannelHttp, LfHttpError } from '../platform/http.js';
 import type { LfHttp } from '../platform/http.js';
 import { ChannelInstaller } from '../platform/installer.js';
 import type { LfInstaller } from '../platform/installer.js';
+import { LfNotifier } from '../platform/notifier.js';
 import { ChannelPrefs } from '../platform/prefs.js';
 import type { LfPrefs } from '../platform/prefs.js';
 import { LF_DOWNLOAD_STALL_MS, installPackage } from './install.js';
@@ -56,8 +57,6 @@ export interface LfUpdatesPresenter {
   showUpdated(info: LfUpdateInfo): Promise<void>;
 }
 
-export type LfUpdatesListener = () => void;
-
 /** The kind of a check failure for the log: the network kind, or the error's type. */
 function errorKind(error: unknown): string {
   if (error instanceof LfHttpError) return `${error.kind} error`;
@@ -65,7 +64,7 @@ function errorKind(error: unknown): string {
   return typeof error;
 }
 
-export class LfUpdates {
+export class LfUpdates extends LfNotifier {
   private static _instance: LfUpdates | null = null;
 
   /** The controller of the app, over the installed platform transport. */
@@ -91,9 +90,9 @@ export class LfUpdates {
   private readonly _now: () => number;
   private readonly _tr: LfTranslate;
   private readonly _lang: () => string;
-  private readonly _listeners = new Set<LfUpdatesListener>();
 
   constructor(deps: LfUpdatesDeps = {}) {
+    super((error) => lfLog(`LF_UPDATE listener failed: ${errorKind(error)}`));
     this._http = deps.http ?? new ChannelHttp();
     this._prefs = deps.prefs ?? new ChannelPrefs();
     this._files = deps.files ?? new ChannelFiles();
@@ -104,24 +103,6 @@ export class LfUpdates {
     this._lang = deps.lang ?? (() => LfI18n.lang);
     this._signingKey = deps.signingKey;
     this._stallTimeoutMs = deps.stallTimeoutMs ?? LF_DOWNLOAD_STALL_MS;
-  }
-
-  // ---- observable ---------------------------------------------------------------------------
-
-  /** Adds a listener; yields the function that removes it (the shape views subscribe with). */
-  subscribe(listener: LfUpdatesListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        lfLog(`LF_UPDATE listener failed: ${errorKind(error)}`);
-      }
-    }
   }
 
   _t(english: string, russian: string, params?: Readonly<Record<string, string | number>>): string {
@@ -163,11 +144,11 @@ export class LfUpdates {
         const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
         this.dismissed = !forced && (skipped === info.build || now < remindAt);
         await prefs.setString(`${KEY_NOTES}${info.build}`, stringifyJson(info.json));
-        this._notify();
+        this.notify();
         return info;
       }
       this.available = null;
-      this._notify();
+      this.notify();
       return null;
     } catch (error) {
       lfLog(`LF_UPDATE check failed: ${errorKind(error)}`);
@@ -193,13 +174,13 @@ export class LfUpdates {
     if (info === null) return;
     await this._prefs.setInt(KEY_SKIPPED, info.build);
     this.dismissed = true;
-    this._notify();
+    this.notify();
   }
 
   async remindLater(): Promise<void> {
     await this._prefs.setInt(KEY_REMIND_AT, Math.floor(this._now()) + REMIND_LATER_MS);
     this.dismissed = true;
-    this._notify();
+    this.notify();
   }
 
   // ---- release notes ------------------------------------------------------------------------
@@ -258,6 +239,6 @@ export class LfUpdates {
   _setInstallState(busy: boolean, progress: number | null): void {
     this.busy = busy;
     this.progress = progress;
-    this._notify();
+    this.notify();
   }
 }

@@ -2,12 +2,19 @@
 // under test) closes them, and answers dialogs and screens from a script.
 
 import type {
+  LfDialogArgs,
   LfDialogName,
+  LfDialogResults,
+  LfScreenArgs,
   LfScreenName,
+  LfScreenResults,
+  LfSheetArgs,
   LfSheetName,
-  LfUiArgs,
   LfUiService,
 } from '../ui-service.js';
+
+/** The arguments of an opening as tests read them. */
+export type LfUiArgs = Readonly<Record<string, unknown>>;
 
 export type RecordedKind = 'sheet' | 'dialog' | 'screen';
 
@@ -50,16 +57,23 @@ export class RecordingUi implements LfUiService {
     return this._queue(name, { fn });
   }
 
-  openSheet(name: LfSheetName, args: LfUiArgs = {}): Promise<unknown> {
-    return this._open('sheet', name, args);
+  // Tests script answers of any shape, so the typed results are taken on trust here.
+  openSheet<N extends LfSheetName>(name: N, args: LfSheetArgs[N]): Promise<void> {
+    return this._open('sheet', name, args) as Promise<void>;
   }
 
-  openDialog(name: LfDialogName, args: LfUiArgs = {}): Promise<unknown> {
-    return this._open('dialog', name, args);
+  openDialog<N extends LfDialogName>(
+    name: N,
+    args: LfDialogArgs[N],
+  ): Promise<LfDialogResults[N] | undefined> {
+    return this._open('dialog', name, args) as Promise<LfDialogResults[N] | undefined>;
   }
 
-  openScreen(name: LfScreenName, args: LfUiArgs = {}): Promise<unknown> {
-    return this._open('screen', name, args);
+  openScreen<N extends LfScreenName>(
+    name: N,
+    args: LfScreenArgs[N],
+  ): Promise<LfScreenResults[N] | undefined> {
+    return this._open('screen', name, args) as Promise<LfScreenResults[N] | undefined>;
   }
 
   closeTopSheet(): void {
@@ -119,7 +133,8 @@ export class RecordingUi implements LfUiService {
     return this;
   }
 
-  private _open(kind: RecordedKind, name: string, args: LfUiArgs): Promise<unknown> {
+  private _open(kind: RecordedKind, name: string, given: object): Promise<unknown> {
+    const args = given as LfUiArgs;
     const record: RecordedOpening = { kind, name, args, open: true, result: undefined };
     this.openings.push(record);
     return new Promise((resolve) => {

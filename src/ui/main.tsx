@@ -2,14 +2,14 @@
 // render the page.
 
 import { createRoot } from 'react-dom/client';
-import { BarePage } from './bare-page.js';
-import { startDesktopApp } from './desktop-entry.js';
+import { startDesktopApp } from '../app/desktop-entry.js';
+import { LumenfoldApp } from './app-root.js';
 
 const root = createRoot(document.getElementById('root')!);
 
 startDesktopApp().then(
   ({ home, ui, bridge }) => {
-    root.render(<BarePage home={home} ui={ui} />);
+    root.render(<LumenfoldApp home={home} ui={ui} />);
     home.start();
     bridge.onClose(() => {
       home.dispose();

@@ -1,0 +1,114 @@
+// The read-only picture of the home screen that views draw: every text already translated and
+// formatted, so no view reads the controller's underscore fields or formats on its own.
+
+import { isJsonObject } from '../links/json.js';
+import type { VlessConnectionState } from '../links/platform/vless-status.js';
+import type { _LumenfoldHomePageState, LfNoticeEntry } from './home-controller.js';
+import { formatDuration, formatTraffic, speedMbps } from './home-traffic.js';
+
+/** Cool (cyan) while connected or connecting, warm (red) otherwise. */
+export type LfPalette = 'cool' | 'warm';
+
+export interface LfHomeView {
+  readonly state: VlessConnectionState;
+  /** Connecting or disconnecting: the power button ignores taps. */
+  readonly busy: boolean;
+  readonly connected: boolean;
+  readonly palette: LfPalette;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The session time while connected, otherwise null. */
+  readonly timer: string | null;
+  /** The PING tile's value: whole milliseconds, or "--" when none is known. */
+  readonly ping: string;
+  readonly download: string;
+  readonly upload: string;
+  /** SESSION: this session's upload plus download. */
+  readonly session: string;
+  /** TOTAL: every session's traffic. */
+  readonly total: string;
+  /** The selector's name: "Auto" translated, otherwise the location's name. */
+  readonly serverName: string;
+  readonly serverFlag: string;
+  readonly serverMode: string;
+  /** The account card's sub-label. */
+  readonly daysLeft: string;
+  readonly notice: LfNoticeEntry | null;
+  readonly powerHover: boolean;
+  readonly signedIn: boolean;
+  readonly syncing: boolean;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The account card's sub-label, from the overview's expiry or the subscription's. */
+export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): string {
+  const t = home.tr.bind(home);
+  if (home._store.subscriptionLink === '') return t('Sign in', 'Войти');
+  let expiry: number | null = null;
+  const overview = home._overview;
+  if (isJsonObject(overview)) {
+    const value = overview.get('access_expires_at');
+    if (typeof value === 'string') {
+      const parsed = Date.parse(value);
+      if (!Number.isNaN(parsed)) expiry = parsed;
+    }
+  }
+  if (expiry === null && home._expiresAt !== null && !Number.isNaN(home._expiresAt.getTime())) {
+    expiry = home._expiresAt.getTime();
+  }
+  if (expiry === null) return t('Active', 'Активен');
+  const days = Math.trunc((expiry - now) / DAY_MS);
+  if (days > 3650) return t('Unlimited', 'Без срока');
+  if (days < 0) return t('Expired', 'Истёк');
+  return t('{n} days left', 'Осталось {n} дн.', { n: days });
+}
+
+function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) {
+  const t = home.tr.bind(home);
+  switch (state) {
+    case 'connecting':
+      return { title: t('CONNECTING…', 'ПОДКЛЮЧЕНИЕ…'), subtitle: t('PLEASE WAIT', 'ПОДОЖДИТЕ') };
+    case 'disconnecting':
+      return { title: t('DISCONNECTING…', 'ОТКЛЮЧЕНИЕ…'), subtitle: t('PLEASE WAIT', 'ПОДОЖДИТЕ') };
+    case 'connected':
+      return {
+        title: t('CONNECTED', 'ПОДКЛЮЧЕНО'),
+        subtitle: t('TAP TO DISCONNECT', 'НАЖМИТЕ, ЧТОБЫ ОТКЛЮЧИТЬ'),
+      };
+    default:
+      return {
+        title: t('DISCONNECTED', 'ОТКЛЮЧЕНО'),
+        subtitle: t('TAP TO CONNECT', 'НАЖМИТЕ, ЧТОБЫ ПОДКЛЮЧИТЬ'),
+      };
+  }
+}
+
+export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
+  const status = home._status;
+  const state = status.connectionState;
+  const connected = state === 'connected';
+  const { title, subtitle } = stateTexts(home, state);
+  return {
+    state,
+    busy: state === 'connecting' || state === 'disconnecting',
+    connected,
+    palette: connected || state === 'connecting' ? 'cool' : 'warm',
+    title,
+    subtitle,
+    timer: connected ? formatDuration(status.duration) : null,
+    ping: home._pingMs === null ? '--' : String(home._pingMs),
+    download: speedMbps(status.downloadSpeed),
+    upload: speedMbps(status.uploadSpeed),
+    session: formatTraffic(status.upload + status.download),
+    total: formatTraffic(home._lifetimeBytes),
+    serverName: home._serverName === 'Auto' ? home.tr('Auto', 'Авто') : home._loc(home._serverName),
+    serverFlag: home._serverFlag,
+    serverMode: home._serverMode,
+    daysLeft: daysLeftText(home),
+    notice: home._noticeEntry,
+    powerHover: home._powerHover,
+    signedIn: home._store.signedIn,
+    syncing: home._syncing,
+  };
+}

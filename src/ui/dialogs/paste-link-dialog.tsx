@@ -1,0 +1,14 @@
+// Placeholder until the real view lands: the modal frame with a close button.
+import { LfModal } from '../modal.js';
+import type { LfEntryProps } from '../entry-props.js';
+
+export function PasteLinkDialog({ entry, active, home }: LfEntryProps<'pasteLink'>) {
+  const close = (): void => entry.close();
+  return (
+    <LfModal kind="dialog" title="pasteLink" active={active} onDismiss={close}>
+      <button type="button" onClick={close}>
+        {home.tr('Close', 'Закрыть')}
+      </button>
+    </LfModal>
+  );
+}

@@ -1,0 +1,86 @@
+// The frame every sheet, dialog and full screen sits in: announced to screen readers as a modal
+// dialog named by its title, focus held inside while open and given back on close, Escape and
+// a tap on the backdrop dismiss it where dismissal is allowed.
+import { useEffect, useId, useRef } from 'react';
+import type { ReactNode } from 'react';
+import './modal.css';
+
+export type LfModalKind = 'sheet' | 'dialog' | 'screen';
+
+export interface LfModalProps {
+  readonly kind: LfModalKind;
+  readonly title: string;
+  /** Called on Escape or a backdrop tap; absent means the modal cannot be dismissed. */
+  readonly onDismiss?: () => void;
+  /** Only the top-most modal takes focus and keys. */
+  readonly active: boolean;
+  readonly className?: string;
+  readonly children: ReactNode;
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function LfModal({ kind, title, onDismiss, active, className, children }: LfModalProps) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Focus moves in when the modal opens and returns where it was when it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = panel.current;
+    const first = node?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? node)?.focus();
+    return () => before?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && onDismiss !== undefined) {
+        event.preventDefault();
+        onDismiss();
+        return;
+      }
+      if (event.key !== 'Tab' || panel.current === null) return;
+      const items = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = items[0]!;
+      const last = items.at(-1)!;
+      const current = document.activeElement;
+      if (event.shiftKey && (current === first || !panel.current.contains(current))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (current === last || !panel.current.contains(current))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active, onDismiss]);
+
+  return (
+    <div className={`lf-modal lf-modal-${kind}`} aria-hidden={active ? undefined : true}>
+      {kind !== 'screen' && (
+        <div className="lf-modal-backdrop" onClick={onDismiss} aria-hidden="true" />
+      )}
+      <div
+        ref={panel}
+        className={`lf-modal-panel ${className ?? ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <h2 id={titleId} className="lf-modal-title">
+          {title}
+        </h2>
+        {children}
+      </div>
+    </div>
+  );
+}

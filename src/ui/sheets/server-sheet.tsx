@@ -1,0 +1,14 @@
+// Placeholder until the real view lands: the modal frame with a close button.
+import { LfModal } from '../modal.js';
+import type { LfEntryProps } from '../entry-props.js';
+
+export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
+  const close = (): void => entry.close();
+  return (
+    <LfModal kind="sheet" title="servers" active={active} onDismiss={close}>
+      <button type="button" onClick={close}>
+        {home.tr('Close', 'Закрыть')}
+      </button>
+    </LfModal>
+  );
+}

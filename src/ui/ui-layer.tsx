@@ -1,0 +1,67 @@
+// Draws the UI stack over the home screen: one view per open sheet, dialog or screen, bottom
+// first; only the top one is active.
+import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import type { LfUiEntry, LfUiStack } from '../app/ui-stack.js';
+import { ConfirmDialog } from './dialogs/confirm-dialog.js';
+import { PasteLinkDialog } from './dialogs/paste-link-dialog.js';
+import { UpdateDialog } from './dialogs/update-dialog.js';
+import { UpdatedDialog } from './dialogs/updated-dialog.js';
+import { LicensesScreen } from './screens/licenses-screen.js';
+import { QrScanScreen } from './screens/qr-scan-screen.js';
+import { AccountSheet } from './sheets/account-sheet.js';
+import { DeviceShareSheet } from './sheets/device-share-sheet.js';
+import { LanguagePickerSheet } from './sheets/language-picker-sheet.js';
+import { PlansSheet } from './sheets/plans-sheet.js';
+import { ServerSheet } from './sheets/server-sheet.js';
+import { SetupSheet } from './sheets/setup-sheet.js';
+import { SignInSheet } from './sheets/sign-in-sheet.js';
+import { SupportSheet } from './sheets/support-sheet.js';
+import { useNotifier } from './use-notifier.js';
+
+function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldHomePageState }) {
+  const { entry, active, home } = props;
+  const common = { active, home };
+  switch (entry.name) {
+    case 'setup':
+      return <SetupSheet entry={entry} {...common} />;
+    case 'plans':
+      return <PlansSheet entry={entry} {...common} />;
+    case 'servers':
+      return <ServerSheet entry={entry} {...common} />;
+    case 'signIn':
+      return <SignInSheet entry={entry} {...common} />;
+    case 'account':
+      return <AccountSheet entry={entry} {...common} />;
+    case 'deviceShare':
+      return <DeviceShareSheet entry={entry} {...common} />;
+    case 'languagePicker':
+      return <LanguagePickerSheet entry={entry} {...common} />;
+    case 'support':
+      return <SupportSheet entry={entry} {...common} />;
+    case 'pasteLink':
+      return <PasteLinkDialog entry={entry} {...common} />;
+    case 'confirmAppLink':
+    case 'confirmDeleteAccount':
+      return <ConfirmDialog entry={entry} {...common} />;
+    case 'update':
+      return <UpdateDialog entry={entry} {...common} />;
+    case 'updated':
+      return <UpdatedDialog entry={entry} {...common} />;
+    case 'qrScan':
+      return <QrScanScreen entry={entry} {...common} />;
+    case 'licenses':
+      return <LicensesScreen entry={entry} {...common} />;
+  }
+}
+
+export function UiLayer({ ui, home }: { ui: LfUiStack; home: _LumenfoldHomePageState }) {
+  useNotifier(ui);
+  const entries = ui.entries;
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <EntryView key={entry.id} entry={entry} active={i === entries.length - 1} home={home} />
+      ))}
+    </>
+  );
+}
