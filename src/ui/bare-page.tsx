@@ -31,6 +31,31 @@ export function BarePage({ home }: { home: _LumenfoldHomePageState }) {
   return (
     <main>
       <h1>Lumenfold VPN</h1>
+      <nav className="row">
+        <button
+          data-testid="server-selector"
+          onClick={() => home.unawaited(home._showServerSheet())}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            home.unawaited(home._showSetupSheet());
+          }}
+        >
+          {home.view.serverFlag} {home.view.serverName}
+        </button>
+        <button
+          data-testid="card-subscription"
+          onClick={() => home.unawaited(home._showSubscriptionSheet())}
+        >
+          {t('SUBSCRIPTION', 'ПОДПИСКА')}
+        </button>
+        <button data-testid="card-account" onClick={() => home.unawaited(home._showAccountSheet())}>
+          {t('ACCOUNT', 'АККАУНТ')}
+        </button>
+        <button data-testid="card-support" onClick={() => home.unawaited(home._showSupportSheet())}>
+          {t('SUPPORT', 'ПОДДЕРЖКА')}
+        </button>
+      </nav>
+      <div data-testid="state-title">{home.view.title}</div>
       {home._noticeEntry !== null && <div className="notice">{home._noticeEntry.text}</div>}
       <section>
         <div className="state">{status.state}</div>
@@ -52,6 +77,7 @@ export function BarePage({ home }: { home: _LumenfoldHomePageState }) {
         </div>
         <p />
         <button
+          data-testid="power-button"
           className={on ? 'power on' : 'power'}
           disabled={home._connectBusy || state === 'connecting' || state === 'disconnecting'}
           onClick={() => home.unawaited(home._toggleConnection())}
