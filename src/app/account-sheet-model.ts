@@ -71,6 +71,8 @@ export interface AccountSheetContent {
     readonly shareLabel: string;
     readonly manageLabel: string;
     readonly signOutLabel: string;
+    /** What is left of the plan's traffic when the subscription says, else null. */
+    readonly quota: { readonly text: string; readonly usedFraction: number } | null;
   } | null;
   /** Shown when no subscription link is stored. */
   readonly addAccessLabel: string | null;
@@ -213,6 +215,7 @@ export class AccountSheetModel extends LfNotifier {
             shareLabel: t('Connect another device (QR)', 'Подключить другое устройство (QR)'),
             manageLabel: t('Manage subscription on the website', 'Управлять подпиской на сайте'),
             signOutLabel: t('Sign out on this device', 'Выйти на этом устройстве'),
+            quota: null,
           }
         : null,
       addAccessLabel: hasAccess ? null : t('Add my Lumenfold access', 'Добавить доступ Lumenfold'),

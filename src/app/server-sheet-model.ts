@@ -74,6 +74,8 @@ export interface ServerSheetContent {
   readonly emptyText: string | null;
   readonly refreshLabel: string;
   readonly refreshEnabled: boolean;
+  /** How old the list on screen is when it did not come from a fresh download, else null. */
+  readonly listAge: string | null;
 }
 
 /**
@@ -166,6 +168,7 @@ export class ServerSheetModel extends LfNotifier {
           : null,
       refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
       refreshEnabled: !home._syncing,
+      listAge: null,
     };
   }
 }
