@@ -14,7 +14,11 @@ export function findChromium(): string | null {
   return null;
 }
 
-export function launchBrowser(executablePath: string): Promise<Browser> {
+/** `extraArgs` adds flags, e.g. Chromium's fake microphone and camera. */
+export function launchBrowser(
+  executablePath: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -24,6 +28,7 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

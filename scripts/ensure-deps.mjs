@@ -20,6 +20,8 @@ const needs = {
     'dbus-run-session': 'dbus',
     chromium: 'chromium',
     openssl: 'openssl',
+    // Speech for the fake microphone of the voice-input browser test.
+    'espeak-ng': 'espeak-ng',
   },
   start: {
     v2ray: 'v2ray',

@@ -26,6 +26,25 @@ const SESSION_MAX_AGE = Math.floor(SESSION_LIFETIME_MS / 1000);
 const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
 const TRANSCRIPTIONS_PER_MINUTE = 6;
 
+/**
+ * The recording formats the transcription accepts, each recognised by its container's first
+ * bytes: AAC in MP4 from the phone apps, Opus in WebM or Ogg from browsers that record no AAC.
+ * A codecs parameter may follow the type.
+ */
+const AUDIO_CONTAINERS: Record<string, (bytes: Buffer) => boolean> = {
+  'audio/mp4': (b) => b.length >= 8 && b.toString('latin1', 4, 8) === 'ftyp',
+  'audio/webm': (b) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3,
+  'audio/ogg': (b) => b.length >= 4 && b.toString('latin1', 0, 4) === 'OggS',
+};
+
+/** The container of an upload when its bytes are what its type says, else null. */
+export function audioContainer(mimeType: string, bytes: Buffer): string | null {
+  const [essence, ...params] = mimeType.split(';').map((p) => p.trim().toLowerCase());
+  const matches = essence === undefined ? undefined : AUDIO_CONTAINERS[essence];
+  if (matches === undefined || !params.every((p) => /^codecs="?[\w.,-]+"?$/.test(p))) return null;
+  return matches(bytes) ? essence! : null;
+}
+
 function text(body: JsonRecord, key: string): string {
   const value = body[key];
   return typeof value === 'string' ? value : '';
@@ -151,7 +170,7 @@ const routes: Record<string, Handler> = {
     const set: string[] = [];
     if (chat === undefined) {
       id = token(24);
-      chat = { csrf: '', email: null, escalated: false, transcriptions: [] };
+      chat = { csrf: '', email: null, escalated: false, transcriptions: [], lastAudio: null };
       ctx.state.supportChats.set(id, chat);
       set.push(sessionCookie('lf_support', id, 30 * 24 * 3600));
     }
@@ -186,9 +205,10 @@ const routes: Record<string, Handler> = {
     const bytes = /^[A-Za-z0-9+/]*={0,2}$/.test(audio)
       ? Buffer.from(audio, 'base64')
       : Buffer.alloc(0);
+    const mimeType = text(body, 'mime_type');
     if (
       bytes.length === 0 ||
-      text(body, 'mime_type') !== 'audio/mp4' ||
+      audioContainer(mimeType, bytes) === null ||
       typeof seconds !== 'number' ||
       !Number.isInteger(seconds) ||
       seconds < 1 ||
@@ -197,6 +217,7 @@ const routes: Record<string, Handler> = {
       throw new HttpFailure(400, 'INVALID_AUDIO', 'The recording could not be read.');
     }
     chat.transcriptions.push(now);
+    chat.lastAudio = { mimeType, bytes: bytes.length, seconds };
     // A stand-in: the development service does not recognise speech, it says what it received.
     sendOk(res, {
       text: `[development transcription] ${seconds} s of audio received (${Math.ceil(bytes.length / 1024)} KB).`,

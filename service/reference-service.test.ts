@@ -182,18 +182,38 @@ describe('support', () => {
 
     const transcribe = (body: unknown) =>
       api('POST', '/api/support/transcribe', body, { cookie, 'x-csrf-token': token });
-    const audio = Buffer.from('not really aac').toString('base64');
-    expect(
-      (await transcribe({ audio_base64: audio, mime_type: 'audio/mp4', duration_seconds: 3 })).body
-        .data?.text,
-    ).toMatch(/development transcription/);
+    // The first bytes of each container, then a little of what would follow.
+    const b64 = (...parts: (string | number[])[]) =>
+      Buffer.concat(
+        parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+      ).toString('base64');
+    const mp4 = b64([0, 0, 0, 24], 'ftypM4A ', 'rest');
+    const webm = b64([0x1a, 0x45, 0xdf, 0xa3], 'rest');
+    const ogg = b64('OggS', [0, 2], 'rest');
+    for (const [audio, mime] of [
+      [mp4, 'audio/mp4'],
+      [webm, 'audio/webm;codecs=opus'],
+      [webm, 'audio/webm'],
+      [ogg, 'audio/ogg; codecs=opus'],
+    ] as const) {
+      const sent = { audio_base64: audio, mime_type: mime, duration_seconds: 3 };
+      expect((await transcribe(sent)).body.data?.text, mime).toMatch(/development transcription/);
+    }
+    const chat = [...service.state.supportChats.values()].find((c) => c.lastAudio !== null);
+    expect(chat?.lastAudio).toEqual({ mimeType: 'audio/ogg; codecs=opus', bytes: 10, seconds: 3 });
+    const notAudio = Buffer.from('not really aac').toString('base64');
     for (const bad of [
       { audio_base64: '', mime_type: 'audio/mp4', duration_seconds: 3 },
-      { audio_base64: audio, mime_type: 'audio/wav', duration_seconds: 3 },
-      { audio_base64: audio, mime_type: 'audio/mp4', duration_seconds: 500 },
+      { audio_base64: mp4, mime_type: 'audio/wav', duration_seconds: 3 },
+      { audio_base64: mp4, mime_type: 'audio/mp4', duration_seconds: 500 },
       { audio_base64: '***', mime_type: 'audio/mp4', duration_seconds: 3 },
+      // The bytes must be the container the type names.
+      { audio_base64: notAudio, mime_type: 'audio/mp4', duration_seconds: 3 },
+      { audio_base64: webm, mime_type: 'audio/ogg', duration_seconds: 3 },
+      { audio_base64: ogg, mime_type: 'audio/webm;codecs=opus', duration_seconds: 3 },
+      { audio_base64: webm, mime_type: 'audio/webm;rate=1', duration_seconds: 3 },
     ]) {
-      expect((await transcribe(bad)).body.error?.code).toBe('INVALID_AUDIO');
+      expect((await transcribe(bad)).body.error?.code, JSON.stringify(bad)).toBe('INVALID_AUDIO');
     }
   });
 });

@@ -38,6 +38,8 @@ export interface SupportChat {
   email: string | null;
   escalated: boolean;
   transcriptions: number[];
+  /** What the latest accepted recording was (development page and tests). */
+  lastAudio: { mimeType: string; bytes: number; seconds: number } | null;
 }
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -111,6 +113,12 @@ export class ServiceState {
 
   hasAccess(account: Account): boolean {
     return account.expiresAt !== null && account.expiresAt > this._now();
+  }
+
+  /** Sessions open for an address (the development page and tests look at it). */
+  sessionCount(email: string): number {
+    const key = email.toLowerCase();
+    return [...this._sessions.values()].filter((s) => s.email === key).length;
   }
 
   deleteAccount(email: string): void {

@@ -265,7 +265,8 @@ describe('support calls', () => {
       duration_seconds: 3,
     });
     reply('/api/support/transcribe', ok({ transcription: 5 }));
-    expect(await api.transcribe(bytes, 1)).toBe('');
+    expect(await api.transcribe(bytes, 1, 'audio/webm;codecs=opus')).toBe('');
+    expect(bodyOf(server.requests[2])).toMatchObject({ mime_type: 'audio/webm;codecs=opus' });
   });
 
   it.each<[string, Reply, number]>([

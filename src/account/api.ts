@@ -223,12 +223,13 @@ export class LfApi {
     return { reply: textOr(data.get('reply'), ''), escalated: data.get('escalated') === true };
   }
 
-  async transcribe(bytes: Uint8Array, seconds: number): Promise<string> {
+  /** `mimeType` names the recording's format: AAC in MP4 unless a browser recorded its own. */
+  async transcribe(bytes: Uint8Array, seconds: number, mimeType = 'audio/mp4'): Promise<string> {
     const data = await this._supportRequest(
       '/api/support/transcribe',
       jsonObject({
         audio_base64: encodeBase64(bytes),
-        mime_type: 'audio/mp4',
+        mime_type: mimeType,
         duration_seconds: seconds,
       }),
       90_000,

@@ -14,6 +14,7 @@ import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { LfLegal } from './legal.js';
+import { pageVoiceRecorder, showSupportSheet } from './home-support.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
 import { LfUiStack } from './ui-stack.js';
@@ -54,6 +55,8 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     ui,
     lifecycle: pageLifecycle,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+    // The page records voice itself; the host has no microphone to offer.
+    operations: { _showSupportSheet: (h) => showSupportSheet(h, () => pageVoiceRecorder()) },
   });
   return { home, ui, bridge };
 }

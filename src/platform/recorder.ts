@@ -20,6 +20,11 @@ export const LF_VOICE_SETTINGS: RecorderSettings = {
 
 /** The audio recorder: one recording at a time, written to a file. */
 export interface LfAudioRecorder {
+  /**
+   * The MIME type of the files it writes, when that is not the AAC in MP4 of the settings (a
+   * browser records in the formats it has). Known before `start`, exact after it.
+   */
+  readonly mimeType?: string;
   /** Whether the microphone may be used; the platform may ask the user now. */
   hasPermission(): Promise<boolean>;
   start(path: string, settings: RecorderSettings): Promise<void>;

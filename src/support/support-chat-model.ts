@@ -18,7 +18,7 @@ export interface SupportEntry {
 /** The two service calls the chat makes (`LfApi` fits). */
 export interface SupportChatApi {
   supportMessage(message: string): Promise<LfSupportReply>;
-  transcribe(bytes: Uint8Array, seconds: number): Promise<string>;
+  transcribe(bytes: Uint8Array, seconds: number, mimeType?: string): Promise<string>;
 }
 
 /** The recorder as the chat drives it (`LfVoiceRecorder` fits). */
@@ -123,6 +123,11 @@ export class SupportChatModel extends LfNotifier {
     return !this.sending && !this.transcribing;
   }
 
+  /** Between the microphone tap and the recording: the permission question, the start. */
+  get preparingVoice(): boolean {
+    return this._startingVoice;
+  }
+
   rebuild(): void {
     if (!this.open) return;
     this.notify();
@@ -191,10 +196,12 @@ export class SupportChatModel extends LfNotifier {
     }
     if (this._startingVoice) return;
     this._startingVoice = true;
+    this.rebuild();
     try {
       await this._startVoice();
     } finally {
       this._startingVoice = false;
+      this.rebuild();
     }
   }
 
@@ -297,7 +304,7 @@ export class SupportChatModel extends LfNotifier {
     const t = this._deps.tr;
     let answer: string;
     try {
-      answer = await this._deps.api.transcribe(take.bytes, take.seconds);
+      answer = await this._deps.api.transcribe(take.bytes, take.seconds, take.mimeType);
     } catch (error) {
       if (error instanceof LfApiError) {
         this._log(`LF_VOICE error ${error.code}`);

@@ -108,6 +108,19 @@ describe('LfVoiceRecorder', () => {
     expect(await left()).toEqual([]);
   });
 
+  it('names a file and a take in the format a browser recorder writes', async () => {
+    const browser = Object.assign(new FakeRecorder(), { mimeType: 'audio/webm;codecs=opus' });
+    const v = new LfVoiceRecorder({
+      recorder: browser,
+      files: hostFiles(temp),
+      monotonic: () => 0,
+    });
+    await v.start(() => undefined);
+    expect(browser.path).toMatch(/\/lf_voice_\d+\.webm$/);
+    expect(await v.stop()).toMatchObject({ mimeType: 'audio/webm;codecs=opus' });
+    expect(await left()).toEqual([]);
+  });
+
   it('rounds a take stopped at 120.2 s down to the limit', async () => {
     await voice.start(() => undefined);
     clock += 120_200;

@@ -6,7 +6,15 @@ import { ChannelFiles } from '../platform/files.js';
 import type { LfFiles } from '../platform/files.js';
 import { ChannelAudioRecorder, LF_VOICE_SETTINGS } from '../platform/recorder.js';
 import type { LfAudioRecorder } from '../platform/recorder.js';
-import { LF_VOICE_LIMIT_SECONDS, LfVoiceTake } from './voice-take.js';
+import { LF_VOICE_LIMIT_SECONDS, LF_VOICE_MIME_TYPE, LfVoiceTake } from './voice-take.js';
+
+/** The file name ending for a recording's type; ".m4a" for the AAC in MP4 of the settings. */
+export function voiceFileExtension(mimeType: string): string {
+  const essence = mimeType.split(';')[0]!.trim().toLowerCase();
+  if (essence === 'audio/webm') return '.webm';
+  if (essence === 'audio/ogg') return '.ogg';
+  return '.m4a';
+}
 
 export interface LfVoiceRecorderDeps {
   readonly recorder?: LfAudioRecorder;
@@ -20,6 +28,7 @@ export class LfVoiceRecorder {
   private readonly _files: LfFiles;
   private readonly _monotonic: () => number;
   private _path: string | null = null;
+  private _mimeType = LF_VOICE_MIME_TYPE;
   private _startedAt: number | null = null;
   private _limit: ReturnType<typeof setTimeout> | null = null;
 
@@ -45,9 +54,11 @@ export class LfVoiceRecorder {
 
   /** Starts a recording; `onLimit` runs when two minutes have passed. Failures reach the caller. */
   async start(onLimit: () => void): Promise<void> {
-    const path = `${await this._files.tempDir()}/lf_voice_${Date.now()}.m4a`;
+    const planned = this._recorder.mimeType ?? LF_VOICE_MIME_TYPE;
+    const path = `${await this._files.tempDir()}/lf_voice_${Date.now()}${voiceFileExtension(planned)}`;
     await this._recorder.start(path, LF_VOICE_SETTINGS);
     this._path = path;
+    this._mimeType = this._recorder.mimeType ?? LF_VOICE_MIME_TYPE;
     this._startedAt = this._monotonic();
     this._clearLimit();
     this._limit = setTimeout(onLimit, LF_VOICE_LIMIT_SECONDS * 1000);
@@ -77,7 +88,7 @@ export class LfVoiceRecorder {
     }
     await this._deleteQuietly(path);
     if (bytes.length === 0) return null;
-    return new LfVoiceTake(bytes, LfVoiceTake.secondsOf(ms));
+    return new LfVoiceTake(bytes, LfVoiceTake.secondsOf(ms), this._mimeType);
   }
 
   /** Drops the recording under way and its file. */

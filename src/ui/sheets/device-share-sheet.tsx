@@ -1,14 +1,45 @@
-// Placeholder until the real view lands: the modal frame with a close button.
+// The device-share sheet: the subscription link as a QR code for another device to scan, the
+// copy button, and the countdown after which the sheet hides itself.
 import { LfModal } from '../modal.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { useNotifier } from '../use-notifier.js';
+import { CopyIcon } from './account-icons.js';
+import { QrCode } from './qr-code.js';
+import { SheetHandle } from './sheet-handle.js';
+import './account-sheets.css';
+import './device-share-sheet.css';
 
 export function DeviceShareSheet({ entry, active, home }: LfEntryProps<'deviceShare'>) {
+  const model = entry.args.model;
+  useNotifier(model);
+  const t = model.texts;
   const close = (): void => entry.close();
   return (
-    <LfModal kind="sheet" title="deviceShare" active={active} onDismiss={close}>
-      <button type="button" onClick={close}>
-        {home.tr('Close', 'Закрыть')}
+    <LfModal
+      kind="sheet"
+      title={t.title}
+      active={active}
+      onDismiss={close}
+      className="lf-share-sheet"
+    >
+      <SheetHandle onDismiss={close} />
+      <p className="lf-share-body">{t.body}</p>
+      <div className="lf-share-frame">
+        <div className="lf-share-panel">
+          <QrCode text={model.link} label={t.title} />
+        </div>
+      </div>
+      <button
+        type="button"
+        className="lf-btn lf-btn-outlined lf-share-copy"
+        onClick={() => home.unawaited(model.copyLink())}
+      >
+        <CopyIcon />
+        <span>{t.copy}</span>
       </button>
+      <p className="lf-share-countdown" role="timer" aria-live="off">
+        {t.hides}
+      </p>
     </LfModal>
   );
 }
