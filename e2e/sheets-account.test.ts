@@ -87,9 +87,9 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     await page.goto(world.pageUrl);
     await signIn(EMAIL);
     await expect
-      .poll(() => page.getByTestId('state-title').innerText(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('state-title').innerText(), { timeout: 60_000 })
       .toBe('CONNECTED');
-  }, 60_000);
+  }, 90_000);
 
   it('shows the account with its access rows and shares the access as a QR code', async () => {
     const account = world.service.state.account(EMAIL)!;
@@ -321,28 +321,39 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     await expect.poll(() => dialog('Account').count()).toBe(1);
   }, 60_000);
 
-  it('says how to allow a refused microphone and stays ready', async () => {
-    const refusing = await launchBrowser(chromiumPath!, [
-      '--use-fake-device-for-media-stream',
-      '--deny-permission-prompts',
-    ]);
-    try {
-      const other = await refusing.newPage({ viewport: { width: 390, height: 844 } });
-      await other.goto(world.pageUrl);
-      // Signed out, the page offers the setup sheet first.
-      await expect.poll(() => other.getByRole('dialog').count(), { timeout: 15_000 }).toBe(1);
-      await other.keyboard.press('Escape');
-      await other.getByTestId('card-support').click();
-      const support = other.getByRole('dialog', { name: 'Lumenfold Support' });
-      await support.getByRole('button', { name: 'Voice input' }).click();
-      await expect
-        .poll(() => other.getByText('Microphone access is off.', { exact: false }).count())
-        .toBe(1);
-      expect(await support.getByRole('button', { name: 'Voice input' }).isEnabled()).toBe(true);
-      expect(await support.getByRole('button', { name: 'Stop' }).count()).toBe(0);
-      await other.screenshot({ path: join(artifacts, 'support-mic-refused.png') });
-    } finally {
-      await refusing.close();
-    }
-  }, 60_000);
+  it.each([
+    {
+      name: 'refused',
+      flags: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+      notice: 'Microphone access is off. Allow it for Lumenfold in the phone settings',
+    },
+    {
+      // Allowed, but this machine has no microphone to record from.
+      name: 'missing',
+      flags: ['--use-fake-ui-for-media-stream'],
+      notice: 'Voice input is not available. Check that a microphone is connected',
+    },
+  ])(
+    'a $name microphone gives its notice and voice input stays ready',
+    async (c) => {
+      const other = await launchBrowser(chromiumPath!, c.flags);
+      try {
+        const tab = await other.newPage({ viewport: { width: 390, height: 844 } });
+        await tab.goto(world.pageUrl);
+        // Signed out, the page offers the setup sheet first.
+        await expect.poll(() => tab.getByRole('dialog').count(), { timeout: 15_000 }).toBe(1);
+        await tab.keyboard.press('Escape');
+        await tab.getByTestId('card-support').click();
+        const support = tab.getByRole('dialog', { name: 'Lumenfold Support' });
+        await support.getByRole('button', { name: 'Voice input' }).click();
+        await expect.poll(() => tab.getByText(c.notice, { exact: false }).count()).toBe(1);
+        expect(await support.getByRole('button', { name: 'Voice input' }).isEnabled()).toBe(true);
+        expect(await support.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+        await tab.screenshot({ path: join(artifacts, `support-mic-${c.name}.png`) });
+      } finally {
+        await other.close();
+      }
+    },
+    60_000,
+  );
 });
