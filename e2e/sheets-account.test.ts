@@ -143,6 +143,15 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   }, 120_000);
 
   it('switches to Arabic in the picker and every sheet turns right to left', async () => {
+    // A drag down on the grab handle dismisses a sheet, as a swipe does.
+    await page.getByTestId('card-account').click();
+    const handle = await dialog(EMAIL).locator('.lf-sheet-handle').boundingBox();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 140, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => dialog(EMAIL).count()).toBe(0);
+
     await page.getByTestId('card-account').click();
     await dialog(EMAIL).getByRole('button', { name: 'Language: English' }).click();
     const picker = dialog('Language');
