@@ -32,7 +32,11 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   let browser: Browser;
   let page: Page;
 
-  const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
+  const shot = async (name: string) => {
+    // No hover highlight left where the last click was.
+    await page.mouse.move(1, 1);
+    await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  };
   const dialog = (name: string | RegExp): Locator => page.getByRole('dialog', { name });
   const direction = (l: Locator) => l.evaluate((node) => getComputedStyle(node).direction);
 

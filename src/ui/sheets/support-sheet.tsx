@@ -146,7 +146,8 @@ export function SupportSheet({ entry, active, home }: LfEntryProps<'support'>) {
           enterKeyHint="send"
           className={voiceBusy ? 'lf-support-field lf-voice-busy' : 'lf-support-field'}
           placeholder={model.hint}
-          aria-label={model.hint}
+          // A steady name: the hint changes every half second while recording.
+          aria-label={home.tr('Describe the problem…', 'Опишите проблему…')}
           value={model.input}
           onChange={(e) => model.setInput(e.target.value, e.target.selectionStart)}
           onKeyDown={onKeyDown}
