@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
+import { takeTunnelPort } from './tunnel-port-lock.js';
 
 const chromiumPath = findChromium();
 const artifacts = join(import.meta.dirname, 'artifacts');
@@ -21,6 +22,7 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
   let world: LocalWorld;
   let browser: Browser;
   let page: Page;
+  let giveBackPort: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lf-e2e-'));
@@ -31,6 +33,7 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
   }, 120_000);
 
   afterAll(async () => {
+    await giveBackPort?.();
     await browser?.close();
     await world?.stop();
     await rm(dir, { recursive: true, force: true });
@@ -38,6 +41,7 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
 
   it('signs in by e-mail code and connects by itself', async () => {
     await page.goto(world.pageUrl);
+    giveBackPort = await takeTunnelPort();
     await page.getByRole('button', { name: 'Sign in with email' }).click();
     // Typed key by key: a controlled field that drops keystrokes shows here, not with fill().
     await page.getByPlaceholder('Email').pressSequentially('demo@lumenfold.test');
@@ -62,5 +66,6 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
     await expect
       .poll(() => page.locator('.state').innerText(), { timeout: 15_000 })
       .toBe('DISCONNECTED');
-  }, 90_000);
+    await giveBackPort();
+  }, 180_000);
 });

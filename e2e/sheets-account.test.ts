@@ -14,6 +14,7 @@ import { LF_TRANSLATIONS } from '../src/i18n/table.js';
 import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
+import { takeTunnelPort } from './tunnel-port-lock.js';
 
 const chromiumPath = findChromium();
 const artifacts = join(import.meta.dirname, 'artifacts');
@@ -31,6 +32,7 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   let world: LocalWorld;
   let browser: Browser;
   let page: Page;
+  let giveBackPort: (() => Promise<void>) | null = null;
 
   const shot = async (name: string) => {
     // No hover highlight left where the last click was.
@@ -82,18 +84,23 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   }, 120_000);
 
   afterAll(async () => {
+    await giveBackPort?.();
     await browser?.close();
     await world?.stop();
     await rm(dir, { recursive: true, force: true });
   }, 30_000);
 
-  it('signs in by e-mail code and connects', async () => {
+  it('signs in by e-mail code, connects, and disconnects again', async () => {
     await page.goto(world.pageUrl);
+    // The connection follows the sign-in by itself; the sheets below need none.
+    giveBackPort = await takeTunnelPort();
     await signIn(EMAIL);
-    await expect
-      .poll(() => page.getByTestId('state-title').innerText(), { timeout: 60_000 })
-      .toBe('CONNECTED');
-  }, 90_000);
+    const title = page.getByTestId('state-title');
+    await expect.poll(() => title.innerText(), { timeout: 30_000 }).toBe('CONNECTED');
+    await page.getByTestId('power-button').click();
+    await expect.poll(() => title.innerText(), { timeout: 15_000 }).toBe('DISCONNECTED');
+    await giveBackPort();
+  }, 180_000);
 
   it('shows the account with its access rows and shares the access as a QR code', async () => {
     const account = world.service.state.account(EMAIL)!;
@@ -149,6 +156,10 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   it('switches to Arabic in the picker and every sheet turns right to left', async () => {
     // A drag down on the grab handle dismisses a sheet, as a swipe does.
     await page.getByTestId('card-account').click();
+    // Measured once the sheet has its full height (the deletion button comes late).
+    await expect
+      .poll(() => dialog(EMAIL).getByRole('button', { name: 'Delete account' }).count())
+      .toBe(1);
     const handle = await dialog(EMAIL).locator('.lf-sheet-handle').boundingBox();
     await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 2);
     await page.mouse.down();
@@ -283,9 +294,7 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     await page.getByTestId('card-account').click();
     await dialog(EMAIL).getByRole('button', { name: 'Sign out on this device' }).click();
     await expect.poll(() => dialog(EMAIL).count()).toBe(0);
-    await expect
-      .poll(() => page.getByTestId('state-title').innerText(), { timeout: 15_000 })
-      .toBe('DISCONNECTED');
+    expect(await page.getByTestId('state-title').innerText()).toBe('DISCONNECTED');
     expect(world.service.state.sessionCount(EMAIL)).toBe(1);
     expect(world.service.state.account(EMAIL)).toBeDefined();
 
