@@ -1,4 +1,6 @@
 // The translation table: English text → its eight translations (order of LF_TABLE_LANGS).
+// LfI18n loads this module (its own chunk of the page) only when a language beyond English and
+// Russian is in use.
 
 import type { LfRow } from './languages.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
@@ -7,6 +9,7 @@ import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
 import { LF_ROWS_SUPPORT } from './table-support.js';
 import { LF_ROWS_UNUSED } from './table-unused.js';
+import { LF_ROWS_VIEWS_UPDATES } from './table-views.js';
 
 /** Rows of the phone screens. */
 export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
@@ -22,3 +25,14 @@ export { LF_ROWS_DESKTOP as LF_DESKTOP_ROWS, LF_ROWS_UNUSED as LF_UNUSED_ROWS };
 export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
   Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_UNUSED }),
 );
+
+/** Rows of the views' own controls, beyond the product's table. */
+export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
+  ...LF_ROWS_VIEWS_UPDATES,
+};
+
+/** What `tr` looks texts up in: the product's rows, then the views' own. */
+export const LF_LOOKUP: ReadonlyMap<string, LfRow> = new Map([
+  ...LF_TRANSLATIONS,
+  ...Object.entries(LF_VIEW_ROWS).filter(([key]) => !LF_TRANSLATIONS.has(key)),
+]);
