@@ -53,6 +53,7 @@ export async function startDesktopHost(
     'lumenfold/installer': installerHandlers(
       async () => join(await platform.files.tempDir(), 'updates'),
       installerCommand(),
+      log,
     ),
     'lumenfold/clipboard': clipboardHandlers(clipboard),
     'lumenfold/url': urlOpenerHandlers(systemOpener()),

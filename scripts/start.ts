@@ -1,7 +1,7 @@
 // `npm start`: the local world on loopback, until Ctrl-C stops all of it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_ROOT, startLocalWorld, type LocalWorld } from './world/local-world.js';
+import { REPO_ROOT, WORLD_RELEASE, startLocalWorld, type LocalWorld } from './world/local-world.js';
 
 const port = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 const demoEmail = process.env['LF_DEMO_EMAIL'] ?? 'demo@lumenfold.test';
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
       void stopAll(1);
     },
   });
-  const { pageUrl, service, proxies, certs } = world;
+  const { pageUrl, service, proxies, certs, installerRecord } = world;
   const servers = proxies.servers
     .map((s) => `${s.remark} (${s.network}, 127.0.0.1:${s.port})`)
     .join(', ');
@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     Sign-in code:  printed here as "LF_WORLD sign-in code …", and listed at ${service.origin}/dev/codes
     Service:       ${service.origin} (development CA: ${certs.caFile})
     Servers:       ${servers}
+    Update:        ${WORLD_RELEASE.version} (build ${WORLD_RELEASE.build}) offered at ${service.origin}/download/android/latest.json
+                   (checked at most every 20 hours); installed packages are recorded in ${installerRecord}
     VPN inbound:   SOCKS5 127.0.0.1:10807 while connected, e.g.
                    curl --cacert ${certs.caFile} -x socks5h://127.0.0.1:10807 ${service.origin}/account
 

@@ -9,7 +9,7 @@ import { sendError } from './http-util.js';
 import { ServiceState } from './state.js';
 import type { Plan } from './state.js';
 import { buildRelease, loadOrCreateSigningKey, publicUpdateKey } from './updates.js';
-import type { Release, ReleaseOptions, UpdateKey } from './updates.js';
+import type { PackageServing, Release, ReleaseOptions, UpdateKey } from './updates.js';
 import { handleWeb } from './web-pages.js';
 
 export interface SubscriptionServer {
@@ -45,6 +45,10 @@ export interface ReferenceService {
   updateKey: UpdateKey;
   /** The latest sign-in code sent to an address (tests and the development page). */
   latestCode(email: string): string | undefined;
+  /** Offers another release from now on; null makes the manifest answer 404. */
+  setRelease(options: ReleaseOptions | null): void;
+  /** Test hook: how package downloads are answered (other bytes, a pause); null for plainly. */
+  setPackageServing(serving: PackageServing | null): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ export async function startReferenceService(
   const host = options.host ?? '127.0.0.1';
   let origin = '';
   let release: Release | null = null;
+  let packageServing: PackageServing | null = null;
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     void route(req, res).catch(() => {
@@ -80,7 +85,7 @@ export async function startReferenceService(
       return;
     }
     if (path.startsWith('/download/android/') && req.method === 'GET') {
-      serveDownload(res, path.slice('/download/android/'.length));
+      await serveDownload(res, path.slice('/download/android/'.length));
       return;
     }
     if (
@@ -113,7 +118,7 @@ export async function startReferenceService(
     res.end(body);
   };
 
-  const serveDownload = (res: ServerResponse, name: string) => {
+  const serveDownload = async (res: ServerResponse, name: string) => {
     if (release === null) {
       res.writeHead(404).end();
       return;
@@ -123,11 +128,20 @@ export async function startReferenceService(
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
       res.end(body);
     } else if (name === release.fileName) {
+      const serving = packageServing;
+      const bytes = Buffer.from(serving?.bytes ?? release.bytes);
       res.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',
-        'content-length': release.bytes.length,
+        'content-length': bytes.length,
       });
-      res.end(release.bytes);
+      let sent = 0;
+      const pauseAt = serving?.pauseAt;
+      if (serving?.resume !== undefined && pauseAt !== undefined && pauseAt < bytes.length) {
+        sent = Math.max(0, pauseAt);
+        res.write(bytes.subarray(0, sent));
+        await serving.resume;
+      }
+      res.end(bytes.subarray(sent));
     } else {
       res.writeHead(404).end();
     }
@@ -154,6 +168,12 @@ export async function startReferenceService(
     state,
     updateKey,
     latestCode: (email) => state.devCodes.get(email.toLowerCase())?.code,
+    setRelease: (next) => {
+      release = next === null ? null : buildRelease(origin, signingKey, next);
+    },
+    setPackageServing: (serving) => {
+      packageServing = serving;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
