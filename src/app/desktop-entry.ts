@@ -1,5 +1,5 @@
 // The desktop page's wiring: the bridge to the host that served the page, the platform clients
-// over it, the store, and the home controller with the page's UI stack.
+// over it, the store, the update controller, and the home controller with the page's UI stack.
 
 import { LfStore } from '../account/store.js';
 import { LfI18n } from '../i18n/i18n.js';
@@ -13,9 +13,11 @@ import { ChannelHttp } from '../platform/http.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
+import { LfUpdates } from '../updates/updates.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
+import { lfUpdatedPresenter } from './update-prompts.js';
 import { LfUiStack } from './ui-stack.js';
 
 export interface DesktopApp {
@@ -43,6 +45,10 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   await LfI18n.init();
   LfLegal.registerLicenses();
   const ui = new LfUiStack();
+  // Over the bridge: the manifest and the package through the host's HTTP, the package into its
+  // temporary folder, the verified file to its installer channel. The key is the build's.
+  const updates = LfUpdates.instance;
+  updates.presenter = lfUpdatedPresenter(ui, updates);
   const home = new _LumenfoldHomePageState({
     store: new LfStore({ prefs, secure }),
     http: new ChannelHttp(),
@@ -52,6 +58,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     clipboard: new ChannelClipboard(),
     appLinks: new ChannelAppLinks(),
     ui,
+    updates,
     lifecycle: pageLifecycle,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });

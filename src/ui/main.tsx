@@ -5,10 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { startDesktopApp } from '../app/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
 
+// Replaced at build time; true only in the builds browser tests make (dropped from any other).
+declare const __LF_TEST_HOOKS__: boolean;
+
 const root = createRoot(document.getElementById('root')!);
 
 startDesktopApp().then(
   ({ home, ui, bridge }) => {
+    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui } });
     root.render(<LumenfoldApp home={home} ui={ui} />);
     home.start();
     bridge.onClose(() => {
