@@ -231,5 +231,15 @@ describe.skipIf(chromiumPath === null)('update prompts in Chromium', () => {
       (window as unknown as TestWindow).lfTest.home.prefs.getString('lf_upd_notes_18'),
     );
     expect(await dialog.count()).toBe(0);
+
+    // The same greeting in Arabic, for a look at its layout.
+    await editPrefs(page, [
+      ['int', 'lf_upd_seen_build', 17],
+      ['text', 'lf_lang', 'ar'],
+    ]);
+    await start();
+    await dialogNamed('Lumenfold 1.0.6').getByText('• Calmer reconnects.').waitFor();
+    await shot('updated-dialog-ar');
+    await editPrefs(page, [['remove', 'lf_lang']]);
   }, 60_000);
 });

@@ -15,7 +15,7 @@ export function UpdatedDialog({ entry, active, home }: LfEntryProps<'updated'>) 
         v: LF_VERSION,
       })}
       active={active}
-      className="lf-update-dialog"
+      className="lf-update-dialog lf-updated-dialog"
       onDismiss={close}
     >
       <div className="lf-update-content">
