@@ -3,6 +3,7 @@
 
 import { delay } from './home-connection.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { listAgeText } from './home-saved-list.js';
 import { LfNotifier } from '../platform/notifier.js';
 
 /** Pause between the stop and the new start when switching servers while connected. */
@@ -168,7 +169,7 @@ export class ServerSheetModel extends LfNotifier {
           : null,
       refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
       refreshEnabled: !home._syncing,
-      listAge: null,
+      listAge: listAgeText(home),
     };
   }
 }
