@@ -164,7 +164,7 @@ describe('a core that stops by itself', () => {
     expect(w.starts()).toHaveLength(4);
   });
 
-  it('a tap on the power button during healing stops it and takes the tunnel down', async () => {
+  it('a tap on the power button during healing stops it and takes the tunnel down; a switch waits', async () => {
     const w = await world();
     await connectTo(w, 'amsterdam');
     w.dead.add(4802);
@@ -172,6 +172,10 @@ describe('a core that stops by itself', () => {
     await vi.advanceTimersByTimeAsync(VERIFY_GAP_MS + 10);
     expect(w.f.home._failover.healing).toBe(true);
     expect(w.starts()).toHaveLength(2);
+    // A server switch waits like one during a connect.
+    await w.f.home._selectServerMode('frankfurt');
+    expect(w.notice()).toBe('Please wait for the current VPN action to finish');
+    expect(w.f.home._serverMode).toBe('amsterdam');
     await w.f.home._toggleConnection();
     expect(w.f.home._failover.healing).toBe(false);
     expect(w.f.home._status.connectionState).toBe('disconnected');

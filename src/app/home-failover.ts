@@ -19,8 +19,11 @@ import type { _LumenfoldServer } from './home-servers.js';
 export const RECONNECT_PREF = 'lf_reconnect_auto';
 /** Failed checks in a row that count as a dead tunnel. */
 export const CHECK_STRIKES = 3;
-/** After one failed check the next ones follow this quickly, not at the 8 s period. */
-export const CONFIRM_CHECK_MS = 1000;
+/**
+ * After one failed check the next ones follow this quickly, not at the 8 s period: a check
+ * through a dead server already takes the core about 2 s to fail.
+ */
+export const CONFIRM_CHECK_MS = 250;
 /** Reconnect attempts before giving up. */
 export const HEAL_ATTEMPTS = 3;
 export const ATTEMPT_GAP_MS = 1000;

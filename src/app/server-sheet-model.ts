@@ -11,7 +11,8 @@ export const SWITCH_GAP_MS = 350;
 
 export async function selectServerMode(home: _LumenfoldHomePageState, mode: string): Promise<void> {
   const state = home._status.connectionState;
-  if (state === 'connecting' || state === 'disconnecting') {
+  // Healing a dropped tunnel counts as connecting (home-failover.ts).
+  if (state === 'connecting' || state === 'disconnecting' || home._failover.healing) {
     home._message(
       home.tr(
         'Please wait for the current VPN action to finish',

@@ -4,7 +4,15 @@ import { freePort } from '../../host/free-port.js';
 import { startLocalWorld } from '../../scripts/world/local-world.js';
 import type { LocalWorld } from '../../scripts/world/local-world.js';
 
-export async function startTestWorld(dir: string): Promise<LocalWorld> {
+export interface TestWorldOptions {
+  /** The host's output as it comes (its `LF_…` lines). */
+  readonly onHostOutput?: (text: string) => void;
+}
+
+export async function startTestWorld(
+  dir: string,
+  options: TestWorldOptions = {},
+): Promise<LocalWorld> {
   return startLocalWorld({
     dataDir: join(dir, 'data'),
     uiDir: join(dir, 'ui'),
@@ -13,5 +21,6 @@ export async function startTestWorld(dir: string): Promise<LocalWorld> {
     proxyPort: 0,
     hostPort: 0,
     demoEmail: 'demo@lumenfold.test',
+    ...(options.onHostOutput !== undefined ? { onHostOutput: options.onHostOutput } : {}),
   });
 }
