@@ -247,7 +247,7 @@ async function attempt(home: _LumenfoldHomePageState): Promise<boolean> {
     );
     if (state !== 'connected') return false;
     for (let i = 0; i < VERIFY_TRIES; i++) {
-      if (f.cancelled) return false;
+      if (f.cancelled || !home.mounted) return false;
       const answer = await home.corvane.getConnectedServerDelay().catch(() => -1);
       if (answer >= 0) {
         if (home.mounted) home.rebuild(() => (home._pingMs = answer));
@@ -276,14 +276,14 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
       const server = pinned
         ? (home._servers.get(home._serverMode) ?? home._servers.get(failing) ?? null)
         : await chooseOther(home, failing);
-      if (f.cancelled) return;
+      if (f.cancelled || !home.mounted) return;
       if (server === null) break;
       await home._disconnect({ keepKillSwitch: true });
       await waitForState(home, (s) => s !== 'disconnecting', STOP_WAIT_MS);
-      if (f.cancelled) return;
+      if (f.cancelled || !home.mounted) return;
       home._applyServer(server, pinned ? home._serverMode : 'auto');
       const ok = await attempt(home);
-      if (f.cancelled) return;
+      if (f.cancelled || !home.mounted) return;
       if (ok) {
         home.log(`LF_FAILOVER reconnected server=${server.key} attempt=${n}`);
         f.healing = false;
@@ -299,7 +299,7 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
       home.log(`LF_FAILOVER attempt ${n} failed server=${server.key}`);
       if (!pinned) f.excluded.set(server.key, Date.now() + EXCLUDE_MS);
       if (n < HEAL_ATTEMPTS) await delay(ATTEMPT_GAP_MS);
-      if (f.cancelled) return;
+      if (f.cancelled || !home.mounted) return;
     }
     home.log('LF_FAILOVER gave up');
     f.healing = false;
