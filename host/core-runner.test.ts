@@ -205,13 +205,13 @@ describe('CoreRunner against a real VLESS server', () => {
     ]);
     expect(good).toBeGreaterThan(0);
     expect(bad).toBeLessThan(1);
-    expect(liveChildren()).toBe(1); // only the VLESS peer
+    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers, one process each
   });
 
   it('refuses a configuration that is not JSON before starting anything', async () => {
     await expect(runner.startVless({ remark: 'x', config: '{nope' })).rejects.toMatchObject({
       code: 'bad_config',
     });
-    expect(liveChildren()).toBe(1);
+    expect(liveChildren()).toBe(peers.servers.length);
   });
 });

@@ -17,6 +17,13 @@ export interface SubscriptionServer {
   link: string;
 }
 
+/** Bytes sent and received so far and the plan's allowance (0: no limit). */
+export interface SubscriptionTraffic {
+  upload: number;
+  download: number;
+  total: number;
+}
+
 export interface ReferenceServiceOptions {
   /** Folder for accounts and the update signing key; null keeps everything in memory. */
   dataDir: string | null;
@@ -28,6 +35,8 @@ export interface ReferenceServiceOptions {
   originHost?: string;
   /** The servers every active subscription lists. */
   servers?: () => SubscriptionServer[];
+  /** The plan's traffic an account's subscription reports; none reports no limit. */
+  traffic?: (email: string) => SubscriptionTraffic | null;
   /** Accounts that exist with an active plan from the start. */
   demoAccounts?: Array<{ email: string; plan: Plan }>;
   /** The release the update manifest offers; none means the manifest answers 404. */
@@ -109,10 +118,12 @@ export async function startReferenceService(
     }
     const lines = (options.servers?.() ?? []).map((s) => s.link).join('\n');
     const body = Buffer.from(`${lines}\n`, 'utf8');
+    const t = options.traffic?.(account.email) ?? { upload: 0, download: 0, total: 0 };
+    const expire = Math.floor((account.expiresAt ?? 0) / 1000);
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'content-length': body.length,
-      'subscription-userinfo': `upload=0; download=0; total=0; expire=${Math.floor((account.expiresAt ?? 0) / 1000)}`,
+      'subscription-userinfo': `upload=${t.upload}; download=${t.download}; total=${t.total}; expire=${expire}`,
       'cache-control': 'no-store',
     });
     res.end(body);

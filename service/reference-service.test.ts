@@ -11,6 +11,8 @@ beforeAll(async () => {
     devMode: true,
     now: () => clock,
     servers: () => [{ link: 'vless://id@127.0.0.1:1#Frankfurt' }],
+    traffic: (email) =>
+      email === 'demo@lumenfold.test' ? { upload: 5, download: 7, total: 1000 } : null,
     demoAccounts: [{ email: 'demo@lumenfold.test', plan: 'yearly' }],
   });
 });
@@ -117,7 +119,9 @@ describe('account and CSRF', () => {
     const link = String(cred.body.data?.credential);
     const sub = await fetch(link);
     expect(await sub.text()).toContain('#Frankfurt');
-    expect(sub.headers.get('subscription-userinfo')).toMatch(/expire=\d+/);
+    expect(sub.headers.get('subscription-userinfo')).toMatch(
+      /^upload=5; download=7; total=1000; expire=\d+$/,
+    );
     expect((await api('GET', '/api/account/overview')).status).toBe(401);
   });
 });

@@ -16,6 +16,10 @@ import { loadServerSpecs } from './world-state.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const GIB = 1024 ** 3;
+/** 12.3 GiB of 100 GiB used. */
+export const DEMO_TRAFFIC = { upload: Math.round(0.3 * GIB), download: 12 * GIB, total: 100 * GIB };
+
 export interface LocalWorldOptions {
   /** Everything the world keeps: certificates, accounts, host preferences (outside git). */
   readonly dataDir: string;
@@ -132,6 +136,8 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       host: '127.0.0.1',
       port: options.servicePort,
       servers: () => proxies.servers.map((s) => ({ link: s.link })),
+      // The demo plan has a traffic allowance, so the app shows what is left of it.
+      traffic: (email) => (email === options.demoEmail.toLowerCase() ? DEMO_TRAFFIC : null),
       demoAccounts: [{ email: options.demoEmail, plan: 'yearly' }],
       release: WORLD_RELEASE,
       devMode: true,

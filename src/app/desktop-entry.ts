@@ -54,6 +54,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     http: new ChannelHttp(),
     tcp: new ChannelTcpProbe(),
     prefs,
+    securePrefs: secure,
     urlOpener: new ChannelUrlOpener(),
     clipboard: new ChannelClipboard(),
     appLinks: new ChannelAppLinks(),

@@ -4,6 +4,7 @@
 import { isJsonObject } from '../links/json.js';
 import type { VlessConnectionState } from '../links/platform/vless-status.js';
 import type { _LumenfoldHomePageState, LfNoticeEntry } from './home-controller.js';
+import { accountSubLabel } from './home-quota.js';
 import { formatDuration, formatTraffic, speedMbps } from './home-traffic.js';
 
 /** Cool (cyan) while connected or connecting, warm (red) otherwise. */
@@ -31,8 +32,12 @@ export interface LfHomeView {
   readonly serverName: string;
   readonly serverFlag: string;
   readonly serverMode: string;
-  /** The account card's sub-label. */
+  /** The days left of the access (`_daysLeftText`). */
   readonly daysLeft: string;
+  /** The account card's sub-label: `daysLeft`, with what is left of the plan's traffic first. */
+  readonly accountSubLabel: string;
+  /** The app is reconnecting a tunnel that dropped: shown as connecting, a tap stops it. */
+  readonly healing: boolean;
   readonly notice: LfNoticeEntry | null;
   readonly powerHover: boolean;
   readonly signedIn: boolean;
@@ -86,12 +91,15 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) 
 
 export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
   const status = home._status;
-  const state = status.connectionState;
+  const healing = home._failover.healing;
+  // While healing, the tunnel is between cores: it is shown as connecting throughout.
+  const state = healing ? 'connecting' : status.connectionState;
   const connected = state === 'connected';
   const { title, subtitle } = stateTexts(home, state);
+  const daysLeft = daysLeftText(home);
   return {
     state,
-    busy: state === 'connecting' || state === 'disconnecting',
+    busy: !healing && (state === 'connecting' || state === 'disconnecting'),
     connected,
     palette: connected || state === 'connecting' ? 'cool' : 'warm',
     title,
@@ -105,7 +113,9 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
     serverName: home._serverName === 'Auto' ? home.tr('Auto', 'Авто') : home._loc(home._serverName),
     serverFlag: home._serverFlag,
     serverMode: home._serverMode,
-    daysLeft: daysLeftText(home),
+    daysLeft,
+    accountSubLabel: accountSubLabel(home, daysLeft),
+    healing,
     notice: home._noticeEntry,
     powerHover: home._powerHover,
     signedIn: home._store.signedIn,

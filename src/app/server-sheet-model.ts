@@ -3,6 +3,7 @@
 
 import { delay } from './home-connection.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { listAgeText } from './home-saved-list.js';
 import { LfNotifier } from '../platform/notifier.js';
 
 /** Pause between the stop and the new start when switching servers while connected. */
@@ -10,7 +11,8 @@ export const SWITCH_GAP_MS = 350;
 
 export async function selectServerMode(home: _LumenfoldHomePageState, mode: string): Promise<void> {
   const state = home._status.connectionState;
-  if (state === 'connecting' || state === 'disconnecting') {
+  // Healing a dropped tunnel counts as connecting (home-failover.ts).
+  if (state === 'connecting' || state === 'disconnecting' || home._failover.healing) {
     home._message(
       home.tr(
         'Please wait for the current VPN action to finish',
@@ -168,7 +170,7 @@ export class ServerSheetModel extends LfNotifier {
           : null,
       refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
       refreshEnabled: !home._syncing,
-      listAge: null,
+      listAge: listAgeText(home),
     };
   }
 }

@@ -4,6 +4,7 @@
 
 import type { LfRow } from './languages.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
+import { LF_ROWS_CONNECTION } from './table-connection.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
@@ -19,11 +20,20 @@ export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_SUPPORT,
 };
 
-export { LF_ROWS_DESKTOP as LF_DESKTOP_ROWS, LF_ROWS_UNUSED as LF_UNUSED_ROWS };
+export {
+  LF_ROWS_CONNECTION as LF_CONNECTION_ROWS,
+  LF_ROWS_DESKTOP as LF_DESKTOP_ROWS,
+  LF_ROWS_UNUSED as LF_UNUSED_ROWS,
+};
 
 // A Map, so that keys such as "constructor" never reach Object.prototype.
 export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
-  Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_UNUSED }),
+  Object.entries({
+    ...LF_SCREEN_ROWS,
+    ...LF_ROWS_DESKTOP,
+    ...LF_ROWS_UNUSED,
+    ...LF_ROWS_CONNECTION,
+  }),
 );
 
 /** Rows of the views' own controls, beyond the product's table. */

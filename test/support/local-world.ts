@@ -17,5 +17,6 @@ export async function startTestWorld(
     proxyPort: 0,
     hostPort: 0,
     demoEmail: 'demo@lumenfold.test',
+    ...(options.onHostOutput !== undefined ? { onHostOutput: options.onHostOutput } : {}),
   });
 }
