@@ -17,6 +17,8 @@ export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
 export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 /** A subscription body is outside input; anything longer is refused like a malformed one. */
 export const MAX_SUBSCRIPTION_BYTES = 32 * 1024 * 1024;
+/** The whole download, so a server that drips or never ends cannot keep `_syncing` set. */
+export const SUBSCRIPTION_DEADLINE_MS = 120_000;
 
 /** One entry of the server map. */
 export class _LumenfoldServer {
@@ -214,6 +216,8 @@ export async function syncServers(
       url: target.href,
       headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
       connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+      maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+      deadlineMs: SUBSCRIPTION_DEADLINE_MS,
     });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const expiry = expiryFromUserinfo(response.headers['subscription-userinfo'] ?? '');

@@ -142,6 +142,7 @@ export class LfUpdates {
         headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (android)` },
         connectTimeoutMs: 10_000,
         responseTimeoutMs: 15_000,
+        maxBodyBytes: 1024 * 1024,
       });
       if (response.status !== 200) {
         lfLog(`LF_UPDATE check HTTP ${response.status}`);
