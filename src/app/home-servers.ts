@@ -10,6 +10,7 @@ import {
   parseJson,
   type JsonValue,
 } from '../links/json.js';
+import { LfHttpError } from '../platform/http.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeI18n } from './home-deps.js';
 
@@ -211,14 +212,21 @@ export async function syncServers(
   try {
     const target = new URL(url);
     // Each request has its own connection, closed by the platform when it ends.
-    const response = await home.http.request({
-      method: 'GET',
-      url: target.href,
-      headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
-      connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
-      maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
-      deadlineMs: SUBSCRIPTION_DEADLINE_MS,
-    });
+    const response = await home.http
+      .request({
+        method: 'GET',
+        url: target.href,
+        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
+        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
+      })
+      .catch((e: unknown) => {
+        // The host stops reading at the limit; the answer is refused like any oversized one.
+        throw e instanceof LfHttpError && e.kind === 'too_large'
+          ? new FormatError('Subscription is too large')
+          : e;
+      });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const expiry = expiryFromUserinfo(response.headers['subscription-userinfo'] ?? '');
     if (expiry !== null) home._expiresAt = expiry;
