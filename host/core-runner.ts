@@ -14,7 +14,7 @@ import {
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { CountingRelay } from './counting-relay.js';
 import { freePort } from './free-port.js';
-import type { PidFiles } from './pid-files.js';
+import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
 
@@ -345,8 +345,10 @@ export class CoreRunner {
   }
 
   /** Ends the cores a crashed run of the host left running (from their pid files). */
-  endLeftovers(): number {
-    return this._options.pidFiles?.endLeftovers(this._log) ?? 0;
+  async endLeftovers(): Promise<void> {
+    const killed = this._options.pidFiles?.endLeftovers(this._log) ?? [];
+    if (!(await waitUntilEnded(killed)))
+      this._log('LF_HOST a core left by an earlier run is still ending');
   }
 
   /** Stops the tunnel; used when the host shuts down. */

@@ -38,7 +38,7 @@ export async function startDesktopHost(
     ca,
     pidFiles: new PidFiles(join(dataDir, 'run', 'cores')),
   });
-  runner.endLeftovers();
+  await runner.endLeftovers();
   if (!canTieChildren()) {
     log('LF_HOST setpriv (util-linux) is missing: a core may outlive a crash until the next start');
   }

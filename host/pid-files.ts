@@ -17,9 +17,22 @@ export function processStartTime(pid: number): string | null {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold blanks; the fields after it are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A zombie has ended once its last thread has (the threads share its open files and ports);
+    // only its parent has not collected it yet.
+    if (fields[0] === 'Z' && readdirSync(`/proc/${pid}/task`).length <= 1) return null;
     return fields[19] ?? null;
   } catch {
     return null;
+  }
+}
+
+/** Waits until none of `pids` runs any more (bounded); answers whether they all ended. */
+export async function waitUntilEnded(pids: readonly number[], timeoutMs = 5000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (pids.every((pid) => processStartTime(pid) === null)) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -47,15 +60,15 @@ export class PidFiles {
     rmSync(this._file(pid), { force: true });
   }
 
-  /** Kills every recorded process that still runs and removes all records; answers the kills. */
-  endLeftovers(log: (line: string) => void = () => undefined): number {
+  /** Kills every recorded process that still runs and removes all records; answers the killed. */
+  endLeftovers(log: (line: string) => void = () => undefined): number[] {
     let names: string[];
     try {
       names = readdirSync(this._dir).filter((n) => n.endsWith('.json'));
     } catch {
-      return 0;
+      return [];
     }
-    let killed = 0;
+    const killed: number[] = [];
     for (const name of names) {
       const file = join(this._dir, name);
       try {
@@ -69,7 +82,7 @@ export class PidFiles {
           processStartTime(pid) === record.started
         ) {
           process.kill(pid, 'SIGKILL');
-          killed++;
+          killed.push(pid);
           log(`LF_HOST ended ${record.command ?? 'a process'} (pid ${pid}) left by an earlier run`);
         }
       } catch {

@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { tiedCommand } from '../../host/child-tie.js';
+import type { PidFiles } from '../../host/pid-files.js';
 import { startReferenceService, type ReferenceService } from '../../service/index.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
@@ -30,6 +32,8 @@ export interface LocalWorldOptions {
   readonly onHostOutput?: (text: string) => void;
   /** Called if the host stops by itself. */
   readonly onHostExit?: (code: number | null) => void;
+  /** Records the world's processes, so a later start can end them if this one is killed. */
+  readonly pidFiles?: PidFiles;
 }
 
 export interface LocalWorld {
@@ -58,12 +62,21 @@ function stopChild(child: ChildProcess): Promise<void> {
 function startHost(
   args: string[],
   onOutput: (text: string) => void,
+  pidFiles: PidFiles | null,
 ): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'host/main.ts'), ...args],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // Tied to this process: if it is killed, the host (and with it its cores) goes too.
+  const { command, args: argv } = tiedCommand(process.execPath, [
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'host/main.ts'),
+    ...args,
+  ]);
+  const child = spawn(command, argv, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const pid = child.pid;
+  if (pid !== undefined && pidFiles !== null) {
+    pidFiles.record(pid, 'the desktop host');
+    child.once('exit', () => pidFiles.forget(pid));
+  }
   const ready = new Promise<string>((resolve, reject) => {
     let buffered = '';
     const read = (chunk: Buffer): void => {
@@ -96,7 +109,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     stops.push(() => probe.close());
 
     const specs = loadServerSpecs(join(data, 'world.json'), options.proxyPort);
-    const proxies = await startVlessServers(specs);
+    const proxies = await startVlessServers(specs, undefined, options.pidFiles ?? null);
     stops.push(() => proxies.stop());
 
     const service = await startReferenceService({
@@ -132,6 +145,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         ...['--port', String(options.hostPort)],
       ],
       options.onHostOutput ?? (() => undefined),
+      options.pidFiles ?? null,
     );
     stops.push(() => stopChild(child));
     const pageUrl = await ready;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { locateCore, type CoreBinary } from '../../host/core-binary.js';
 import { CoreProcess } from '../../host/core-process.js';
 import { freePort } from '../../host/free-port.js';
+import type { PidFiles } from '../../host/pid-files.js';
 
 export interface VlessServerSpec {
   /** The remark the share link carries: a real location name. */
@@ -40,6 +41,7 @@ function shareLink(s: Omit<VlessServer, 'link'>): string {
 export async function startVlessServers(
   specs: readonly VlessServerSpec[],
   binary: CoreBinary = locateCore(),
+  pidFiles: PidFiles | null = null,
 ): Promise<VlessServers> {
   const servers: VlessServer[] = [];
   for (const spec of specs) {
@@ -64,7 +66,7 @@ export async function startVlessServers(
     })),
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };
-  const core = await CoreProcess.start(binary, config);
+  const core = await CoreProcess.start(binary, config, pidFiles);
   for (const s of servers) {
     if (!(await core.waitForPort('127.0.0.1', s.port, 10_000))) {
       await core.stop();
