@@ -2,7 +2,7 @@
 // disk, and its next start ends whatever a crashed run left behind before it binds anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -63,9 +63,6 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<boolean> {
   return check();
 }
 
-const coreTempDirs = async (): Promise<string[]> =>
-  (await readdir(tmpdir())).filter((n) => n.startsWith('lumenfold-core-'));
-
 describe('a host killed with SIGKILL', () => {
   let dir: string;
   let peers: VlessServers;
@@ -84,7 +81,6 @@ describe('a host killed with SIGKILL', () => {
   });
 
   it('takes its core with it and leaves no configuration file behind', async () => {
-    const before = await coreTempDirs();
     const host = await startHost(dir);
     const page = new URL(host.pageUrl);
     const bridge = await BridgeTransport.connect(
@@ -108,7 +104,11 @@ describe('a host killed with SIGKILL', () => {
     // The core reads its configuration from standard input: no file names the server's id.
     const cmdline = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
     expect(cmdline).toContain('stdin:');
-    expect(await coreTempDirs()).toEqual(before);
+    // Nor does it hold one open: pipes, sockets, devices and system files only.
+    for (const fd of await readdir(`/proc/${pid}/fd`)) {
+      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      expect(target, `fd ${fd}`).toMatch(/^(pipe|socket|anon_inode):|^\/(dev|usr|etc)\//);
+    }
     const uuid = /^vless:\/\/([^@]+)@/.exec(peers.servers[0]!.link)![1]!;
     const written = await readdir(join(dir, 'data'), { recursive: true });
     for (const name of written) {

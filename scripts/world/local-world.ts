@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { tiedCommand } from '../../host/child-tie.js';
 import type { PidFiles } from '../../host/pid-files.js';
 import { startReferenceService, type ReferenceService } from '../../service/index.js';
+import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
@@ -121,6 +122,13 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       demoAccounts: [{ email: options.demoEmail, plan: 'yearly' }],
       release: { version: '1.0.6', build: 18 },
       devMode: true,
+      // Everything here is on loopback and signs in again and again while developing (and in
+      // browser tests): more codes are sent than a real service allows; wrong codes stay limited.
+      signInLimits: {
+        ...SIGN_IN_LIMITS,
+        codesPerAddress: { max: 30, windowMs: 3600_000 },
+        codesPerClient: { max: 300, windowMs: 3600_000 },
+      },
       ...(options.onCode !== undefined ? { onCode: options.onCode } : {}),
     });
     stops.push(() => service.close());
