@@ -8,7 +8,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../host/free-port.js';
 import { processStartTime, waitUntilEnded } from '../host/pid-files.js';
 
 const root = join(import.meta.dirname, '..');
@@ -21,11 +20,14 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** Four free ports in a row for the VLESS servers. */
-async function freeRun(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const first = 20_000 + Math.floor(Math.random() * 30_000);
-    const all = await Promise.all([0, 1, 2, 3].map((k) => portFree(first + k)));
+/**
+ * Free ports in a row, below the range the system hands out for outgoing connections and for
+ * port 0 (32768 and up), so no other test running meanwhile takes one before the world binds it.
+ */
+async function freeRun(count: number): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const first = 20_000 + Math.floor(Math.random() * 12_000);
+    const all = await Promise.all(Array.from({ length: count }, (_, k) => portFree(first + k)));
     if (all.every(Boolean)) return first;
   }
   throw new Error('no free ports');
@@ -70,14 +72,16 @@ describe('npm start', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lf-npm-start-'));
+    // Service, probe, host, and four VLESS servers.
+    const first = await freeRun(7);
     env = {
       ...process.env,
       LF_DATA_DIR: join(dir, 'data'),
       LF_UI_DIR: join(dir, 'ui'),
-      LF_SERVICE_PORT: String(await freePort()),
-      LF_PROBE_PORT: String(await freePort()),
-      LF_HOST_PORT: String(await freePort()),
-      LF_PROXY_PORT: String(await freeRun()),
+      LF_SERVICE_PORT: String(first),
+      LF_PROBE_PORT: String(first + 1),
+      LF_HOST_PORT: String(first + 2),
+      LF_PROXY_PORT: String(first + 3),
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
