@@ -66,6 +66,7 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<boolean> {
 describe('a host killed with SIGKILL', () => {
   let dir: string;
   let peers: VlessServers;
+  // Every process a test starts, killed at the end even when an assertion failed first.
   const strays: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -82,6 +83,7 @@ describe('a host killed with SIGKILL', () => {
 
   it('takes its core with it and leaves no configuration file behind', async () => {
     const host = await startHost(dir);
+    strays.push(host.child);
     const page = new URL(host.pageUrl);
     const bridge = await BridgeTransport.connect(
       `ws://${page.host}/bridge?token=${page.hash.replace('#token=', '')}`,
@@ -141,6 +143,7 @@ describe('a host killed with SIGKILL', () => {
     await writeFile(join(records, 'garbage.json'), '{not json');
 
     const host = await startHost(dir);
+    strays.push(host.child);
     try {
       expect(await until(() => !alive(left.pid!))).toBe(true);
       expect(alive(reused.pid!)).toBe(true);
