@@ -4,6 +4,7 @@
 import { PlatformError, type ChannelArgs, type ChannelValue } from '../src/platform/channel.js';
 import { locateCore, type CoreBinary } from './core-binary.js';
 import {
+  confineInbounds,
   confineLog,
   moveInbounds,
   parseConfig,
@@ -13,6 +14,7 @@ import {
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { CountingRelay } from './counting-relay.js';
 import { freePort } from './free-port.js';
+import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
 
@@ -36,6 +38,8 @@ export interface CoreRunnerOptions {
   readonly readyTimeoutMs?: number;
   readonly probeTimeoutMs?: number;
   readonly probeConcurrency?: number;
+  /** Records every running core, so a start after a crash can end what was left behind. */
+  readonly pidFiles?: PidFiles;
 }
 
 interface Session {
@@ -47,6 +51,8 @@ interface Session {
   ticker: ReturnType<typeof setInterval> | null;
   last: { upload: number; download: number };
   stopping: boolean;
+  /** Settles once a core that exited by itself has been torn down. */
+  ended: Promise<void> | null;
 }
 
 const IDLE: TunnelStatus = {
@@ -141,9 +147,21 @@ export class CoreRunner {
     });
   }
 
+  /**
+   * The configuration the tunnel core runs: log files and inbounds confined (what changed is
+   * logged), then the relayed inbounds moved behind the counting relays.
+   */
+  private async _tunnelConfig(
+    original: Record<string, unknown>,
+  ): Promise<{ config: Record<string, unknown>; moved: MovedInbound[] }> {
+    const confined = confineInbounds(confineLog(original));
+    for (const change of confined.changes) this._log(`LF_CORE ${change}`);
+    return moveInbounds(confined.config, () => freePort());
+  }
+
   private async _startSession(remark: string, original: Record<string, unknown>): Promise<void> {
     const binary = this._core();
-    const { config, moved } = await moveInbounds(confineLog(original), () => freePort());
+    const { config, moved } = await this._tunnelConfig(original);
     const relays: CountingRelay[] = [];
     try {
       for (const m of moved) {
@@ -159,7 +177,7 @@ export class CoreRunner {
           : `Cannot listen: ${String(e)}`,
       );
     }
-    const core = await CoreProcess.start(binary, config);
+    const core = await CoreProcess.start(binary, config, this._options.pidFiles ?? null);
     const session: Session = {
       remark,
       core,
@@ -169,15 +187,22 @@ export class CoreRunner {
       ticker: null,
       last: { upload: 0, download: 0 },
       stopping: false,
+      ended: null,
     };
     this._session = session;
     this._log(`LF_CORE started ${binary.kind} (pid ${core.pid ?? '?'}) for "${remark}"`);
     this._emit({ ...IDLE, state: 'CONNECTING' });
     void core.exited.then((exit) => this._onExit(session, exit));
-    void this._awaitReady(session);
+    const failure = await this._awaitReady(session);
+    if (failure !== null) throw new PlatformError('core_failed', failure);
   }
 
-  private async _awaitReady(session: Session): Promise<void> {
+  /**
+   * Waits until the core's inbound accepts connections and only then reports CONNECTED. A core
+   * that exits first (it refused the configuration) or never opens its inbound is torn down and
+   * its reason answered, so the start fails like any other refused start.
+   */
+  private async _awaitReady(session: Session): Promise<string | null> {
     const target = session.socks;
     const ready =
       target === undefined
@@ -187,17 +212,22 @@ export class CoreRunner {
             target.corePort,
             this._options.readyTimeoutMs ?? 10_000,
           );
-    if (this._session !== session || session.stopping) return;
-    if (!ready) {
-      if (session.core.running) {
-        this._log('LF_CORE the core did not open its inbound in time; stopping it');
-        void this._serial(() => this._stopSession());
-      }
-      return;
+    if (ready && this._session === session && !session.stopping) {
+      session.connectedAt = Date.now();
+      this._emit({ ...IDLE, state: 'CONNECTED' });
+      session.ticker = setInterval(() => this._tick(session), 1000);
+      return null;
     }
-    session.connectedAt = Date.now();
-    this._emit({ ...IDLE, state: 'CONNECTED' });
-    session.ticker = setInterval(() => this._tick(session), 1000);
+    if (session.core.running && !session.stopping) {
+      this._log('LF_CORE the core did not open its inbound in time; stopping it');
+      await this._stopSession();
+      return 'The VPN core did not open its local port in time';
+    }
+    const exit = await session.core.exited;
+    await session.ended;
+    const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
+    const reason = exit.lastLines.at(-1)?.trim() ?? '';
+    return `The VPN core exited while connecting (${how})${reason === '' ? '' : `: ${reason}`}`;
   }
 
   private _totals(session: Session): { upload: number; download: number } {
@@ -224,9 +254,13 @@ export class CoreRunner {
     session.last = totals;
   }
 
-  private async _onExit(session: Session, exit: CoreExit): Promise<void> {
+  private _onExit(session: Session, exit: CoreExit): void {
     if (session.stopping || this._session !== session) return;
     session.stopping = true;
+    session.ended = this._endExited(session, exit);
+  }
+
+  private async _endExited(session: Session, exit: CoreExit): Promise<void> {
     const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
     this._log(`LF_CORE the core exited by itself (${how})`);
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
@@ -261,7 +295,11 @@ export class CoreRunner {
       let core: CoreProcess | null = null;
       try {
         const port = await freePort();
-        core = await CoreProcess.start(this._core(), probeConfig(confineLog(config), port));
+        core = await CoreProcess.start(
+          this._core(),
+          probeConfig(confineLog(config), port),
+          this._options.pidFiles ?? null,
+        );
         if (!(await core.waitForPort('127.0.0.1', port, deadline - Date.now()))) return -1;
         return await this._probe('127.0.0.1', port, url, deadline - Date.now());
       } catch {
@@ -304,6 +342,13 @@ export class CoreRunner {
   /** The running tunnel core's process id, for diagnostics. */
   get corePid(): number | undefined {
     return this._session?.core.pid;
+  }
+
+  /** Ends the cores a crashed run of the host left running (from their pid files). */
+  async endLeftovers(): Promise<void> {
+    const killed = this._options.pidFiles?.endLeftovers(this._log) ?? [];
+    if (!(await waitUntilEnded(killed)))
+      this._log('LF_HOST a core left by an earlier run is still ending');
   }
 
   /** Stops the tunnel; used when the host shuts down. */

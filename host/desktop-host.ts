@@ -8,6 +8,8 @@ import { clipboardHandlers, detectClipboard } from './clipboard.js';
 import { coreHandlers } from './core-channels.js';
 import { locateCore } from './core-binary.js';
 import { CoreRunner } from './core-runner.js';
+import { PidFiles } from './pid-files.js';
+import { canTieChildren } from './child-tie.js';
 import type { HostOptions } from './host-options.js';
 import { installerCommand, installerHandlers } from './installer.js';
 import { createNodePlatform } from './platform-handlers.js';
@@ -29,7 +31,17 @@ export async function startDesktopHost(
   const dataDir = options.dataDir ?? defaultConfigDir();
   const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const core = locateCore(options.xray);
-  const runner = new CoreRunner({ binary: core, log, ca });
+  // Cores of a run that was killed (SIGKILL, an abort) are ended before anything is bound.
+  const runner = new CoreRunner({
+    binary: core,
+    log,
+    ca,
+    pidFiles: new PidFiles(join(dataDir, 'run', 'cores')),
+  });
+  await runner.endLeftovers();
+  if (!canTieChildren()) {
+    log('LF_HOST setpriv (util-linux) is missing: a core may outlive a crash until the next start');
+  }
   const platform = await createNodePlatform({
     configDir: dataDir,
     extraCaCertificates: ca,

@@ -20,10 +20,12 @@ const needs = {
     'dbus-run-session': 'dbus',
     chromium: 'chromium',
     openssl: 'openssl',
+    setpriv: 'util-linux',
   },
   start: {
     v2ray: 'v2ray',
     openssl: 'openssl',
+    setpriv: 'util-linux',
   },
 };
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { handleApi } from './api-routes.js';
 import { sendError } from './http-util.js';
 import { ServiceState } from './state.js';
-import type { Plan } from './state.js';
+import type { Plan, SignInLimits } from './state.js';
 import { buildRelease, loadOrCreateSigningKey, publicUpdateKey } from './updates.js';
 import type { PackageServing, Release, ReleaseOptions, UpdateKey } from './updates.js';
 import { handleWeb } from './web-pages.js';
@@ -45,6 +45,8 @@ export interface ReferenceServiceOptions {
   devMode?: boolean;
   onCode?: (email: string, code: string) => void;
   now?: () => number;
+  /** How often codes may be asked for and guessed; production-like limits by default. */
+  signInLimits?: SignInLimits;
 }
 
 export interface ReferenceService {
@@ -64,7 +66,7 @@ export interface ReferenceService {
 export async function startReferenceService(
   options: ReferenceServiceOptions,
 ): Promise<ReferenceService> {
-  const state = new ServiceState(options.dataDir, options.now);
+  const state = new ServiceState(options.dataDir, options.now, options.signInLimits);
   const signingKey = loadOrCreateSigningKey(options.dataDir);
   const updateKey = publicUpdateKey(signingKey);
   for (const demo of options.demoAccounts ?? []) {

@@ -7,8 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { tiedCommand } from '../../host/child-tie.js';
+import type { PidFiles } from '../../host/pid-files.js';
 import { startReferenceService, type ReferenceService } from '../../service/index.js';
 import type { ReleaseOptions } from '../../service/updates.js';
+import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
@@ -40,6 +43,8 @@ export interface LocalWorldOptions {
   readonly installerDelayMs?: number;
   /** Builds the page with its test hooks (tests only; `npm start` never does). */
   readonly testHooks?: boolean;
+  /** Records the world's processes, so a later start can end them if this one is killed. */
+  readonly pidFiles?: PidFiles;
 }
 
 /** The update the world's service offers: one build above the running one. */
@@ -89,12 +94,21 @@ function startHost(
   args: string[],
   env: NodeJS.ProcessEnv,
   onOutput: (text: string) => void,
+  pidFiles: PidFiles | null,
 ): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'host/main.ts'), ...args],
-    { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // Tied to this process: if it is killed, the host (and with it its cores) goes too.
+  const { command, args: argv } = tiedCommand(process.execPath, [
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'host/main.ts'),
+    ...args,
+  ]);
+  const child = spawn(command, argv, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const pid = child.pid;
+  if (pid !== undefined && pidFiles !== null) {
+    pidFiles.record(pid, 'the desktop host');
+    child.once('exit', () => pidFiles.forget(pid));
+  }
   const ready = new Promise<string>((resolve, reject) => {
     let buffered = '';
     const read = (chunk: Buffer): void => {
@@ -127,7 +141,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     stops.push(() => probe.close());
 
     const specs = loadServerSpecs(join(data, 'world.json'), options.proxyPort);
-    const proxies = await startVlessServers(specs);
+    const proxies = await startVlessServers(specs, undefined, options.pidFiles ?? null);
     stops.push(() => proxies.stop());
 
     const service = await startReferenceService({
@@ -141,6 +155,13 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       demoAccounts: [{ email: options.demoEmail, plan: 'yearly' }],
       release: WORLD_RELEASE,
       devMode: true,
+      // Everything here is on loopback and signs in again and again while developing (and in
+      // browser tests): more codes are sent than a real service allows; wrong codes stay limited.
+      signInLimits: {
+        ...SIGN_IN_LIMITS,
+        codesPerAddress: { max: 30, windowMs: 3600_000 },
+        codesPerClient: { max: 300, windowMs: 3600_000 },
+      },
       ...(options.onCode !== undefined ? { onCode: options.onCode } : {}),
     });
     stops.push(() => service.close());
@@ -177,6 +198,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         LF_WORLD_INSTALLER_DELAY_MS: String(options.installerDelayMs ?? 0),
       },
       options.onHostOutput ?? (() => undefined),
+      options.pidFiles ?? null,
     );
     stops.push(() => stopChild(child));
     const pageUrl = await ready;

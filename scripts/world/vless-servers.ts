@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { locateCore, type CoreBinary } from '../../host/core-binary.js';
 import { CoreProcess } from '../../host/core-process.js';
 import { freePort } from '../../host/free-port.js';
+import type { PidFiles } from '../../host/pid-files.js';
 
 export interface VlessServerSpec {
   /** The remark the share link carries: a real location name. */
@@ -42,7 +43,11 @@ function shareLink(s: Omit<VlessServer, 'link'>): string {
 }
 
 /** One server in a core process of its own, so that it can go down alone. */
-async function startOne(binary: CoreBinary, s: VlessServer): Promise<CoreProcess> {
+async function startOne(
+  binary: CoreBinary,
+  s: VlessServer,
+  pidFiles: PidFiles | null,
+): Promise<CoreProcess> {
   const config = {
     log: { loglevel: 'warning' },
     inbounds: [
@@ -58,7 +63,7 @@ async function startOne(binary: CoreBinary, s: VlessServer): Promise<CoreProcess
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };
-  const core = await CoreProcess.start(binary, config);
+  const core = await CoreProcess.start(binary, config, pidFiles);
   if (!(await core.waitForPort('127.0.0.1', s.port, 10_000))) {
     await core.stop();
     throw new Error(`VLESS server did not start: ${core.lastLines().join(' | ')}`);
@@ -69,6 +74,7 @@ async function startOne(binary: CoreBinary, s: VlessServer): Promise<CoreProcess
 export async function startVlessServers(
   specs: readonly VlessServerSpec[],
   binary: CoreBinary = locateCore(),
+  pidFiles: PidFiles | null = null,
 ): Promise<VlessServers> {
   const servers: VlessServer[] = [];
   for (const spec of specs) {
@@ -86,7 +92,7 @@ export async function startVlessServers(
     cores.clear();
   };
   const started = await Promise.allSettled(
-    servers.map(async (s) => cores.set(s.port, await startOne(binary, s))),
+    servers.map(async (s) => cores.set(s.port, await startOne(binary, s, pidFiles))),
   );
   const failed = started.find((r) => r.status === 'rejected');
   if (failed !== undefined) {
@@ -110,7 +116,7 @@ export async function startVlessServers(
     startServer: async (port) => {
       const server = find(port);
       if (cores.get(port)?.running === true) return;
-      cores.set(port, await startOne(binary, server));
+      cores.set(port, await startOne(binary, server, pidFiles));
     },
     stop: stopAll,
   };

@@ -10,6 +10,7 @@ import {
   parseJson,
   type JsonValue,
 } from '../links/json.js';
+import { LfHttpError } from '../platform/http.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeI18n } from './home-deps.js';
 import { quotaFromUserinfo } from './home-quota.js';
@@ -19,6 +20,8 @@ export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
 export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 /** A subscription body is outside input; anything longer is refused like a malformed one. */
 export const MAX_SUBSCRIPTION_BYTES = 32 * 1024 * 1024;
+/** The whole download, so a server that drips or never ends cannot keep `_syncing` set. */
+export const SUBSCRIPTION_DEADLINE_MS = 120_000;
 
 /** One entry of the server map. */
 export class _LumenfoldServer {
@@ -211,12 +214,21 @@ export async function syncServers(
   try {
     const target = new URL(url);
     // Each request has its own connection, closed by the platform when it ends.
-    const response = await home.http.request({
-      method: 'GET',
-      url: target.href,
-      headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
-      connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
-    });
+    const response = await home.http
+      .request({
+        method: 'GET',
+        url: target.href,
+        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
+        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
+      })
+      .catch((e: unknown) => {
+        // The host stops reading at the limit; the answer is refused like any oversized one.
+        throw e instanceof LfHttpError && e.kind === 'too_large'
+          ? new FormatError('Subscription is too large')
+          : e;
+      });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const userinfo = response.headers['subscription-userinfo'] ?? '';
     const expiry = expiryFromUserinfo(userinfo);
