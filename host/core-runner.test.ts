@@ -261,7 +261,7 @@ describe('CoreRunner against a real VLESS server', () => {
     expect(failure?.message).toMatch(/exited while connecting \(code \d+\): .+/);
     expect(events.map((e) => e.state)).not.toContain('CONNECTED');
     expect(events.at(-1)?.state).toBe('DISCONNECTED');
-    expect(liveChildren()).toBe(1);
+    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers
   });
 
   it('binds every inbound of a whole configuration to loopback and drops forwards to local services', async () => {
