@@ -51,12 +51,18 @@ export class CoreProcess {
   }
 
   /** Writes the configuration (0600, in a 0700 directory) and starts the core on it. */
-  static async start(binary: CoreBinary, config: unknown): Promise<CoreProcess> {
+  static async start(
+    binary: CoreBinary,
+    config: unknown,
+    gid: number | null = null,
+  ): Promise<CoreProcess> {
     const dir = await mkdtemp(join(tmpdir(), 'lumenfold-core-'));
     const file = join(dir, 'config.json');
     await writeFile(file, JSON.stringify(binary.adapt(config)), { mode: 0o600 });
     const child = spawn(binary.path, binary.args(file), {
       stdio: ['ignore', 'pipe', 'pipe'],
+      // The device-wide tunnel runs the core in a group of its own (host/tunnel/).
+      ...(gid !== null ? { gid } : {}),
     });
     registerChild(child);
     return new CoreProcess(child, dir);

@@ -15,6 +15,7 @@ import { CountingRelay } from './counting-relay.js';
 import { freePort } from './free-port.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
+import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
 
@@ -36,6 +37,8 @@ export interface CoreRunnerOptions {
   readonly readyTimeoutMs?: number;
   readonly probeTimeoutMs?: number;
   readonly probeConcurrency?: number;
+  /** Device-wide tunnel (host/tunnel/): carries the machine's traffic when proxy_only is false. */
+  readonly tunnel?: DeviceTunnel;
 }
 
 interface Session {
@@ -47,6 +50,8 @@ interface Session {
   ticker: ReturnType<typeof setInterval> | null;
   last: { upload: number; download: number };
   stopping: boolean;
+  /** The device-wide part of this start; null: proxy-only. */
+  readonly tunnel: TunnelLeg | null;
 }
 
 const IDLE: TunnelStatus = {
@@ -126,9 +131,17 @@ export class CoreRunner {
   async startVless(args: ChannelArgs | null): Promise<null> {
     const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
     const config = parseConfig(args?.['config']);
+    // device-wide tunnel: decided per start (host/tunnel/)
+    const bypass = args?.['bypass_subnets'];
+    const leg =
+      (await this._options.tunnel?.prepare(
+        config,
+        Array.isArray(bypass) ? bypass.filter((b): b is string => typeof b === 'string') : [],
+        args?.['proxy_only'] === true,
+      )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
-      await this._startSession(remark, config);
+      await this._startSession(remark, leg?.config ?? config, leg);
       return null;
     });
   }
@@ -141,7 +154,11 @@ export class CoreRunner {
     });
   }
 
-  private async _startSession(remark: string, original: Record<string, unknown>): Promise<void> {
+  private async _startSession(
+    remark: string,
+    original: Record<string, unknown>,
+    leg: TunnelLeg | null,
+  ): Promise<void> {
     const binary = this._core();
     const { config, moved } = await moveInbounds(confineLog(original), () => freePort());
     const relays: CountingRelay[] = [];
@@ -159,7 +176,7 @@ export class CoreRunner {
           : `Cannot listen: ${String(e)}`,
       );
     }
-    const core = await CoreProcess.start(binary, config);
+    const core = await CoreProcess.start(binary, config, leg?.gid ?? null);
     const session: Session = {
       remark,
       core,
@@ -169,6 +186,7 @@ export class CoreRunner {
       ticker: null,
       last: { upload: 0, download: 0 },
       stopping: false,
+      tunnel: leg,
     };
     this._session = session;
     this._log(`LF_CORE started ${binary.kind} (pid ${core.pid ?? '?'}) for "${remark}"`);
@@ -195,14 +213,29 @@ export class CoreRunner {
       }
       return;
     }
+    if (session.tunnel !== null && !(await this._engageTunnel(session, session.tunnel))) return;
     session.connectedAt = Date.now();
     this._emit({ ...IDLE, state: 'CONNECTED' });
     session.ticker = setInterval(() => this._tick(session), 1000);
   }
 
+  /** Steers the machine's traffic into the ready core; false when that failed or it stopped. */
+  private async _engageTunnel(session: Session, leg: TunnelLeg): Promise<boolean> {
+    try {
+      await this._options.tunnel!.engage(leg);
+    } catch (e) {
+      this._log(`LF_TUNNEL could not steer the machine's traffic into the core: ${String(e)}`);
+      void this._serial(() => this._stopSession());
+      return false;
+    }
+    return this._session === session && !session.stopping;
+  }
+
   private _totals(session: Session): { upload: number; download: number } {
-    let upload = 0;
-    let download = 0;
+    // Device traffic (nftables counters) besides the bytes through the local inbounds.
+    const device = session.tunnel !== null ? this._options.tunnel!.counters : null;
+    let upload = device?.upload ?? 0;
+    let download = device?.download ?? 0;
     for (const relay of session.relays) {
       upload += relay.counters.upload;
       download += relay.counters.download;
@@ -212,6 +245,7 @@ export class CoreRunner {
 
   private _tick(session: Session): void {
     if (this._session !== session || session.connectedAt === null) return;
+    if (session.tunnel !== null) void this._options.tunnel!.refreshCounters();
     const totals = this._totals(session);
     this._emit({
       state: 'CONNECTED',
@@ -231,6 +265,7 @@ export class CoreRunner {
     this._log(`LF_CORE the core exited by itself (${how})`);
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
+    if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
   }
@@ -242,8 +277,17 @@ export class CoreRunner {
     this._emit({ ...this._lastStatus, state: 'DISCONNECTING', uploadSpeed: 0, downloadSpeed: 0 });
     const exit = await session.core.stop();
     this._log(`LF_CORE stopped (exit ${exit.signal ?? String(exit.code)})`);
+    if (session.tunnel !== null) await this._leaveTunnel('stopped', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
+  }
+
+  private async _leaveTunnel(how: 'coreDied' | 'stopped', leg: TunnelLeg): Promise<void> {
+    try {
+      await this._options.tunnel![how](leg);
+    } catch (e) {
+      this._log(`LF_TUNNEL could not change the rules after the core ended: ${String(e)}`);
+    }
   }
 
   private async _teardown(session: Session): Promise<void> {
@@ -261,7 +305,9 @@ export class CoreRunner {
       let core: CoreProcess | null = null;
       try {
         const port = await freePort();
-        core = await CoreProcess.start(this._core(), probeConfig(confineLog(config), port));
+        const probe = probeConfig(confineLog(config), port);
+        const own = this._options.tunnel?.forProbe(probe) ?? { config: probe, gid: null };
+        core = await CoreProcess.start(this._core(), own.config, own.gid);
         if (!(await core.waitForPort('127.0.0.1', port, deadline - Date.now()))) return -1;
         return await this._probe('127.0.0.1', port, url, deadline - Date.now());
       } catch {
@@ -309,5 +355,6 @@ export class CoreRunner {
   /** Stops the tunnel; used when the host shuts down. */
   async shutdown(): Promise<void> {
     await this._serial(() => this._stopSession());
+    await this._options.tunnel?.shutdown();
   }
 }

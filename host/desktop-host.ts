@@ -14,6 +14,8 @@ import { createNodePlatform } from './platform-handlers.js';
 import { recorderHandlers } from './recorder.js';
 import { defaultConfigDir } from './prefs.js';
 import { systemOpener, urlOpenerHandlers } from './url-opener.js';
+import { killSwitchHandlers } from '../src/platform/kill-switch.js';
+import { DeviceTunnel } from './tunnel/device-tunnel.js';
 
 export interface DesktopHost {
   readonly pageUrl: string;
@@ -29,7 +31,10 @@ export async function startDesktopHost(
   const dataDir = options.dataDir ?? defaultConfigDir();
   const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const core = locateCore(options.xray);
-  const runner = new CoreRunner({ binary: core, log, ca });
+  // Device-wide tunnel (host/tunnel/): only with --tunnel and the right to change the network.
+  const tunnel = new DeviceTunnel({ wanted: options.tunnel, log });
+  await tunnel.start(options.tunnel);
+  const runner = new CoreRunner({ binary: core, log, ca, tunnel });
   const platform = await createNodePlatform({
     configDir: dataDir,
     extraCaCertificates: ca,
@@ -49,6 +54,7 @@ export async function startDesktopHost(
   }
   const handlers: LfHandlerMap = {
     ...coreHandlers(runner),
+    ...killSwitchHandlers(tunnel),
     ...platform.handlers,
     'lumenfold/installer': installerHandlers(
       async () => join(await platform.files.tempDir(), 'updates'),

@@ -127,6 +127,17 @@ export type CorvaneStartArgs = {
   readonly notificationDisconnectButtonName: string;
 };
 
+// ---- lumenfold/killswitch (the desktop's device-wide tunnel) ----
+
+export type KillSwitchStateWire = {
+  /** The host carries the machine's traffic when connected; false: proxy-only. */
+  readonly deviceWide: boolean;
+  /** The setting: block the machine's traffic when the tunnel drops. */
+  readonly enabled: boolean;
+  /** Traffic outside the tunnel is blocked now, with no tunnel up. */
+  readonly engaged: boolean;
+};
+
 type M<A, R> = { readonly args: A; readonly result: R };
 
 /** The static half of the schema: channel → methods (args, result) and stream (args, event). */
@@ -147,6 +158,16 @@ export type LfSchema = {
   readonly 'corvane/status': {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: null; readonly event: ChannelValue };
+  };
+  /** The kill switch of the desktop host; each state change is an event. */
+  readonly 'lumenfold/killswitch': {
+    readonly methods: {
+      readonly state: M<null, KillSwitchStateWire>;
+      readonly setEnabled: M<{ readonly enabled: boolean }, KillSwitchStateWire>;
+      readonly release: M<null, null>;
+      readonly dropDnsGuard: M<null, null>;
+    };
+    readonly stream: { readonly args: null; readonly event: KillSwitchStateWire };
   };
   readonly 'lumenfold/installer': {
     readonly methods: {
@@ -239,6 +260,10 @@ export const lfSchema = defineSchema<LfSchema>({
     stream: false,
   },
   'corvane/status': { methods: {}, stream: true },
+  'lumenfold/killswitch': {
+    methods: { state: true, setEnabled: true, release: true, dropDnsGuard: true },
+    stream: true,
+  },
   'lumenfold/installer': { methods: { installApk: true }, stream: false },
   'lumenfold/http': { methods: { request: true }, stream: false },
   'lumenfold/http/download': { methods: {}, stream: true },
