@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { BareUiService } from './bare-ui-service.js';
+import type { DesktopKillSwitch } from './desktop-kill-switch.js';
 import type { PlansSheetModel, SetupSheetModel } from './setup-sheets.js';
 import { SignInSheetModel } from './sign-in-sheet-model.js';
 
@@ -149,7 +150,47 @@ function Sheet({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService 
   );
 }
 
-export function BarePage({ home, ui }: { home: _LumenfoldHomePageState; ui: BareUiService }) {
+/** The desktop's kill switch setting; only where the host carries the machine's traffic. */
+function KillSwitchRow({
+  model,
+  home,
+}: {
+  model: DesktopKillSwitch;
+  home: _LumenfoldHomePageState;
+}) {
+  useVersion(model);
+  const t = home.tr.bind(home);
+  const { deviceWide, enabled } = model.state;
+  if (!deviceWide) return null;
+  return (
+    <section className="row">
+      <label>
+        <input
+          type="checkbox"
+          checked={enabled}
+          onChange={(e) => home.unawaited(model.setEnabled(e.target.checked))}
+        />{' '}
+        {t('Kill switch', 'Kill switch')}: {enabled ? t('On', 'Вкл.') : t('Off', 'Выкл.')}
+      </label>
+      <span className="muted">
+        {t(
+          'Block the internet if the VPN drops, so nothing leaks outside the tunnel.',
+          'Блокирует интернет, если VPN отключится, чтобы ничего не утекло мимо туннеля.',
+        )}
+      </span>
+    </section>
+  );
+}
+
+export function BarePage({
+  home,
+  ui,
+  killSwitch,
+}: {
+  home: _LumenfoldHomePageState;
+  ui: BareUiService;
+  killSwitch?: DesktopKillSwitch;
+}) {
   useVersion(home);
   const t = home.tr.bind(home);
   const status = home._status;
@@ -187,6 +228,7 @@ export function BarePage({ home, ui }: { home: _LumenfoldHomePageState; ui: Bare
           {on || state === 'connecting' ? t('Disconnect', 'Отключить') : t('Connect', 'Подключить')}
         </button>
       </section>
+      {killSwitch !== undefined && <KillSwitchRow model={killSwitch} home={home} />}
       <Sheet home={home} ui={ui} />
       <section>
         <h2>{t('Servers', 'Серверы')}</h2>

@@ -10,10 +10,13 @@ import { BridgeTransport, bridgeUrlForPage } from '../platform/bridge-client.js'
 import { setChannelTransport } from '../platform/channel.js';
 import { ChannelClipboard } from '../platform/clipboard.js';
 import { ChannelHttp } from '../platform/http.js';
+import { ChannelKillSwitch } from '../platform/kill-switch.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { BareUiService } from './bare-ui-service.js';
+import { DesktopKillSwitch } from './desktop-kill-switch.js';
+import { LfKillSwitch } from './kill-switch.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -22,6 +25,7 @@ export interface DesktopApp {
   readonly home: _LumenfoldHomePageState;
   readonly ui: BareUiService;
   readonly bridge: BridgeTransport;
+  readonly killSwitch: DesktopKillSwitch;
 }
 
 const pageLifecycle: HomeLifecycle = {
@@ -43,6 +47,8 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   await LfI18n.init();
   LfLegal.registerLicenses();
   const ui = new BareUiService();
+  const killSwitch = new DesktopKillSwitch(new ChannelKillSwitch(), prefs);
+  LfKillSwitch.install(killSwitch.bodies());
   const home = new _LumenfoldHomePageState({
     store: new LfStore({ prefs, secure }),
     http: new ChannelHttp(),
@@ -55,5 +61,6 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     lifecycle: pageLifecycle,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
-  return { home, ui, bridge };
+  home.unawaited(killSwitch.start(home));
+  return { home, ui, bridge, killSwitch };
 }

@@ -8,11 +8,12 @@ import { startDesktopApp } from './desktop-entry.js';
 const root = createRoot(document.getElementById('root')!);
 
 startDesktopApp().then(
-  ({ home, ui, bridge }) => {
-    root.render(<BarePage home={home} ui={ui} />);
+  ({ home, ui, bridge, killSwitch }) => {
+    root.render(<BarePage home={home} ui={ui} killSwitch={killSwitch} />);
     home.start();
     bridge.onClose(() => {
       home.dispose();
+      killSwitch.dispose();
       root.render(
         <main>
           <section>

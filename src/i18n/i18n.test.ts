@@ -4,7 +4,13 @@ import { LF_LANG_PREF, LfI18n, lfBrowserLocale } from './i18n.js';
 import type { LfLangPrefs } from './i18n.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from './languages.js';
 import type { LfRow } from './languages.js';
-import { LF_DESKTOP_ROWS, LF_SCREEN_ROWS, LF_TRANSLATIONS, LF_UNUSED_ROWS } from './table.js';
+import {
+  LF_DESKTOP_ROWS,
+  LF_SCREEN_ROWS,
+  LF_TRANSLATIONS,
+  LF_TUNNEL_ROWS,
+  LF_UNUSED_ROWS,
+} from './table.js';
 
 // Every text the phone screens pass to `tr`, by screen, exactly as the screens write them.
 const SCREEN_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -202,8 +208,12 @@ describe('translation table', () => {
     expect(screenKeys).toHaveLength(146);
     expect(Object.keys(LF_DESKTOP_ROWS)).toHaveLength(43);
     expect(Object.keys(LF_UNUSED_ROWS)).toHaveLength(2);
+    // The desktop tunnel's own notices, beyond the 191 rows of the product's table.
+    expect(Object.keys(LF_TUNNEL_ROWS)).toEqual([
+      'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+    ]);
     // No key is shared between the parts, so nothing is lost when they merge.
-    expect(LF_TRANSLATIONS.size).toBe(191);
+    expect(LF_TRANSLATIONS.size).toBe(191 + 1);
   });
 
   it.each([...LF_TRANSLATIONS])(

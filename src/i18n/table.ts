@@ -6,6 +6,7 @@ import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
 import { LF_ROWS_SUPPORT } from './table-support.js';
+import { LF_ROWS_TUNNEL } from './table-tunnel.js';
 import { LF_ROWS_UNUSED } from './table-unused.js';
 
 /** Rows of the phone screens. */
@@ -16,9 +17,13 @@ export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_SUPPORT,
 };
 
-export { LF_ROWS_DESKTOP as LF_DESKTOP_ROWS, LF_ROWS_UNUSED as LF_UNUSED_ROWS };
+export {
+  LF_ROWS_DESKTOP as LF_DESKTOP_ROWS,
+  LF_ROWS_TUNNEL as LF_TUNNEL_ROWS,
+  LF_ROWS_UNUSED as LF_UNUSED_ROWS,
+};
 
 // A Map, so that keys such as "constructor" never reach Object.prototype.
 export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
-  Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_UNUSED }),
+  Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_TUNNEL, ...LF_ROWS_UNUSED }),
 );
