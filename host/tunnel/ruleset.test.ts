@@ -83,7 +83,7 @@ describe('the ruleset', () => {
     [
       'blocking',
       { mode: 'blocking' },
-      ['chain guard', 'th dport 53 drop', '    drop'],
+      ['chain guard', 'th dport 53 drop', 'reject with tcp reset'],
       ['tproxy', 'chain steer', '0x4c460001'],
     ],
     [

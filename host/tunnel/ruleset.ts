@@ -16,7 +16,7 @@ export interface TunnelMarks {
 export interface RulesetPlan {
   /**
    * `tunnel`: TCP and UDP of the machine go into the core, everything else that would leave
-   * outside the tunnel is dropped. `blocking`: the kill switch holds; nothing leaves but what
+   * outside the tunnel is refused. `blocking`: the kill switch holds; nothing leaves but what
    * is bypassed.
    */
   readonly mode: 'tunnel' | 'blocking';
@@ -103,7 +103,7 @@ export function buildRuleset(plan: RulesetPlan): string {
     );
   }
   lines.push(
-    // What may still leave outside the tunnel; everything else is dropped.
+    // What may still leave outside the tunnel; everything else is refused.
     '  chain guard {',
     '    type filter hook output priority filter; policy accept;',
     '    oif lo accept',
@@ -117,7 +117,9 @@ export function buildRuleset(plan: RulesetPlan): string {
     '    ip daddr @bypass4 accept',
     '    ip6 daddr @bypass6 accept',
     '    udp sport 68 udp dport 67 accept',
-    '    drop',
+    // Refused rather than dropped, so programs fail at once instead of waiting for a timeout.
+    '    meta l4proto tcp reject with tcp reset',
+    '    reject with icmpx type admin-prohibited',
     '  }',
     '}',
   );

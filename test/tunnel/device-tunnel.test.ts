@@ -62,7 +62,8 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
   });
 
   it('carries plain TCP (IPv4, IPv6, by a name from DNS) and UDP through the server; a bypassed block goes direct', async () => {
-    await start(['203.0.113.0/24']);
+    // The resolver's own address is bypassed too: DNS goes through the tunnel all the same.
+    await start(['203.0.113.0/24', `${ADDR.dns}/32`]);
     await connected();
     expect(await ourTable()).toBe(true);
     const cases: [string, () => Promise<string | null>, string][] = [

@@ -1,7 +1,7 @@
 // The "internet" of the tunnel tests, run inside its namespace: HTTP targets, a UDP echo and a
 // DNS server, each reporting who reached it (one JSON line per event on standard output).
 import { createSocket, type RemoteInfo } from 'node:dgram';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 
 const [httpAddresses, udpAddress, dnsAddress, names] = process.argv.slice(2) as [
   string,
@@ -13,6 +13,23 @@ const report = (event: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 };
 
+const CHUNK = Buffer.alloc(64 * 1024, 7);
+
+/** `size` bytes, written as the socket takes them. */
+function blob(res: ServerResponse, size: number): void {
+  res.setHeader('content-length', size);
+  let left = size;
+  const more = (): void => {
+    while (left > 0) {
+      const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}
+
 function http(address: string): Promise<void> {
   const server = createServer((req, res) => {
     let bytes = 0;
@@ -21,7 +38,8 @@ function http(address: string): Promise<void> {
       const from = req.socket.remoteAddress ?? '';
       report({ kind: 'http', target: address, from, path: req.url, bytes });
       const size = /^\/blob\/(\d+)$/.exec(req.url ?? '')?.[1];
-      res.end(size !== undefined ? Buffer.alloc(Number(size), 7) : `from ${from}\n`);
+      if (size === undefined) res.end(`from ${from}\n`);
+      else blob(res, Number(size));
     });
   });
   return new Promise((resolve) => server.listen(80, address, resolve));
