@@ -163,13 +163,13 @@ function KillSwitchRow({
   const { deviceWide, enabled } = model.state;
   if (!deviceWide) return null;
   return (
-    <section className="row">
-      <label>
+    <section>
+      <label className="toggle">
         <input
           type="checkbox"
           checked={enabled}
           onChange={(e) => home.unawaited(model.setEnabled(e.target.checked))}
-        />{' '}
+        />
         {t('Kill switch', 'Kill switch')}: {enabled ? t('On', 'Вкл.') : t('Off', 'Выкл.')}
       </label>
       <span className="muted">
