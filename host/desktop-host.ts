@@ -32,7 +32,7 @@ export async function startDesktopHost(
   const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const core = locateCore(options.xray);
   // Device-wide tunnel (host/tunnel/): only with --tunnel and the right to change the network.
-  const tunnel = new DeviceTunnel({ wanted: options.tunnel, log });
+  const tunnel = new DeviceTunnel({ wanted: options.tunnel, log, dnsServer: options.tunnelDns });
   await tunnel.start(options.tunnel);
   const runner = new CoreRunner({ binary: core, log, ca, tunnel });
   const platform = await createNodePlatform({

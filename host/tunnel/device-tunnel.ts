@@ -49,6 +49,8 @@ export interface DeviceTunnelOptions {
   /** null: never set the core's group. */
   readonly coreGid?: number | null;
   readonly ipv6?: boolean;
+  /** Resolver that tunnelled DNS goes to (--tunnel-dns); null: the one each program asked. */
+  readonly dnsServer?: string | null;
 }
 
 function hasIpv6Loopback(): boolean {
@@ -90,6 +92,7 @@ export class DeviceTunnel {
   private readonly _marks: TunnelMarks;
   private readonly _gid: number | null;
   private readonly _ipv6: boolean;
+  private readonly _dnsServer: Cidr | null;
   private readonly _listeners = new Set<(state: KillSwitchState) => void>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
@@ -111,6 +114,10 @@ export class DeviceTunnel {
     const gid = options.coreGid === undefined ? CORE_GID : options.coreGid;
     this._gid = this._right.setGroup ? gid : null;
     this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
+    this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;
+    if (this._dnsServer !== null && !/\/(32|128)$/.test(this._dnsServer.text)) {
+      throw new BadAddressError('the tunnel DNS server must be a single address');
+    }
   }
 
   private _serial<T>(step: () => Promise<T>): Promise<T> {
@@ -191,6 +198,7 @@ export class DeviceTunnel {
         coreGid: this._gid,
         bypass: cidrList([...ALWAYS_BYPASSED, ...bypass.map((b) => b.text), ...servers]),
         ipv6: this._ipv6 ? 'tunnel' : 'block',
+        dnsServer: this._dnsServer,
       },
       engaged: false,
     };

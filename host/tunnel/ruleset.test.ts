@@ -92,6 +92,24 @@ describe('the ruleset', () => {
       ['chain guard'],
       ['th dport 53'],
     ],
+    [
+      'DNS to a resolver of our choice',
+      { dnsServer: parseCidr('198.51.100.53') },
+      ['meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to 198.51.100.53:53'],
+      [],
+    ],
+    [
+      'DNS to an IPv6 resolver',
+      { dnsServer: parseCidr('2001:db8::53') },
+      ['dnat ip6 to [2001:db8::53]:53'],
+      [],
+    ],
+    [
+      'DNS resolver while blocking',
+      { mode: 'blocking', dnsServer: parseCidr('198.51.100.53') },
+      [],
+      ['dnat'],
+    ],
   ])('%s', (_name, over, present, absent) => {
     const text = buildRuleset(plan(over));
     for (const p of present) expect(text).toContain(p);
@@ -111,9 +129,14 @@ describe('the ruleset', () => {
     try {
       for (const mode of ['tunnel', 'blocking'] as const) {
         for (const ipv6 of ['tunnel', 'block'] as const) {
-          for (const dnsGuard of [true, false]) {
+          for (const [dnsGuard, dns] of [
+            [true, '198.51.100.53'],
+            [false, '2001:db8::53'],
+            [true, null],
+          ] as const) {
+            const dnsServer = dns === null ? null : parseCidr(dns);
             const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-c', '-f', '-'], {
-              input: buildRuleset(plan({ mode, ipv6, dnsGuard })),
+              input: buildRuleset(plan({ mode, ipv6, dnsGuard, dnsServer })),
               encoding: 'utf8',
             });
             expect(r.stderr, `${mode} ${ipv6} ${dnsGuard}`).toBe('');

@@ -30,6 +30,11 @@ export interface RulesetPlan {
   readonly dnsGuard: boolean;
   /** `block`: IPv6 is not carried, so it is dropped rather than sent around the tunnel. */
   readonly ipv6: 'tunnel' | 'block';
+  /**
+   * Tunnelled DNS goes to this resolver (an address without prefix) instead of the one asked,
+   * for a machine whose resolver sits on its own network, out of the server's reach.
+   */
+  readonly dnsServer?: Cidr | null;
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -40,6 +45,20 @@ function set(name: string, type: string, blocks: readonly Cidr[]): string[] {
     `  set ${name} {`,
     `    type ${type}; flags interval; auto-merge;`,
     ...(elements === '' ? [] : [`    elements = { ${elements} }`]),
+    '  }',
+  ];
+}
+
+function dnsRedirect(plan: RulesetPlan, route: string): string[] {
+  const server = plan.dnsServer;
+  if (server === undefined || server === null) return [];
+  const address = server.text.replace(/\/\d+$/, '');
+  const family = server.family === 4 ? 'ip' : 'ip6';
+  const to = server.family === 4 ? address : `[${address}]`;
+  return [
+    '  chain dns {',
+    '    type nat hook output priority -100; policy accept;',
+    `    meta mark ${route} meta nfproto ${server.family === 4 ? 'ipv4' : 'ipv6'} meta l4proto { tcp, udp } th dport 53 dnat ${family} to ${to}:53`,
     '  }',
   ];
 }
@@ -91,6 +110,7 @@ export function buildRuleset(plan: RulesetPlan): string {
       '    udp sport 68 udp dport 67 return',
       '    meta l4proto { tcp, udp } goto capture',
       '  }',
+      ...dnsRedirect(plan, route),
       '  chain divert {',
       '    type filter hook prerouting priority mangle; policy accept;',
       `    meta mark ${route} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,

@@ -1,5 +1,6 @@
 // The device-wide tunnel on a real kernel with a real core, strictly inside two network
 // namespaces the test makes ("device" and "internet"); the machine's own network is never touched.
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../src/links/parse-from-url.js';
 import { HostInNamespace, until } from './host-in-namespace.js';
@@ -171,5 +172,20 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
     expect(await world.tables()).toEqual([]);
     expect(await world.extraRules()).toEqual([]);
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
+  });
+
+  it('with --tunnel-dns, names still resolve when the machine asks a resolver the server cannot reach', async () => {
+    // A resolver on the device's own network, where nothing answers.
+    await writeFile(`/etc/netns/${world.dev}/resolv.conf`, 'nameserver 10.200.0.77\n');
+    host = await HostInNamespace.start(world, 'third', ['--tunnel-dns', ADDR.dns]);
+    const seen = world.events.length;
+    await start();
+    await connected();
+    expect(await world.curl(`http://${TARGET_NAME}/`)).toBe(`from ${ADDR.target4}\n`);
+    const queries = world.events.slice(seen).filter((e) => e.kind === 'dns');
+    expect(queries.map((q) => q.name)).toContain(TARGET_NAME);
+    expect(queries.map((q) => q.from)).not.toContain(ADDR.device4);
+    await host.call('corvane', 'stopVless');
+    expect(await world.tables()).toEqual([]);
   });
 });

@@ -49,7 +49,11 @@ export class HostInNamespace {
   ) {}
 
   /** Starts the host with --tunnel; resolves once its page address is printed. */
-  static async start(world: NetnsWorld, run: string): Promise<HostInNamespace> {
+  static async start(
+    world: NetnsWorld,
+    run: string,
+    extra: readonly string[] = [],
+  ): Promise<HostInNamespace> {
     const dir = join(world.dir, run);
     await mkdir(join(dir, 'ui'), { recursive: true });
     await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><title>Lumenfold</title>');
@@ -65,6 +69,7 @@ export class HostInNamespace {
         join(dir, 'ui'),
         '--data',
         join(dir, 'data'),
+        ...extra,
       ],
       { XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
     );
