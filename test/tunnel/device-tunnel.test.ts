@@ -188,4 +188,32 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
     await host.call('corvane', 'stopVless');
     expect(await world.tables()).toEqual([]);
   });
+
+  it('started with --tunnel by a user without the right, stays proxy-only, says so, and its SOCKS inbound carries', async () => {
+    host.process.kill('SIGTERM');
+    await host.exited();
+    host = await HostInNamespace.start(world, 'nobody', [], 65534);
+    expect(host.log.join('\n')).toContain(
+      "LF_TUNNEL proxy-only: the host may not change the network (neither root nor CAP_NET_ADMIN); the machine's traffic does not go through the VPN, programs can use the SOCKS5 proxy 127.0.0.1:10807",
+    );
+    expect(await host.call('lumenfold/killswitch', 'state')).toEqual({
+      deviceWide: false,
+      enabled: false,
+      engaged: false,
+    });
+    await start();
+    await connected();
+    expect(await world.tables()).toEqual([]);
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
+    const viaSocks = await world.exec(world.dev, [
+      'curl',
+      '-sS',
+      '-m',
+      '4',
+      '-x',
+      'socks5h://127.0.0.1:10807',
+      `http://${ADDR.target4}/`,
+    ]);
+    expect(viaSocks.stdout).toBe(`from ${ADDR.target4}\n`);
+  });
 });

@@ -1,7 +1,7 @@
 // The real desktop host (`host/main.ts --tunnel`) inside the device namespace, and a bridge
 // driver beside it that carries the test's calls over the host's own WebSocket bridge.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT, type NetnsWorld } from './netns-world.js';
@@ -53,13 +53,24 @@ export class HostInNamespace {
     world: NetnsWorld,
     run: string,
     extra: readonly string[] = [],
+    uid: number | null = null,
   ): Promise<HostInNamespace> {
     const dir = join(world.dir, run);
     await mkdir(join(dir, 'ui'), { recursive: true });
+    // A host without rights still reads and writes its own folder.
+    const asUser =
+      uid === null
+        ? []
+        : ['setpriv', '--reuid', String(uid), '--regid', String(uid), '--clear-groups', '--'];
+    if (uid !== null) {
+      await chmod(world.dir, 0o711);
+      await chmod(dir, 0o777);
+    }
     await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html><title>Lumenfold</title>');
     const child = world.spawnIn(
       world.dev,
       [
+        ...asUser,
         process.execPath,
         '--import',
         'tsx',
