@@ -132,11 +132,10 @@ export class CoreRunner {
     const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
     const config = parseConfig(args?.['config']);
     // device-wide tunnel: decided per start (host/tunnel/)
-    const bypass = args?.['bypass_subnets'];
     const leg =
       (await this._options.tunnel?.prepare(
         config,
-        Array.isArray(bypass) ? bypass.filter((b): b is string => typeof b === 'string') : [],
+        args?.['bypass_subnets'] ?? [],
         args?.['proxy_only'] === true,
       )) ?? null;
     return this._serial(async () => {

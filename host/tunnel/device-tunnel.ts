@@ -29,6 +29,8 @@ export interface KillSwitchState {
   readonly enabled: boolean;
   /** Traffic outside the tunnel is blocked right now, with no tunnel up. */
   readonly engaged: boolean;
+  /** The block holds because the core ended without the user asking. */
+  readonly dropped: boolean;
 }
 
 /** What one start of the core carries for the tunnel. */
@@ -97,7 +99,7 @@ export class DeviceTunnel {
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
   /** The blocking rules in place (kill switch holding), with or without the DNS guard. */
-  private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean } | null = null;
+  private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean; dropped: boolean } | null = null;
   private _running: TunnelLeg | null = null;
   private _counters: TrafficCounters = { upload: 0, download: 0 };
 
@@ -151,6 +153,7 @@ export class DeviceTunnel {
       deviceWide: this.deviceWide,
       enabled: this._enabled,
       engaged: this._blocking !== null,
+      dropped: this._blocking?.dropped ?? false,
     };
   }
 
@@ -177,12 +180,15 @@ export class DeviceTunnel {
    */
   async prepare(
     config: JsonObject,
-    bypassSubnets: readonly string[],
+    bypassSubnets: unknown,
     proxyOnly: boolean,
   ): Promise<TunnelLeg | null> {
+    if (!Array.isArray(bypassSubnets) || !bypassSubnets.every((b) => typeof b === 'string')) {
+      throw new PlatformError('bad_args', 'bypass_subnets must be a list of texts');
+    }
     let bypass: Cidr[];
     try {
-      bypass = cidrList(bypassSubnets);
+      bypass = cidrList(bypassSubnets as string[]);
     } catch (e) {
       throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
     }
@@ -246,7 +252,7 @@ export class DeviceTunnel {
   coreDied(leg: TunnelLeg): Promise<void> {
     return this._serial(async () => {
       if (!leg.engaged) return;
-      await this._leave(leg, 'the core stopped');
+      await this._leave(leg, 'the core stopped', true);
     });
   }
 
@@ -254,15 +260,15 @@ export class DeviceTunnel {
   stopped(leg: TunnelLeg): Promise<void> {
     return this._serial(async () => {
       if (!leg.engaged) return;
-      await this._leave(leg, 'the tunnel was stopped');
+      await this._leave(leg, 'the tunnel was stopped', false);
     });
   }
 
-  private async _leave(leg: TunnelLeg, what: string): Promise<void> {
+  private async _leave(leg: TunnelLeg, what: string, dropped: boolean): Promise<void> {
     if (this._running === leg) this._running = null;
     leg.engaged = false;
     if (this._enabled) {
-      await this._block(leg, true);
+      await this._block(leg, true, dropped);
       this._log(`LF_TUNNEL ${what}; the kill switch blocks traffic outside the tunnel`);
     } else {
       await this._removeAll();
@@ -271,10 +277,10 @@ export class DeviceTunnel {
     this._emit();
   }
 
-  private async _block(leg: TunnelLeg, dnsGuard: boolean): Promise<void> {
+  private async _block(leg: TunnelLeg, dnsGuard: boolean, dropped: boolean): Promise<void> {
     await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'blocking', dnsGuard }));
     await this._routes.remove();
-    this._blocking = { leg, dnsGuard };
+    this._blocking = { leg, dnsGuard, dropped };
   }
 
   private async _removeAll(): Promise<void> {
@@ -299,7 +305,7 @@ export class DeviceTunnel {
     return this._serial(async () => {
       const blocking = this._blocking;
       if (blocking === null || !blocking.dnsGuard) return null;
-      await this._block(blocking.leg, false);
+      await this._block(blocking.leg, false, blocking.dropped);
       return null;
     });
   }

@@ -18,7 +18,12 @@ export interface KillSwitchHome {
 }
 
 export class DesktopKillSwitch {
-  private _state: KillSwitchStateWire = { deviceWide: false, enabled: false, engaged: false };
+  private _state: KillSwitchStateWire = {
+    deviceWide: false,
+    enabled: false,
+    engaged: false,
+    dropped: false,
+  };
   private readonly _listeners = new Set<() => void>();
   private _watch: ChannelSubscription | null = null;
   private _home: KillSwitchHome | null = null;
@@ -87,9 +92,12 @@ export class DesktopKillSwitch {
     const before = this._state;
     this._state = state;
     const home = this._home;
-    if (home !== null && state.engaged !== before.engaged) {
+    // A block the user's own disconnect holds for a moment says nothing; a dropped tunnel does.
+    const dropped = state.engaged && state.dropped;
+    const wasDropped = before.engaged && before.dropped;
+    if (home !== null && dropped !== wasDropped && (dropped || !state.engaged)) {
       home._message(
-        state.engaged
+        dropped
           ? home.tr(
               'Kill switch is on. The internet is blocked until the VPN is connected again.',
               'Kill switch включён. Интернет заблокирован, пока VPN снова не подключится.',

@@ -136,6 +136,8 @@ export type KillSwitchStateWire = {
   readonly enabled: boolean;
   /** Traffic outside the tunnel is blocked now, with no tunnel up. */
   readonly engaged: boolean;
+  /** The block holds because the tunnel dropped, not because the user stopped it. */
+  readonly dropped: boolean;
 };
 
 type M<A, R> = { readonly args: A; readonly result: R };

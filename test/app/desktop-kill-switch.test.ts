@@ -66,7 +66,7 @@ describe('desktop kill switch', () => {
   ])('hands the stored setting %j to the host (enabled: %s)', async (stored, enabled) => {
     const w = world(true, stored);
     await w.model.start(w.home);
-    expect(w.tunnel.state()).toEqual({ deviceWide: true, enabled, engaged: false });
+    expect(w.tunnel.state()).toEqual({ deviceWide: true, enabled, engaged: false, dropped: false });
     expect(w.model.state.enabled).toBe(enabled);
   });
 
@@ -104,12 +104,13 @@ describe('desktop kill switch', () => {
     const leg = (await w.tunnel.prepare(CONFIG, [], false))!;
     await w.tunnel.engage(leg);
     await w.tunnel.stopped(leg);
-    expect(w.tunnel.state().engaged).toBe(true);
+    expect(w.tunnel.state()).toMatchObject({ engaged: true, dropped: false });
     await w.model.setEnabled(false);
     await settle();
     expect(w.tunnel.state()).toMatchObject({ enabled: false, engaged: false });
     expect(await w.prefs.getString(LF_KILL_SWITCH_PREF)).toBe('off');
-    expect(w.notices).toContain('Kill switch is off.');
+    // The user's own stop held the block without a word; turning it off says so.
+    expect(w.notices).toEqual(['Kill switch is off.']);
   });
 
   it('without the kill switch the rules go when the core dies', async () => {
@@ -136,10 +137,13 @@ describe('desktop kill switch', () => {
     ]);
   });
 
-  it('refuses a bypass list that is not all address blocks', async () => {
+  it.each<[unknown, RegExp]>([
+    [['10.0.0.0/8', '10.0.0.0/8 } ; flush ruleset'], /not an address block/],
+    [['10.0.0.0/8', 7], /must be a list of texts/],
+    ['10.0.0.0/8', /must be a list of texts/],
+  ])('refuses the bypass list %j, even on a proxy-only start', async (list, message) => {
     const w = world(true);
-    await expect(
-      w.tunnel.prepare(CONFIG, ['10.0.0.0/8', '10.0.0.0/8 } ; flush ruleset'], false),
-    ).rejects.toThrow(/not an address block/);
+    await expect(w.tunnel.prepare(CONFIG, list, false)).rejects.toThrow(message);
+    await expect(w.tunnel.prepare(CONFIG, list, true)).rejects.toThrow(message);
   });
 });

@@ -200,6 +200,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
       deviceWide: false,
       enabled: false,
       engaged: false,
+      dropped: false,
     });
     await start();
     await connected();
