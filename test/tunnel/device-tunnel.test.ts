@@ -23,17 +23,18 @@ describe.runIf(ci && !possible)('device-wide tunnel (CI)', () => {
   });
 });
 
-describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
+// Several host starts per case: generous limits, so a busy machine does not fail them.
+describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 60_000 }, () => {
   let world: NetnsWorld;
   let host: HostInNamespace;
 
-  const start = (bypass: string[] = []): Promise<unknown> =>
+  const start = (bypass: string[] = [], proxyOnly = false): Promise<unknown> =>
     host.call('corvane', 'startVless', {
       remark: 'Frankfurt',
       config: parseFromURL(world.link).getFullConfiguration(),
       blocked_apps: [],
       bypass_subnets: bypass,
-      proxy_only: false,
+      proxy_only: proxyOnly,
       notificationDisconnectButtonName: 'DISCONNECT',
     });
   const connected = async (): Promise<void> => {
@@ -140,6 +141,24 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', () => {
     await until(() => host.state === 'DISCONNECTED', 'DISCONNECTED after the core died');
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
     expect(await ourTable()).toBe(false);
+  });
+
+  it('with proxy_only true keeps to the SOCKS inbound and adds no rule', async () => {
+    await start([], true);
+    await connected();
+    expect(await ourTable()).toBe(false);
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
+    const viaSocks = await world.exec(world.dev, [
+      'curl',
+      '-sS',
+      '-m',
+      '4',
+      '-x',
+      'socks5h://127.0.0.1:10807',
+      `http://${ADDR.target4}/`,
+    ]);
+    expect(viaSocks.stdout).toBe(`from ${ADDR.target4}\n`);
+    await host.call('corvane', 'stopVless');
   });
 
   it('leaves no rule behind after a disconnect, a SIGKILL and restart, or a SIGTERM', async () => {
