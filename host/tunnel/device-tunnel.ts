@@ -102,6 +102,7 @@ export class DeviceTunnel {
   private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean; dropped: boolean } | null = null;
   private _running: TunnelLeg | null = null;
   private _counters: TrafficCounters = { upload: 0, download: 0 };
+  private _reading = false;
 
   constructor(options: DeviceTunnelOptions) {
     this._log = options.log;
@@ -141,10 +142,15 @@ export class DeviceTunnel {
       `LF_TUNNEL device-wide: ${this._right.said}; while connected the machine's TCP and UDP go through the core (nftables table inet ${TUNNEL_TABLE})`,
     );
     await this._serial(async () => {
-      if (await this._nft.present().catch(() => false)) {
-        this._log('LF_TUNNEL removing the rules a previous run left behind');
+      try {
+        if (await this._nft.present()) {
+          this._log('LF_TUNNEL removing the rules a previous run left behind');
+        }
+        await this._removeAll();
+      } catch (e) {
+        // The host still starts; a connect then says what fails.
+        this._log(`LF_TUNNEL could not check the packet filter: ${String(e)}`);
       }
-      await this._removeAll();
     });
   }
 
@@ -238,9 +244,14 @@ export class DeviceTunnel {
 
   /** Reads the counters of the running tunnel; the last reading stays when a read fails. */
   async refreshCounters(): Promise<TrafficCounters> {
-    if (this._running === null) return this._counters;
-    const read = await this._nft.counters().catch(() => null);
-    if (read !== null && this._running !== null) this._counters = read;
+    if (this._running === null || this._reading) return this._counters;
+    this._reading = true;
+    try {
+      const read = await this._nft.counters().catch(() => null);
+      if (read !== null && this._running !== null) this._counters = read;
+    } finally {
+      this._reading = false;
+    }
     return this._counters;
   }
 
