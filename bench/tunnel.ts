@@ -93,7 +93,9 @@ async function main(): Promise<void> {
     const corePid = host.corePid();
     const [h0, c0] = [cpu(hostPid), cpu(corePid)];
     const before = host.statuses.at(-1)!;
+    const began = performance.now();
     const tunnel = await measure(world);
+    const seconds = (performance.now() - began) / 1000;
     const [h1, c1] = [cpu(hostPid), cpu(corePid)];
     await new Promise((r) => setTimeout(r, 1500));
     const after = host.statuses.at(-1)!;
@@ -111,6 +113,10 @@ async function main(): Promise<void> {
       `ratio    throughput ${(tunnel.mbps / direct.mbps).toFixed(2)}   first byte ${(tunnel.firstByteMs / direct.firstByteMs).toFixed(2)}`,
     );
     console.log(`carried through the tunnel (status counters): ${gb.toFixed(2)} GB`);
+    // The host's share follows the time connected (status ticks, counter reads), not the bytes.
+    console.log(
+      `host CPU per second connected: ${(((h1.self - h0.self) / seconds) * 1000).toFixed(1)} ms over ${seconds.toFixed(1)} s`,
+    );
     console.log(
       `CPU per GB: host ${((h1.self - h0.self) / gb).toFixed(3)} s (+ ${((h1.children - h0.children) / gb).toFixed(3)} s in nft/ip children), core ${((c1.self - c0.self) / gb).toFixed(2)} s`,
     );
