@@ -73,6 +73,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
       ['IPv6', () => world.curl(`http://[${ADDR.target6}]/`), `from ${ADDR.target6}\n`],
       ['name', () => world.curl(`http://${TARGET_NAME}/`), `from ${ADDR.target4}\n`],
       ['UDP', () => udp(ADDR.target4, 'ping'), `echo from ${ADDR.target4}: ping`],
+      ['UDP over IPv6', () => udp(ADDR.target6, 'ping6'), `echo from ${ADDR.target6}: ping6`],
       ['bypass', () => world.curl(`http://${ADDR.bypassed}/`), `from ${ADDR.device4}\n`],
     ];
     for (const [what, send, expected] of cases) expect(await send(), what).toBe(expected);
@@ -109,7 +110,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     expect(after.state).toBe('CONNECTED');
   });
 
-  it('with the kill switch on, blocks everything outside once the core dies, until released', async () => {
+  it('with the kill switch on, blocks everything outside once the core dies, until the tunnel is back or it is released', async () => {
     expect(await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true })).toMatchObject({
       enabled: true,
       engaged: false,
@@ -125,6 +126,15 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
       await world.exec(world.dev, ['dig', '+time=1', '+tries=1', `@${ADDR.dns}`, TARGET_NAME]),
     ).toMatchObject({ code: 9 });
     expect(world.events.slice(seen)).toEqual([]);
+
+    // The tunnel comes back: the block gives way to it, and holds again at the next drop.
+    await start();
+    await connected();
+    expect(host.killSwitch.at(-1)).toMatchObject({ enabled: true, engaged: false });
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    process.kill(host.corePid(), 'SIGKILL');
+    await until(() => host.killSwitch.at(-1)?.engaged === true, 'kill switch engaged again');
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBeNull();
 
     await host.call('lumenfold/killswitch', 'dropDnsGuard');
     await host.call('lumenfold/killswitch', 'release');

@@ -99,7 +99,7 @@ function dns(address: string, table: Map<string, string>): Promise<void> {
 const table = new Map(names.split(',').map((pair) => pair.split('=') as [string, string]));
 await Promise.all([
   ...httpAddresses.split(',').map(http),
-  udpEcho(udpAddress),
+  ...udpAddress.split(',').map(udpEcho),
   dns(dnsAddress, table),
 ]);
 report({ kind: 'ready' });

@@ -164,7 +164,7 @@ export class NetnsWorld {
       'tsx',
       join(ROOT, 'test/tunnel/internet-services.ts'),
       [ADDR.target4, ADDR.target6, ADDR.bypassed].join(','),
-      ADDR.target4,
+      [ADDR.target4, ADDR.target6].join(','),
       ADDR.dns,
       `${TARGET_NAME}=${ADDR.target4}`,
     ]);
