@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../src/links/parse-from-url.js';
-import { augmentForTunnel, isTunnelInbound, serverAddresses } from './config-augment.js';
+import {
+  augmentForTunnel,
+  claimsTunnelTag,
+  isTunnelInbound,
+  serverAddresses,
+} from './config-augment.js';
 
 type Json = { [key: string]: unknown };
 
@@ -28,6 +33,10 @@ describe('configuration for the device-wide tunnel', () => {
       })),
     );
     expect(inbounds.map(isTunnelInbound)).toEqual([false, true, true]);
+    // A look-alike written by anyone else is not one of ours.
+    expect(isTunnelInbound(JSON.parse(JSON.stringify(inbounds[1])))).toBe(false);
+    expect(claimsTunnelTag(original)).toBe(false);
+    expect(claimsTunnelTag(out)).toBe(true);
     for (const outbound of out['outbounds'] as Json[]) {
       expect((outbound['streamSettings'] as Json)['sockopt']).toMatchObject({ mark: 77 });
     }

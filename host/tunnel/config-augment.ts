@@ -4,12 +4,23 @@
 
 type JsonObject = { [key: string]: unknown };
 
-/** Tags of the inbounds the host adds; no configuration from outside creates these. */
+/** Tags of the inbounds the host adds; a configuration from outside may not use them. */
 export const TUNNEL_INBOUND_TAGS = ['lf-tunnel-4', 'lf-tunnel-6'] as const;
 
+// The very objects the host made: a tag alone could be written by anyone.
+const created = new WeakSet<object>();
+
+/** True only for an inbound object `augmentForTunnel` created (not for a copy or a look-alike). */
 export function isTunnelInbound(inbound: unknown): boolean {
-  const tag = (inbound as JsonObject | null)?.['tag'];
-  return typeof tag === 'string' && (TUNNEL_INBOUND_TAGS as readonly string[]).includes(tag);
+  return typeof inbound === 'object' && inbound !== null && created.has(inbound);
+}
+
+/** True when the configuration names an inbound with one of our tags. */
+export function claimsTunnelTag(config: JsonObject): boolean {
+  return objects(config['inbounds']).some(
+    (i) =>
+      typeof i['tag'] === 'string' && (TUNNEL_INBOUND_TAGS as readonly string[]).includes(i['tag']),
+  );
 }
 
 function objects(value: unknown): JsonObject[] {
@@ -51,14 +62,18 @@ export interface AugmentOptions {
 export function augmentForTunnel(config: JsonObject, options: AugmentOptions): JsonObject {
   const inbounds = objects(config['inbounds']);
   const socksTag = inbounds.find((i) => i['protocol'] === 'socks')?.['tag'];
-  const added = (tag: string, listen: string): JsonObject => ({
-    tag,
-    listen,
-    port: options.port,
-    protocol: 'dokodemo-door',
-    settings: { network: 'tcp,udp', followRedirect: true },
-    streamSettings: { sockopt: { tproxy: 'tproxy' } },
-  });
+  const added = (tag: string, listen: string): JsonObject => {
+    const inbound = {
+      tag,
+      listen,
+      port: options.port,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp,udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    };
+    created.add(inbound);
+    return inbound;
+  };
   const tags: string[] = [
     TUNNEL_INBOUND_TAGS[0],
     ...(options.ipv6 ? [TUNNEL_INBOUND_TAGS[1]] : []),

@@ -8,7 +8,12 @@ import { PlatformError } from '../../src/platform/channel.js';
 import { freePort } from '../free-port.js';
 import { ALWAYS_BYPASSED, BadAddressError, cidrList, parseCidr, type Cidr } from './addresses.js';
 import { commandRunner, type Run } from './command.js';
-import { augmentForTunnel, markOutbounds, serverAddresses } from './config-augment.js';
+import {
+  augmentForTunnel,
+  claimsTunnelTag,
+  markOutbounds,
+  serverAddresses,
+} from './config-augment.js';
 import { networkRight, type NetworkRight } from './capability.js';
 import { NftTable, type TrafficCounters } from './nft.js';
 import { PolicyRouting } from './policy-routing.js';
@@ -199,6 +204,9 @@ export class DeviceTunnel {
       throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
     }
     if (proxyOnly || !this.deviceWide) return null;
+    if (claimsTunnelTag(config)) {
+      throw new PlatformError('bad_config', 'the configuration uses an inbound tag of the host');
+    }
     const servers = await resolveAll(serverAddresses(config));
     const port = await freePort();
     return {

@@ -137,6 +137,15 @@ describe('desktop kill switch', () => {
     ]);
   });
 
+  it("refuses a configuration that brings an inbound with one of the host's tags", async () => {
+    const w = world(true);
+    const sneaky = {
+      ...CONFIG,
+      inbounds: [{ tag: 'lf-tunnel-4', protocol: 'dokodemo-door', listen: '127.0.0.1', port: 22 }],
+    };
+    await expect(w.tunnel.prepare(sneaky, [], false)).rejects.toThrow(/inbound tag of the host/);
+  });
+
   it.each<[unknown, RegExp]>([
     [['10.0.0.0/8', '10.0.0.0/8 } ; flush ruleset'], /not an address block/],
     [['10.0.0.0/8', 7], /must be a list of texts/],
