@@ -243,7 +243,8 @@ export class CoreRunner {
   }
 
   private _tick(session: Session): void {
-    if (this._session !== session || session.connectedAt === null) return;
+    // A stopping session reports nothing but its stop (the core and the rules take a moment).
+    if (this._session !== session || session.connectedAt === null || session.stopping) return;
     if (session.tunnel !== null) void this._options.tunnel!.refreshCounters();
     const totals = this._totals(session);
     this._emit({
