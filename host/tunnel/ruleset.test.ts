@@ -76,7 +76,8 @@ describe('the ruleset', () => {
     [
       'IPv6 blocked',
       { ipv6: 'block' },
-      ['meta nfproto ipv6 return', 'ip6 daddr != @bypass6 drop'],
+      // Not marked, so it meets the guard's final refusal.
+      ['meta nfproto ipv6 return', 'reject with icmpx type admin-prohibited'],
       ['tproxy ip6'],
     ],
     ['no core group', { coreGid: null }, ['meta mark 0x4c460002 accept'], ['skgid']],

@@ -133,7 +133,6 @@ export function buildRuleset(plan: RulesetPlan): string {
     '    ct state related accept',
     '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
     ...(plan.dnsGuard && !tunnel ? ['    meta l4proto { tcp, udp } th dport 53 drop'] : []),
-    ...(plan.ipv6 === 'block' ? ['    ip6 daddr != @bypass6 drop'] : []),
     '    ip daddr @bypass4 accept',
     '    ip6 daddr @bypass6 accept',
     '    udp sport 68 udp dport 67 accept',

@@ -171,7 +171,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     await host.call('corvane', 'stopVless');
   });
 
-  it('leaves no rule behind after a disconnect, a SIGKILL and restart, or a SIGTERM', async () => {
+  it('leaves no rule behind after a disconnect, a SIGKILL and restart, a SIGTERM or a SIGINT', async () => {
     await start();
     await connected();
     await host.call('corvane', 'stopVless');
@@ -193,14 +193,17 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     expect(await ourTable()).toBe(false);
     expect(await world.extraRules()).toEqual([]);
 
-    await start();
-    await connected();
-    expect(await ourTable()).toBe(true);
-    host.process.kill('SIGTERM');
-    expect(await host.exited()).toBe(0);
-    expect(await world.tables()).toEqual([]);
-    expect(await world.extraRules()).toEqual([]);
-    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      if (signal === 'SIGINT') host = await HostInNamespace.start(world, 'after-sigterm');
+      await start();
+      await connected();
+      expect(await ourTable()).toBe(true);
+      host.process.kill(signal);
+      expect(await host.exited(), signal).toBe(0);
+      expect(await world.tables(), signal).toEqual([]);
+      expect(await world.extraRules(), signal).toEqual([]);
+      expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
+    }
   });
 
   it('with --tunnel-dns, names still resolve when the machine asks a resolver the server cannot reach', async () => {
@@ -245,5 +248,23 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
       `http://${ADDR.target4}/`,
     ]);
     expect(viaSocks.stdout).toBe(`from ${ADDR.target4}\n`);
+  });
+
+  it('refuses IPv6 while connected when the machine has no IPv6 loopback for the core to listen on', async () => {
+    host.process.kill('SIGTERM');
+    await host.exited();
+    await world.exec(world.dev, ['sysctl', '-qw', 'net.ipv6.conf.lo.disable_ipv6=1']);
+    try {
+      host = await HostInNamespace.start(world, 'no-ipv6-loopback');
+      await start();
+      await connected();
+      expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+      expect(await world.curl(`http://[${ADDR.target6}]/`)).toBeNull();
+      expect(await udp(ADDR.target6, 'leak6')).toBeNull();
+      await host.call('corvane', 'stopVless');
+      expect(await world.curl(`http://[${ADDR.target6}]/`)).toBe(`from ${ADDR.device6}\n`);
+    } finally {
+      await world.exec(world.dev, ['sysctl', '-qw', 'net.ipv6.conf.lo.disable_ipv6=0']);
+    }
   });
 });
