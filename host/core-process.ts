@@ -52,9 +52,14 @@ export class CoreProcess {
     binary: CoreBinary,
     config: unknown,
     pidFiles: PidFiles | null = null,
+    gid: number | null = null,
   ): Promise<CoreProcess> {
     const { command, args } = tiedCommand(binary.path, binary.args(STDIN));
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // The device-wide tunnel runs the core in a group of its own (host/tunnel/).
+      ...(gid !== null ? { gid } : {}),
+    });
     registerChild(child);
     const pid = child.pid;
     if (pid !== undefined && pidFiles !== null) {

@@ -17,6 +17,7 @@ import { freePort } from './free-port.js';
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
+import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
 
@@ -40,6 +41,8 @@ export interface CoreRunnerOptions {
   readonly probeConcurrency?: number;
   /** Records every running core, so a start after a crash can end what was left behind. */
   readonly pidFiles?: PidFiles;
+  /** Device-wide tunnel (host/tunnel/): carries the machine's traffic when proxy_only is false. */
+  readonly tunnel?: DeviceTunnel;
 }
 
 interface Session {
@@ -53,6 +56,8 @@ interface Session {
   stopping: boolean;
   /** Settles once a core that exited by itself has been torn down. */
   ended: Promise<void> | null;
+  /** The device-wide part of this start; null: proxy-only. */
+  readonly tunnel: TunnelLeg | null;
 }
 
 const IDLE: TunnelStatus = {
@@ -132,9 +137,16 @@ export class CoreRunner {
   async startVless(args: ChannelArgs | null): Promise<null> {
     const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
     const config = parseConfig(args?.['config']);
+    // device-wide tunnel: decided per start (host/tunnel/)
+    const leg =
+      (await this._options.tunnel?.prepare(
+        config,
+        args?.['bypass_subnets'] ?? [],
+        args?.['proxy_only'] === true,
+      )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
-      await this._startSession(remark, config);
+      await this._startSession(remark, leg?.config ?? config, leg);
       return null;
     });
   }
@@ -159,7 +171,11 @@ export class CoreRunner {
     return moveInbounds(confined.config, () => freePort());
   }
 
-  private async _startSession(remark: string, original: Record<string, unknown>): Promise<void> {
+  private async _startSession(
+    remark: string,
+    original: Record<string, unknown>,
+    leg: TunnelLeg | null,
+  ): Promise<void> {
     const binary = this._core();
     const { config, moved } = await this._tunnelConfig(original);
     const relays: CountingRelay[] = [];
@@ -177,7 +193,12 @@ export class CoreRunner {
           : `Cannot listen: ${String(e)}`,
       );
     }
-    const core = await CoreProcess.start(binary, config, this._options.pidFiles ?? null);
+    const core = await CoreProcess.start(
+      binary,
+      config,
+      this._options.pidFiles ?? null,
+      leg?.gid ?? null,
+    );
     const session: Session = {
       remark,
       core,
@@ -188,6 +209,7 @@ export class CoreRunner {
       last: { upload: 0, download: 0 },
       stopping: false,
       ended: null,
+      tunnel: leg,
     };
     this._session = session;
     this._log(`LF_CORE started ${binary.kind} (pid ${core.pid ?? '?'}) for "${remark}"`);
@@ -213,10 +235,16 @@ export class CoreRunner {
             this._options.readyTimeoutMs ?? 10_000,
           );
     if (ready && this._session === session && !session.stopping) {
-      session.connectedAt = Date.now();
-      this._emit({ ...IDLE, state: 'CONNECTED' });
-      session.ticker = setInterval(() => this._tick(session), 1000);
-      return null;
+      if (session.tunnel !== null) {
+        const failure = await this._engageTunnel(session, session.tunnel);
+        if (failure !== null) return failure;
+      }
+      if (this._session === session && !session.stopping) {
+        session.connectedAt = Date.now();
+        this._emit({ ...IDLE, state: 'CONNECTED' });
+        session.ticker = setInterval(() => this._tick(session), 1000);
+        return null;
+      }
     }
     if (session.core.running && !session.stopping) {
       this._log('LF_CORE the core did not open its inbound in time; stopping it');
@@ -230,9 +258,23 @@ export class CoreRunner {
     return `The VPN core exited while connecting (${how})${reason === '' ? '' : `: ${reason}`}`;
   }
 
+  /** Steers the machine's traffic into the ready core; the reason when that failed. */
+  private async _engageTunnel(session: Session, leg: TunnelLeg): Promise<string | null> {
+    try {
+      await this._options.tunnel!.engage(leg);
+      return null;
+    } catch (e) {
+      this._log(`LF_TUNNEL could not steer the machine's traffic into the core: ${String(e)}`);
+      if (this._session === session && !session.stopping) await this._stopSession();
+      return "The machine's traffic could not be steered into the VPN core";
+    }
+  }
+
   private _totals(session: Session): { upload: number; download: number } {
-    let upload = 0;
-    let download = 0;
+    // Device traffic (nftables counters) besides the bytes through the local inbounds.
+    const device = session.tunnel !== null ? this._options.tunnel!.counters : null;
+    let upload = device?.upload ?? 0;
+    let download = device?.download ?? 0;
     for (const relay of session.relays) {
       upload += relay.counters.upload;
       download += relay.counters.download;
@@ -241,7 +283,9 @@ export class CoreRunner {
   }
 
   private _tick(session: Session): void {
-    if (this._session !== session || session.connectedAt === null) return;
+    // A stopping session reports nothing but its stop (the core and the rules take a moment).
+    if (this._session !== session || session.connectedAt === null || session.stopping) return;
+    if (session.tunnel !== null) void this._options.tunnel!.refreshCounters();
     const totals = this._totals(session);
     this._emit({
       state: 'CONNECTED',
@@ -265,6 +309,7 @@ export class CoreRunner {
     this._log(`LF_CORE the core exited by itself (${how})`);
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
+    if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
   }
@@ -276,8 +321,17 @@ export class CoreRunner {
     this._emit({ ...this._lastStatus, state: 'DISCONNECTING', uploadSpeed: 0, downloadSpeed: 0 });
     const exit = await session.core.stop();
     this._log(`LF_CORE stopped (exit ${exit.signal ?? String(exit.code)})`);
+    if (session.tunnel !== null) await this._leaveTunnel('stopped', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
+  }
+
+  private async _leaveTunnel(how: 'coreDied' | 'stopped', leg: TunnelLeg): Promise<void> {
+    try {
+      await this._options.tunnel![how](leg);
+    } catch (e) {
+      this._log(`LF_TUNNEL could not change the rules after the core ended: ${String(e)}`);
+    }
   }
 
   private async _teardown(session: Session): Promise<void> {
@@ -295,10 +349,13 @@ export class CoreRunner {
       let core: CoreProcess | null = null;
       try {
         const port = await freePort();
+        const probe = probeConfig(confineLog(config), port);
+        const own = this._options.tunnel?.forProbe(probe) ?? { config: probe, gid: null };
         core = await CoreProcess.start(
           this._core(),
-          probeConfig(confineLog(config), port),
+          own.config,
           this._options.pidFiles ?? null,
+          own.gid,
         );
         if (!(await core.waitForPort('127.0.0.1', port, deadline - Date.now()))) return -1;
         return await this._probe('127.0.0.1', port, url, deadline - Date.now());
@@ -354,5 +411,6 @@ export class CoreRunner {
   /** Stops the tunnel; used when the host shuts down. */
   async shutdown(): Promise<void> {
     await this._serial(() => this._stopSession());
+    await this._options.tunnel?.shutdown();
   }
 }

@@ -16,6 +16,8 @@ import { createNodePlatform } from './platform-handlers.js';
 import { recorderHandlers } from './recorder.js';
 import { defaultConfigDir } from './prefs.js';
 import { systemOpener, urlOpenerHandlers } from './url-opener.js';
+import { killSwitchHandlers } from '../src/platform/kill-switch.js';
+import { DeviceTunnel } from './tunnel/device-tunnel.js';
 
 export interface DesktopHost {
   readonly pageUrl: string;
@@ -31,11 +33,15 @@ export async function startDesktopHost(
   const dataDir = options.dataDir ?? defaultConfigDir();
   const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const core = locateCore(options.xray);
+  // Device-wide tunnel (host/tunnel/): only with --tunnel and the right to change the network.
+  const tunnel = new DeviceTunnel({ wanted: options.tunnel, log, dnsServer: options.tunnelDns });
+  await tunnel.start(options.tunnel);
   // Cores of a run that was killed (SIGKILL, an abort) are ended before anything is bound.
   const runner = new CoreRunner({
     binary: core,
     log,
     ca,
+    tunnel,
     pidFiles: new PidFiles(join(dataDir, 'run', 'cores')),
   });
   await runner.endLeftovers();
@@ -61,6 +67,7 @@ export async function startDesktopHost(
   }
   const handlers: LfHandlerMap = {
     ...coreHandlers(runner),
+    ...killSwitchHandlers(tunnel),
     ...platform.handlers,
     'lumenfold/installer': installerHandlers(
       async () => join(await platform.files.tempDir(), 'updates'),

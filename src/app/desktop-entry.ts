@@ -10,10 +10,13 @@ import { BridgeTransport, bridgeUrlForPage } from '../platform/bridge-client.js'
 import { setChannelTransport } from '../platform/channel.js';
 import { ChannelClipboard } from '../platform/clipboard.js';
 import { ChannelHttp } from '../platform/http.js';
+import { ChannelKillSwitch } from '../platform/kill-switch.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { LfUpdates } from '../updates/updates.js';
+import { DesktopKillSwitch } from './desktop-kill-switch.js';
+import { LfKillSwitch } from './kill-switch.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -24,6 +27,7 @@ export interface DesktopApp {
   readonly home: _LumenfoldHomePageState;
   readonly ui: LfUiStack;
   readonly bridge: BridgeTransport;
+  readonly killSwitch: DesktopKillSwitch;
 }
 
 const pageLifecycle: HomeLifecycle = {
@@ -49,6 +53,8 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   // temporary folder, the verified file to its installer channel. The key is the build's.
   const updates = LfUpdates.instance;
   updates.presenter = lfUpdatedPresenter(ui, updates);
+  const killSwitch = new DesktopKillSwitch(new ChannelKillSwitch(), prefs);
+  LfKillSwitch.install(killSwitch.bodies());
   const home = new _LumenfoldHomePageState({
     store: new LfStore({ prefs, secure }),
     http: new ChannelHttp(),
@@ -63,5 +69,6 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     lifecycle: pageLifecycle,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
-  return { home, ui, bridge };
+  home.unawaited(killSwitch.start(home));
+  return { home, ui, bridge, killSwitch };
 }

@@ -5,10 +5,11 @@ import type { LfLangPrefs } from './i18n.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from './languages.js';
 import type { LfRow } from './languages.js';
 import {
-  LF_CONNECTION_ROWS,
   LF_DESKTOP_ROWS,
   LF_SCREEN_ROWS,
   LF_TRANSLATIONS,
+  LF_TUNNEL_ROWS,
+  LF_VIEW_ROWS,
   LF_UNUSED_ROWS,
 } from './table.js';
 
@@ -208,9 +209,14 @@ describe('translation table', () => {
     expect(screenKeys).toHaveLength(146);
     expect(Object.keys(LF_DESKTOP_ROWS)).toHaveLength(43);
     expect(Object.keys(LF_UNUSED_ROWS)).toHaveLength(2);
-    // No key is shared between the parts, so nothing is lost when they merge. The rows of the
-    // app's own additions (staying connected) come on top of the 191.
-    expect(LF_TRANSLATIONS.size).toBe(191 + Object.keys(LF_CONNECTION_ROWS).length);
+    // The desktop tunnel's own notices, beyond the 191 rows of the product's table.
+    expect(Object.keys(LF_TUNNEL_ROWS)).toEqual([
+      'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+    ]);
+    // No key is shared between the parts, so nothing is lost when they merge; the app's own
+    // additions are kept apart from the product's 191 rows.
+    expect(LF_TRANSLATIONS.size).toBe(191);
+    for (const key of Object.keys(LF_VIEW_ROWS)) expect(LF_TRANSLATIONS.has(key)).toBe(false);
   });
 
   it.each([...LF_TRANSLATIONS])(

@@ -9,6 +9,7 @@ import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
 import { LF_ROWS_SUPPORT } from './table-support.js';
+import { LF_ROWS_TUNNEL } from './table-tunnel.js';
 import { LF_ROWS_UNUSED } from './table-unused.js';
 import { LF_ROWS_VIEWS_UPDATES } from './table-views.js';
 
@@ -23,22 +24,21 @@ export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
 export {
   LF_ROWS_CONNECTION as LF_CONNECTION_ROWS,
   LF_ROWS_DESKTOP as LF_DESKTOP_ROWS,
+  LF_ROWS_TUNNEL as LF_TUNNEL_ROWS,
   LF_ROWS_UNUSED as LF_UNUSED_ROWS,
 };
 
 // A Map, so that keys such as "constructor" never reach Object.prototype.
 export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
-  Object.entries({
-    ...LF_SCREEN_ROWS,
-    ...LF_ROWS_DESKTOP,
-    ...LF_ROWS_UNUSED,
-    ...LF_ROWS_CONNECTION,
-  }),
+  Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_UNUSED }),
 );
 
-/** Rows of the views' own controls, beyond the product's table. */
+/** Rows of what the app adds beyond the product's table: its views' own controls, staying
+ * connected, the desktop tunnel. */
 export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_VIEWS_UPDATES,
+  ...LF_ROWS_CONNECTION,
+  ...LF_ROWS_TUNNEL,
 };
 
 /** What `tr` looks texts up in: the product's rows, then the views' own. */

@@ -145,6 +145,19 @@ export type CorvaneStartArgs = {
   readonly notificationDisconnectButtonName: string;
 };
 
+// ---- lumenfold/killswitch (the desktop's device-wide tunnel) ----
+
+export type KillSwitchStateWire = {
+  /** The host carries the machine's traffic when connected; false: proxy-only. */
+  readonly deviceWide: boolean;
+  /** The setting: block the machine's traffic when the tunnel drops. */
+  readonly enabled: boolean;
+  /** Traffic outside the tunnel is blocked now, with no tunnel up. */
+  readonly engaged: boolean;
+  /** The block holds because the tunnel dropped, not because the user stopped it. */
+  readonly dropped: boolean;
+};
+
 type M<A, R> = { readonly args: A; readonly result: R };
 
 /** The static half of the schema: channel → methods (args, result) and stream (args, event). */
@@ -165,6 +178,16 @@ export type LfSchema = {
   readonly 'corvane/status': {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: null; readonly event: ChannelValue };
+  };
+  /** The kill switch of the desktop host; each state change is an event. */
+  readonly 'lumenfold/killswitch': {
+    readonly methods: {
+      readonly state: M<null, KillSwitchStateWire>;
+      readonly setEnabled: M<{ readonly enabled: boolean }, KillSwitchStateWire>;
+      readonly release: M<null, null>;
+      readonly dropDnsGuard: M<null, null>;
+    };
+    readonly stream: { readonly args: null; readonly event: KillSwitchStateWire };
   };
   readonly 'lumenfold/installer': {
     readonly methods: {
@@ -323,6 +346,15 @@ export const lfSchema = defineSchema<LfSchema>({
       remove: key,
     },
     stream: false,
+  },
+  'lumenfold/killswitch': {
+    methods: {
+      state: none,
+      setEnabled: record<{ readonly enabled: boolean }>({ enabled: flag }),
+      release: none,
+      dropDnsGuard: none,
+    },
+    stream: none,
   },
   'lumenfold/prefs/secure': {
     methods: {

@@ -3,6 +3,7 @@
 // the server choice, e-mail sign-in and pasting a link; every action goes through the controller.
 
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import { KillSwitchRow } from './kill-switch-row.js';
 import { UpdateBanner } from './update-banner.js';
 import { useNotifier } from './use-notifier.js';
 import './bare-page.css';
@@ -127,6 +128,7 @@ export function BarePage({ home }: { home: _LumenfoldHomePageState }) {
         )}
       </section>
       <UpdateBanner home={home} />
+      <KillSwitchRow home={home} />
       <section className="row">
         {!home._store.signedIn && (
           <button onClick={() => home.unawaited(home._showSetupSheet())}>

@@ -11,12 +11,13 @@ declare const __LF_TEST_HOOKS__: boolean;
 const root = createRoot(document.getElementById('root')!);
 
 startDesktopApp().then(
-  ({ home, ui, bridge }) => {
+  ({ home, ui, bridge, killSwitch }) => {
     if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui } });
-    root.render(<LumenfoldApp home={home} ui={ui} />);
+    root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
     home.start();
     bridge.onClose(() => {
       home.dispose();
+      killSwitch.dispose();
       root.render(
         <main>
           <section>
