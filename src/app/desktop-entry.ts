@@ -13,6 +13,7 @@ import { ChannelHttp } from '../platform/http.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
 import { ChannelUrlOpener } from '../platform/url-opener.js';
+import { LfDesktop } from './desktop.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -39,8 +40,10 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   VlessPlatform.instance = new MethodChannelVlessPlatform({ log: lfLog });
   const prefs = new ChannelPrefs();
   const secure = new ChannelSecurePrefs();
+  LfDesktop.startFileLog();
   LfI18n.configure({ prefs });
   await LfI18n.init();
+  await LfDesktop.instance.startup();
   LfLegal.registerLicenses();
   const ui = new LfUiStack();
   const home = new _LumenfoldHomePageState({
@@ -53,6 +56,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     appLinks: new ChannelAppLinks(),
     ui,
     lifecycle: pageLifecycle,
+    autoConnect: LfDesktop.instance.autoConnect,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
   return { home, ui, bridge };

@@ -1,10 +1,11 @@
-// The application root: the home screen with the UI stack over it, built anew on every change
-// of language (keyed by it) and laid out right to left in Arabic.
+// The application root: the home screen with the UI stack and the notice over it, built anew on
+// every change of language (keyed by it), dark, and laid out right to left in Arabic.
 import { useSyncExternalStore } from 'react';
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
 import type { LfUiStack } from '../app/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
-import { BarePage } from './bare-page.js';
+import { HomeScreen } from './home-screen.js';
+import { NoticeOverlay } from './notice-overlay.js';
 import { UiLayer } from './ui-layer.js';
 import './theme.css';
 
@@ -16,10 +17,12 @@ export function LumenfoldApp({ home, ui }: { home: _LumenfoldHomePageState; ui: 
   const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   document.documentElement.lang = lang;
   document.documentElement.dir = dir;
+  document.title = 'Lumenfold VPN';
   return (
     <div key={lang} className="lf-app" dir={dir}>
-      <BarePage home={home} />
+      <HomeScreen home={home} />
       <UiLayer ui={ui} home={home} />
+      <NoticeOverlay home={home} />
     </div>
   );
 }

@@ -4,8 +4,11 @@
 import { createRoot } from 'react-dom/client';
 import { startDesktopApp } from '../app/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
+import { mascotBitmap } from './mascot-art.js';
 
 const root = createRoot(document.getElementById('root')!);
+// Fetched and decoded while the page connects to its host.
+void mascotBitmap().catch(() => undefined);
 
 startDesktopApp().then(
   ({ home, ui, bridge }) => {
