@@ -76,6 +76,10 @@ function bytesOf(text: string): number {
 
 const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
 
+/** What the neon painter's canvas shows now. */
+const arcPixels = (page: Page): Promise<string> =>
+  page.locator('.lf-power-waves').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+
 const counterValue = async (page: Page, testId: string): Promise<number> =>
   bytesOf(await page.getByTestId(testId).locator('.lf-counter-value').innerText());
 
@@ -127,19 +131,23 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
       .fill(world.service.latestCode('demo@lumenfold.test')!);
     await page.getByRole('button', { name: 'Verify and sign in' }).click();
 
-    // The connecting state is short; catch it when it shows, but do not depend on it.
+    // The connecting state is short (its look is still blending in when caught); take it when
+    // it shows, but do not depend on it.
     const connecting = page
       .waitForFunction(
         () => document.querySelector('[data-testid=state-title]')?.textContent === 'CONNECTING…',
         null,
         { polling: 'raf', timeout: 20_000 },
       )
-      .then(() => page.waitForTimeout(300))
       .then(() => page.screenshot({ path: join(artifacts, 'home-connecting.png') }))
       .catch(() => undefined);
     await expect.poll(() => text(page, 'state-title'), { timeout: 30_000 }).toBe('CONNECTED');
     await connecting;
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The automatic choice is told in the notice, a polite live region.
+    const notice = page.getByRole('status');
+    expect(await notice.getAttribute('aria-live')).toBe('polite');
+    await expect.poll(() => notice.innerText()).toMatch(/^Fastest location: /);
 
     // The timer runs.
     await expect.poll(() => text(page, 'timer')).toMatch(/^\d\d:\d\d$/);
@@ -199,11 +207,22 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
   }, 30_000);
 
   it('moves the neon arcs between two frames', async () => {
-    const pixels = (): Promise<string> =>
-      page.locator('.lf-power-waves').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
-    const a = await pixels();
+    const a = await arcPixels(page);
     await page.waitForTimeout(200);
-    expect(await pixels()).not.toBe(a);
+    expect(await arcPixels(page)).not.toBe(a);
+  });
+
+  it('holds the arcs still when the system asks for less motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(100);
+    const a = await arcPixels(page);
+    await page.waitForTimeout(300);
+    expect(await arcPixels(page)).toBe(a);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForTimeout(100);
+    const b = await arcPixels(page);
+    await page.waitForTimeout(200);
+    expect(await arcPixels(page)).not.toBe(b);
   });
 
   it('fits a small phone and a desktop window', async () => {

@@ -27,7 +27,16 @@ export function onAnimationFrame(listener: LfFrameListener): () => void {
   };
 }
 
+const REDUCED = '(prefers-reduced-motion: reduce)';
+
 /** True while the user asked the system for less motion. */
 export function prefersReducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return window.matchMedia(REDUCED).matches;
+}
+
+/** Calls `listener` whenever that wish changes; the returned function stops it. */
+export function onReducedMotionChange(listener: () => void): () => void {
+  const query = window.matchMedia(REDUCED);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
 }

@@ -2,9 +2,13 @@
 // arcs, the mascot, the state title, the timer and the subtitle. Its glow pulses from the
 // page's one animation clock; decoration and arcs are written straight to the DOM and canvas
 // each frame, so React renders only when the state or texts change.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { LfHomeView } from '../app/home-view.js';
-import { onAnimationFrame, prefersReducedMotion } from './animation-clock.js';
+import {
+  onAnimationFrame,
+  onReducedMotionChange,
+  prefersReducedMotion,
+} from './animation-clock.js';
 import { MascotArt } from './mascot-art.js';
 import { NeonWavePainter } from './neon-wave-painter.js';
 import {
@@ -49,6 +53,7 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
   const glow = useRef<HTMLSpanElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const motion = useRef<Motion | null>(null);
+  const still = useSyncExternalStore(onReducedMotionChange, prefersReducedMotion);
   const cool = view.palette === 'cool';
   const hovered = view.powerHover && !view.busy;
   const look = { busy: view.busy, connected: view.connected, cool, hovered };
@@ -103,14 +108,14 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
       const ctx = paper.getContext('2d');
       if (ctx !== null) painter.paint(ctx, PAINTER_SIZE, PAINTER_SIZE, side / PAINTER_SIZE);
     };
-    if (prefersReducedMotion()) {
+    if (still) {
       // A still frame: the state's look at the start of the cycle, without the blend.
       m.from = null;
       draw(m.changedAt, 0);
       return;
     }
     return onAnimationFrame((now) => draw(now, phase(now)));
-  }, [m, phase, view.state, view.busy, view.connected, cool, hovered]);
+  }, [m, phase, still, view.state, view.busy, view.connected, cool, hovered]);
 
   const tappable = !view.busy;
   return (
