@@ -1,5 +1,7 @@
-// The power button alone on a page, in a state the benchmark picks, with the page's animation
-// clock instrumented: one listener before the button's and one after it mark each frame.
+// The power button alone on a page, in a state the benchmark or the browser test picks, with the
+// page's animation clock instrumented: one listener before the button's and one after it mark
+// each frame. Taps are counted; hover works as on the home screen.
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { titleSizeFor } from '../../src/app/home-view.js';
@@ -39,7 +41,7 @@ const root = createRoot(document.getElementById('root')!);
 
 declare global {
   interface Window {
-    lfHarness: { show(state: VlessConnectionState): void; idle(): void };
+    lfHarness: { show(state: VlessConnectionState): void; idle(): void; toggles: number };
   }
 }
 
@@ -55,24 +57,28 @@ function instrument(): void {
   });
 }
 
+function Harness({ state }: { state: VlessConnectionState }) {
+  const [hover, setHover] = useState(false);
+  return (
+    <div className="lf-app" style={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
+      <div className="lf-power-scale" style={{ position: 'static' }}>
+        <PowerButton
+          view={{ ...viewOf(state), powerHover: hover }}
+          phase={phase}
+          onToggle={() => window.lfHarness.toggles++}
+          onHover={setHover}
+        />
+      </div>
+    </div>
+  );
+}
+
 window.lfHarness = {
+  toggles: 0,
   /** The clock running with nothing to draw: the floor of the figures. */
   idle: instrument,
   show(state) {
-    flushSync(() =>
-      root.render(
-        <div className="lf-app" style={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
-          <div className="lf-power-scale" style={{ position: 'static' }}>
-            <PowerButton
-              view={viewOf(state)}
-              phase={phase}
-              onToggle={() => {}}
-              onHover={() => {}}
-            />
-          </div>
-        </div>,
-      ),
-    );
+    flushSync(() => root.render(<Harness key={state} state={state} />));
     instrument();
   },
 };
