@@ -259,6 +259,9 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
     const brand = (await page.locator('.lf-brand-name').boundingBox())!;
     const selector = (await page.getByTestId('server-selector').boundingBox())!;
     expect(brand.x).toBeGreaterThan(selector.x);
+    const x = async (id: string): Promise<number> => (await page.getByTestId(id).boundingBox())!.x;
+    expect(await x('card-subscription')).toBeGreaterThan(await x('card-support'));
+    expect(await x('ping-tile')).toBeGreaterThan(200);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(artifacts, 'home-arabic.png') });
   }, 30_000);
