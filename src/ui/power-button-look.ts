@@ -64,7 +64,7 @@ export function decorationFor(look: LfLookInput, a: number): LfDecoration {
 
 const mix = (a: number, b: number, t: number): number => a + (b - a) * t;
 
-/** Ease-in-out of the blend, as the toolkit's default implicit animation curve (linear would look abrupt at the ends). */
+/** Ease-in-out: a linear blend starts and stops abruptly. */
 function ease(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
 }
