@@ -141,7 +141,25 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
       )
       .then(() => page.screenshot({ path: join(artifacts, 'home-connecting.png') }))
       .catch(() => undefined);
-    await expect.poll(() => text(page, 'state-title'), { timeout: 30_000 }).toBe('CONNECTED');
+    let outcome = '';
+    await expect
+      .poll(
+        async () => {
+          const title = await text(page, 'state-title');
+          const notice = await page.getByRole('status').innerText();
+          outcome = title === 'CONNECTED' ? title : notice.startsWith('Could not') ? notice : '';
+          return outcome !== '';
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    if (outcome !== 'CONNECTED') {
+      // The attempt made by itself failed: another local world on this machine holds the
+      // tunnel's port. Connect again once it is free.
+      await waitUntilFree(TUNNEL_SOCKS_PORT);
+      await page.getByTestId('power-button').click();
+      await expect.poll(() => text(page, 'state-title'), { timeout: 30_000 }).toBe('CONNECTED');
+    }
     await connecting;
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     // The automatic choice is told in the notice, a polite live region.
@@ -223,6 +241,30 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
     const b = await arcPixels(page);
     await page.waitForTimeout(200);
     expect(await arcPixels(page)).not.toBe(b);
+  });
+
+  it('reaches every control by keyboard, with a visible focus and a name', async () => {
+    await page.locator('body').click({ position: { x: 2, y: 300 } });
+    const order: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          const name = (el.getAttribute('aria-label') ?? el.innerText).trim();
+          return `${el.dataset['testid'] ?? el.tagName}:${style.outlineStyle}:${name !== ''}`;
+        }),
+      );
+    }
+    expect(order).toEqual([
+      'server-selector:solid:true',
+      'ping-tile:solid:true',
+      'power-button:solid:true',
+      'card-subscription:solid:true',
+      'card-account:solid:true',
+      'card-support:solid:true',
+    ]);
   });
 
   it('fits a small phone and a desktop window', async () => {
