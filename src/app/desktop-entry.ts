@@ -17,6 +17,7 @@ import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { LfUpdates } from '../updates/updates.js';
 import { DesktopKillSwitch } from './desktop-kill-switch.js';
 import { LfKillSwitch } from './kill-switch.js';
+import { LfDesktop } from './desktop.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -45,8 +46,10 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   VlessPlatform.instance = new MethodChannelVlessPlatform({ log: lfLog });
   const prefs = new ChannelPrefs();
   const secure = new ChannelSecurePrefs();
+  LfDesktop.startFileLog();
   LfI18n.configure({ prefs });
   await LfI18n.init();
+  await LfDesktop.instance.startup();
   LfLegal.registerLicenses();
   const ui = new LfUiStack();
   // Over the bridge: the manifest and the package through the host's HTTP, the package into its
@@ -67,6 +70,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     ui,
     updates,
     lifecycle: pageLifecycle,
+    autoConnect: LfDesktop.instance.autoConnect,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
   home.unawaited(killSwitch.start(home));

@@ -18,6 +18,8 @@ export interface LfHomeView {
   readonly palette: LfPalette;
   readonly title: string;
   readonly subtitle: string;
+  /** The title's type size: 22 below 13 characters, 17 otherwise. */
+  readonly titleSize: 22 | 17;
   /** The session time while connected, otherwise null. */
   readonly timer: string | null;
   /** The PING tile's value: whole milliseconds, or "--" when none is known. */
@@ -45,6 +47,16 @@ export interface LfHomeView {
 }
 
 const DAY_MS = 86_400_000;
+
+/** 22 for a title of fewer than 13 characters (counted as the reader sees them), else 17. */
+export function titleSizeFor(title: string): 22 | 17 {
+  return [...title].length < 13 ? 22 : 17;
+}
+
+/** The power button's cycle position (0 to 1) at `now`; 0 before the start step. */
+export function pulsePhase(home: _LumenfoldHomePageState, now: number): number {
+  return home._pulseController?.valueAt(now) ?? 0;
+}
 
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
 export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): string {
@@ -104,6 +116,7 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
     palette: connected || state === 'connecting' ? 'cool' : 'warm',
     title,
     subtitle,
+    titleSize: titleSizeFor(title),
     timer: connected ? formatDuration(status.duration) : null,
     ping: home._pingMs === null ? '--' : String(home._pingMs),
     download: speedMbps(status.downloadSpeed),
