@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socksConnect } from '../host/socks5-client.js';
 import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-client.js';
+import { LF_TRANSLATIONS } from '../src/i18n/table.js';
 import { ChannelPrefs } from '../src/platform/prefs.js';
 import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
@@ -246,7 +247,8 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
   it('reaches every control by keyboard, with a visible focus and a name', async () => {
     await page.locator('body').click({ position: { x: 2, y: 300 } });
     const order: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    // The world offers an update, so its banner sits between the button and the cards.
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
@@ -261,6 +263,7 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
       'server-selector:solid:true',
       'ping-tile:solid:true',
       'power-button:solid:true',
+      'update-banner:solid:true',
       'card-subscription:solid:true',
       'card-account:solid:true',
       'card-support:solid:true',
@@ -294,7 +297,11 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
     await new ChannelPrefs(bridge).setString('lf_lang', 'ar');
     await page.reload();
     await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
-    await expect.poll(() => text(page, 'state-title')).toBe('غير متصل');
+    // The stored access connects again by itself after the reload; any state reads in Arabic.
+    const arabic = ['DISCONNECTED', 'CONNECTING…', 'CONNECTED'].map((k) =>
+      LF_TRANSLATIONS.get(k)!.at(-1),
+    );
+    await expect.poll(() => text(page, 'state-title')).toBeOneOf(arabic);
     const lang = await page.locator('html').getAttribute('lang');
     expect(lang).toBe('ar');
     // The brand sits at the start, which is the right-hand side in Arabic.

@@ -15,6 +15,7 @@ export interface KillSwitchHome {
   tr(english: string, russian: string): string;
   _message(text: string): void;
   readonly _status: { readonly connectionState: string };
+  readonly _noticeEntry: unknown;
   subscribe(listener: () => void): () => void;
 }
 
@@ -108,7 +109,8 @@ export class DesktopKillSwitch extends LfNotifier {
   private _onHome(): void {
     const home = this._home;
     if (home === null || this._saidProxyOnly || this._state.deviceWide) return;
-    if (home._status.connectionState !== 'connected') return;
+    // Said once the notice of the connection itself (the chosen location) has had its time.
+    if (home._status.connectionState !== 'connected' || home._noticeEntry !== null) return;
     this._saidProxyOnly = true;
     home._message(
       home.tr(

@@ -43,6 +43,7 @@ function world(deviceWide: boolean, stored: string | null = null) {
   const listeners = new Set<() => void>();
   const home = {
     _status: { connectionState: 'disconnected' },
+    _noticeEntry: null as string | null,
     tr: (english: string) => english,
     _message: (text: string) => void notices.push(text),
     subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
@@ -135,6 +136,17 @@ describe('desktop kill switch', () => {
     expect(w.notices).toEqual([
       'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
     ]);
+  });
+
+  it('waits with that word while the connection has its own notice on screen', async () => {
+    const w = world(false);
+    await w.model.start(w.home);
+    w.home._noticeEntry = 'Fastest location: Frankfurt';
+    w.home.connect('connected');
+    expect(w.notices).toEqual([]);
+    w.home._noticeEntry = null;
+    w.home.connect('connected');
+    expect(w.notices).toHaveLength(1);
   });
 
   it("refuses a configuration that brings an inbound with one of the host's tags", async () => {
