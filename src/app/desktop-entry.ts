@@ -12,7 +12,7 @@ import { ChannelClipboard } from '../platform/clipboard.js';
 import { ChannelHttp } from '../platform/http.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
-import { ChannelUrlOpener } from '../platform/url-opener.js';
+import { WindowUrlOpener } from '../platform/web/window-url-opener.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -48,7 +48,9 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     http: new ChannelHttp(),
     tcp: new ChannelTcpProbe(),
     prefs,
-    urlOpener: new ChannelUrlOpener(),
+    // Links open in a tab of the browser showing the page; web views without tabs keep the
+    // host's opener (ChannelUrlOpener).
+    urlOpener: new WindowUrlOpener(window),
     clipboard: new ChannelClipboard(),
     appLinks: new ChannelAppLinks(),
     ui,

@@ -86,7 +86,11 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) 
 
 export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
   const status = home._status;
-  const state = status.connectionState;
+  // A server switch stops and starts the tunnel; it reads as connecting throughout.
+  const state =
+    home._switchingServer && status.connectionState !== 'connected'
+      ? 'connecting'
+      : status.connectionState;
   const connected = state === 'connected';
   const { title, subtitle } = stateTexts(home, state);
   return {
