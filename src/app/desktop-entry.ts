@@ -12,6 +12,7 @@ import { ChannelClipboard } from '../platform/clipboard.js';
 import { ChannelHttp } from '../platform/http.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
+import { PageClipboard } from '../platform/web/page-clipboard.js';
 import { WindowUrlOpener } from '../platform/web/window-url-opener.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
@@ -51,7 +52,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     // Links open in a tab of the browser showing the page; web views without tabs keep the
     // host's opener (ChannelUrlOpener).
     urlOpener: new WindowUrlOpener(window),
-    clipboard: new ChannelClipboard(),
+    clipboard: new PageClipboard(navigator, new ChannelClipboard()),
     appLinks: new ChannelAppLinks(),
     ui,
     lifecycle: pageLifecycle,

@@ -180,6 +180,14 @@ const SCREEN_KEYS: Readonly<Record<string, readonly string[]>> = {
     'Could not download the update. Please try again later.',
     'Allow Lumenfold to install updates (the switch on the screen that opened), then tap “Update” again.',
   ],
+  'QR scan camera and picture': [
+    'Back',
+    'Choose an image',
+    'Starting the camera…',
+    'No camera was found. Choose an image of the QR code instead.',
+    'Camera access was refused. Allow the camera for Lumenfold, or choose an image of the QR code.',
+    'No Lumenfold QR code was found in this image.',
+  ],
 };
 
 const placeholders = (text: string): string[] =>
@@ -199,11 +207,11 @@ describe('translation table', () => {
   it('has a row for exactly the screen texts, plus the desktop and unused rows', () => {
     expect(new Set(screenKeys).size).toBe(screenKeys.length);
     expect(Object.keys(LF_SCREEN_ROWS).sort()).toEqual([...screenKeys].sort());
-    expect(screenKeys).toHaveLength(146);
+    expect(screenKeys).toHaveLength(152);
     expect(Object.keys(LF_DESKTOP_ROWS)).toHaveLength(43);
     expect(Object.keys(LF_UNUSED_ROWS)).toHaveLength(2);
     // No key is shared between the parts, so nothing is lost when they merge.
-    expect(LF_TRANSLATIONS.size).toBe(191);
+    expect(LF_TRANSLATIONS.size).toBe(197);
   });
 
   it.each([...LF_TRANSLATIONS])(

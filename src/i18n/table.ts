@@ -1,6 +1,7 @@
 // The translation table: English text → its eight translations (order of LF_TABLE_LANGS).
 
 import type { LfRow } from './languages.js';
+import { LF_ROWS_ACCESS } from './table-access.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_HOME } from './table-home.js';
@@ -14,6 +15,7 @@ export const LF_SCREEN_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_SIGNIN,
   ...LF_ROWS_ACCOUNT,
   ...LF_ROWS_SUPPORT,
+  ...LF_ROWS_ACCESS,
 };
 
 export { LF_ROWS_DESKTOP as LF_DESKTOP_ROWS, LF_ROWS_UNUSED as LF_UNUSED_ROWS };
