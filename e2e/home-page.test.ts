@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld } from '../test/support/local-world.js';
+import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
 
@@ -37,6 +38,7 @@ describe.skipIf(chromiumPath === null)('the home page in Chromium', () => {
   }, 30_000);
 
   it('signs in by e-mail code and connects by itself', async () => {
+    expect(await waitForTunnelPort()).toBe(true);
     await page.goto(world.pageUrl);
     await page.getByRole('button', { name: 'Sign in with email' }).click();
     // Typed key by key: a controlled field that drops keystrokes shows here, not with fill().

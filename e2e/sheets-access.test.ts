@@ -4,7 +4,6 @@
 // website sign-in link handed to the host by a second invocation. Screenshots of every sheet
 // go to e2e/artifacts/, some of them in Arabic.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, type LocalWorld } from '../scripts/world/local-world.js';
+import { LF_TABLE_LANGS } from '../src/i18n/languages.js';
+import { LF_TRANSLATIONS } from '../src/i18n/table.js';
 import { startTestWorld } from '../test/support/local-world.js';
+import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import { findChromium, launchBrowser } from './browser.js';
 
 const chromiumPath = findChromium();
@@ -22,6 +24,8 @@ if (chromiumPath === null && process.env['CI'] !== undefined) {
 }
 
 const DEMO = 'demo@lumenfold.test';
+const arabicOf = (english: string): string =>
+  LF_TRANSLATIONS.get(english)![LF_TABLE_LANGS.indexOf('ar')]!;
 const WIDTH = 640;
 const HEIGHT = 480;
 
@@ -52,23 +56,6 @@ async function writeQrVideo(path: string, text: string): Promise<void> {
   for (let i = 0; i < 10; i++) parts.push(...frame(empty));
   for (let i = 0; i < 20; i++) parts.push(...frame(code));
   await writeFile(path, Buffer.concat(parts));
-}
-
-/**
- * Waits (three minutes at most) until no other local world on this machine holds the tunnel's SOCKS
- * port, which every core of the standard document listens on.
- */
-async function socksPortFree(): Promise<boolean> {
-  for (let i = 0; i < 360; i++) {
-    const free = await new Promise<boolean>((resolve) => {
-      const server = createServer();
-      server.once('error', () => resolve(false));
-      server.listen(10807, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return true;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  return false;
 }
 
 /** Hands an app link to the running host the way a second launch does. */
@@ -266,7 +253,7 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(world.pageUrl).origin,
     });
-    expect(await socksPortFree()).toBe(true);
+    expect(await waitForTunnelPort(180_000)).toBe(true);
     const share = world.proxies.servers[0]!.link;
     await page.evaluate((text) => navigator.clipboard.writeText(text), share);
     await (await openSetup()).getByRole('button', { name: 'Paste link' }).click();
@@ -406,11 +393,33 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     const servers = sheet('اختر الموقع', ar);
     await servers.waitFor();
     await shot('servers-ar', ar);
+    // Focus stays inside while open and goes back to the selector on close.
+    for (let i = 0; i < 9; i++) await ar.keyboard.press('Tab');
+    expect(await servers.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await ar.keyboard.press('Escape');
+    await expect.poll(() => servers.count()).toBe(0);
+    expect(
+      await ar.getByTestId('server-selector').evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await ar.getByTestId('server-selector').click({ button: 'right' });
-    const setup = ar.getByRole('dialog').last();
+    const setup = sheet(arabicOf('Connect your Lumenfold VPN'), ar);
     await setup.waitFor();
     await shot('setup-ar', ar);
+    await setup.getByRole('button', { name: arabicOf('No subscription yet? See plans') }).click();
+    await sheet(arabicOf('Lumenfold VPN plans'), ar).waitFor();
+    await shot('plans-ar', ar);
+    await ar.keyboard.press('Escape');
+    await ar.getByTestId('server-selector').click({ button: 'right' });
+    await setup.getByRole('button', { name: arabicOf('Sign in with email') }).click();
+    await sheet(arabicOf('Sign in by email'), ar).waitFor();
+    await shot('sign-in-ar', ar);
+    await ar.keyboard.press('Escape');
+    await ar.getByTestId('server-selector').click({ button: 'right' });
+    await setup.getByRole('button', { name: arabicOf('Paste link') }).click();
+    const paste = sheet(arabicOf('Paste your subscription link'), ar);
+    await paste.waitFor();
+    expect(await paste.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    await shot('paste-ar', ar);
     await arabic.close();
   }, 60_000);
 });
