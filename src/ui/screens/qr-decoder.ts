@@ -5,6 +5,7 @@
 type JsQr = typeof import('jsqr').default;
 
 let decoder: Promise<JsQr> | null = null;
+let canvas: HTMLCanvasElement | null = null;
 
 function loadDecoder(): Promise<JsQr> {
   // A CommonJS module: its function arrives as the default export or, nested once, inside it.
@@ -33,9 +34,10 @@ export async function decodeQr(
   const scale = Math.min(1, side / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
+  // One canvas for every frame: the camera is read a few times a second.
+  canvas ??= document.createElement('canvas');
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) return null;
   context.drawImage(source, 0, 0, w, h);

@@ -4,6 +4,7 @@
 import { useId } from 'react';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
+import { useKeyboardInset } from '../use-keyboard-inset.js';
 import { useNotifier } from '../use-notifier.js';
 import { CODE_LENGTH } from '../../app/sign-in-sheet-model.js';
 import './sign-in-sheet.css';
@@ -15,6 +16,7 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
   const emailId = useId();
   const codeId = useId();
   const noticeId = useId();
+  const keyboard = useKeyboardInset();
   const run = (action: () => Promise<void>) => () => home.unawaited(action());
   return (
     <LfModal
@@ -122,6 +124,8 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
           </div>
         </form>
       )}
+      {/* Keeps the fields above the on-screen keyboard. */}
+      {keyboard > 0 && <div style={{ height: keyboard }} aria-hidden="true" />}
     </LfModal>
   );
 }
