@@ -212,7 +212,12 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     await expect.poll(() => yearly.url()).toBe(`${world.service.origin}/account?plan=yearly`);
     await yearly.close();
     expect(await plans.count()).toBe(1);
-    await page.keyboard.press('Escape');
+    // Dragged down by its handle, the sheet closes.
+    const handle = (await plans.locator('.lf-modal-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 160, { steps: 8 });
+    await page.mouse.up();
     await expect.poll(() => plans.count()).toBe(0);
 
     // E-mail sign-in: both steps, the countdown, a code pasted with a space, "Other email".
@@ -331,6 +336,18 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     await expect.poll(() => scan.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => notice('Server added')).toBe(1);
     await expect.poll(() => page.getByTestId('server-selector').innerText()).toContain('USA');
+
+    // Without a camera the screen says so; going back closes it with nothing added.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('none', 'NotFoundError'));
+    });
+    await (await openSetup()).getByRole('button', { name: 'Scan QR' }).click();
+    await expect.poll(() => scan.getByRole('alert').innerText()).toContain('No camera was found.');
+    await scan.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => scan.count()).toBe(0);
+    expect(await sheet('Connect your Lumenfold VPN').count()).toBe(1);
+    await page.keyboard.press('Escape');
 
     // A refused camera says so and offers the picture instead.
     await page.evaluate(() => {
