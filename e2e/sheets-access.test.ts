@@ -87,8 +87,18 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
   let page: Page;
   let qrImage: string;
 
-  const shot = (name: string, on: Page = page): Promise<Buffer> =>
-    on.screenshot({ path: join(artifacts, `access-${name}.png`) });
+  /** A screenshot once the sheets' enter motion has ended. */
+  const shot = async (name: string, on: Page = page): Promise<Buffer> => {
+    await on.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    return on.screenshot({ path: join(artifacts, `access-${name}.png`) });
+  };
   const sheet = (name: string, on: Page = page): Locator => on.getByRole('dialog', { name });
   const stateTitle = (): Promise<string> => page.getByTestId('state-title').innerText();
   const notice = (text: string): Promise<number> => page.getByText(text, { exact: true }).count();
