@@ -222,6 +222,17 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     await expect.poll(() => yearly.url()).toBe(`${world.service.origin}/account?plan=yearly`);
     await yearly.close();
     expect(await plans.count()).toBe(1);
+    // A browser that refuses the new tab: the notice says so and the sheet stays.
+    await page.evaluate(() => {
+      const open = window.open.bind(window);
+      window.open = () => {
+        window.open = open;
+        throw new Error('refused');
+      };
+    });
+    await plans.getByRole('button', { name: 'Buy in Telegram instead' }).click();
+    await expect.poll(() => notice('Could not open the link')).toBe(1);
+    expect(await plans.count()).toBe(1);
     // Dragged down by its handle, the sheet closes.
     const handle = (await plans.locator('.lf-modal-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
