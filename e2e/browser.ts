@@ -14,7 +14,15 @@ export function findChromium(): string | null {
   return null;
 }
 
-export function launchBrowser(executablePath: string): Promise<Browser> {
+export interface LaunchOptions {
+  /** More Chromium flags, e.g. the fake camera's. */
+  readonly args?: readonly string[];
+}
+
+export function launchBrowser(
+  executablePath: string,
+  options: LaunchOptions = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -24,6 +32,7 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }

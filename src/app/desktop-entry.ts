@@ -13,11 +13,12 @@ import { ChannelHttp } from '../platform/http.js';
 import { ChannelKillSwitch } from '../platform/kill-switch.js';
 import { ChannelTcpProbe } from '../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../platform/prefs.js';
-import { ChannelUrlOpener } from '../platform/url-opener.js';
 import { LfUpdates } from '../updates/updates.js';
 import { DesktopKillSwitch } from './desktop-kill-switch.js';
 import { LfKillSwitch } from './kill-switch.js';
 import { LfDesktop } from './desktop.js';
+import { PageClipboard } from '../platform/web/page-clipboard.js';
+import { WindowUrlOpener } from '../platform/web/window-url-opener.js';
 import { LfLegal } from './legal.js';
 import { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeLifecycle } from './home-deps.js';
@@ -64,8 +65,10 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     tcp: new ChannelTcpProbe(),
     prefs,
     securePrefs: secure,
-    urlOpener: new ChannelUrlOpener(),
-    clipboard: new ChannelClipboard(),
+    // Links open in a tab of the browser showing the page; web views without tabs keep the
+    // host's opener (ChannelUrlOpener).
+    urlOpener: new WindowUrlOpener(window),
+    clipboard: new PageClipboard(navigator, new ChannelClipboard()),
     appLinks: new ChannelAppLinks(),
     ui,
     updates,

@@ -215,6 +215,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
   _measuring = false;
   _connectingNow = false;
   _claiming = false;
+  /** A connected tunnel is being replaced by one to another server (the server sheet). */
+  _switchingServer = false;
   _noticeEntry: LfNoticeEntry | null = null;
   _noticeTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -104,8 +104,12 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) 
 export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
   const status = home._status;
   const healing = home._failover.healing;
-  // While healing, the tunnel is between cores: it is shown as connecting throughout.
-  const state = healing ? 'connecting' : status.connectionState;
+  // While healing, the tunnel is between cores, and a server switch stops and starts it: both
+  // read as connecting throughout.
+  const state =
+    healing || (home._switchingServer && status.connectionState !== 'connected')
+      ? 'connecting'
+      : status.connectionState;
   const connected = state === 'connected';
   const { title, subtitle } = stateTexts(home, state);
   const daysLeft = daysLeftText(home);

@@ -8,6 +8,7 @@ import {
   LF_DESKTOP_ROWS,
   LF_SCREEN_ROWS,
   LF_TRANSLATIONS,
+  LF_LOOKUP,
   LF_TUNNEL_ROWS,
   LF_VIEW_ROWS,
   LF_UNUSED_ROWS,
@@ -219,20 +220,17 @@ describe('translation table', () => {
     for (const key of Object.keys(LF_VIEW_ROWS)) expect(LF_TRANSLATIONS.has(key)).toBe(false);
   });
 
-  it.each([...LF_TRANSLATIONS])(
-    '%s: eight clean texts, placeholders and names kept',
-    (key, texts) => {
-      expect(texts).toHaveLength(LF_TABLE_LANGS.length);
-      for (const text of texts) {
-        expect(text.trim()).toBe(text);
-        expect(text).not.toBe('');
-        expect(placeholders(text)).toEqual(placeholders(key));
-        for (const brand of BRANDS) if (key.includes(brand)) expect(text).toContain(brand);
-        if (key.endsWith('…')) expect(text.endsWith('…') || text.includes('… ')).toBe(true);
-        expect(text).not.toContain('...');
-      }
-    },
-  );
+  it.each([...LF_LOOKUP])('%s: eight clean texts, placeholders and names kept', (key, texts) => {
+    expect(texts).toHaveLength(LF_TABLE_LANGS.length);
+    for (const text of texts) {
+      expect(text.trim()).toBe(text);
+      expect(text).not.toBe('');
+      expect(placeholders(text)).toEqual(placeholders(key));
+      for (const brand of BRANDS) if (key.includes(brand)) expect(text).toContain(brand);
+      if (key.endsWith('…')) expect(text.endsWith('…') || text.includes('… ')).toBe(true);
+      expect(text).not.toContain('...');
+    }
+  });
 
   it('keeps the telling rows word for word', () => {
     expect(row('On')).toEqual(['Sí', 'Ligado', 'Activé', 'An', 'Attivo', 'Wł.', 'Açık', 'تشغيل']);

@@ -3,6 +3,7 @@
 // Russian is in use.
 
 import type { LfRow } from './languages.js';
+import { LF_ROWS_ACCESS } from './table-access.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
 import { LF_ROWS_CONNECTION } from './table-connection.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
@@ -37,6 +38,7 @@ export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
  * connected, the desktop tunnel. */
 export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_VIEWS_UPDATES,
+  ...LF_ROWS_ACCESS,
   ...LF_ROWS_CONNECTION,
   ...LF_ROWS_TUNNEL,
 };
