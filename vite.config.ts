@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { licensesPlugin } from './scripts/build/licenses-plugin.js';
 
 // The application's page. `npm start` builds it with the local world's origin, probe URLs and
 // update key (LF_BUILD_* in the environment); without them the product's constants stay.
@@ -10,12 +11,16 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   esbuild: { jsx: 'automatic' },
+  // licenses.json beside the page: the licence of every package the bundle ships.
+  plugins: [licensesPlugin()],
   define: {
     __LF_SERVICE_ORIGIN__: built('LF_BUILD_SERVICE_ORIGIN'),
     __LF_SERVER_DELAY_URL__: built('LF_BUILD_SERVER_DELAY_URL'),
     __LF_CONNECTED_DELAY_URL__: built('LF_BUILD_CONNECTED_DELAY_URL'),
     __LF_UPDATE_KEY_MODULUS__: built('LF_BUILD_UPDATE_KEY_MODULUS'),
     __LF_UPDATE_KEY_EXPONENT__: built('LF_BUILD_UPDATE_KEY_EXPONENT'),
+    // Test builds only: the page offers its controller to the browser test on `window`.
+    __LF_TEST_HOOKS__: JSON.stringify(process.env['LF_BUILD_TEST_HOOKS'] === '1'),
   },
   build: {
     outDir: '../../dist/ui',

@@ -14,10 +14,14 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** `extraArgs` adds flags, e.g. Chromium's fake microphone and camera. */
+export interface LaunchOptions {
+  /** More Chromium flags, e.g. the fake camera's. */
+  readonly args?: readonly string[];
+}
+
 export function launchBrowser(
   executablePath: string,
-  extraArgs: readonly string[] = [],
+  options: LaunchOptions = {},
 ): Promise<Browser> {
   return chromium.launch({
     executablePath,
@@ -28,7 +32,7 @@ export function launchBrowser(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...extraArgs,
+      ...(options.args ?? []),
     ],
   });
 }

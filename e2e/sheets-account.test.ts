@@ -10,11 +10,11 @@ import jsqr from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LF_LANGUAGES } from '../src/i18n/languages.js';
-import { LF_TRANSLATIONS } from '../src/i18n/table.js';
+import { LF_LOOKUP } from '../src/i18n/table.js';
 import { startTestWorld } from '../test/support/local-world.js';
+import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
-import { takeTunnelPort } from './tunnel-port-lock.js';
 
 const chromiumPath = findChromium();
 const artifacts = join(import.meta.dirname, 'artifacts');
@@ -25,14 +25,13 @@ if (chromiumPath === null && process.env['CI'] !== undefined) {
 const EMAIL = 'demo@lumenfold.test';
 const LEAVING = 'leaving@lumenfold.test';
 /** The Arabic text of an English key of the translation table. */
-const ar = (english: string): string => LF_TRANSLATIONS.get(english)![7];
+const ar = (english: string): string => LF_LOOKUP.get(english)![7];
 
 describe.skipIf(chromiumPath === null)('account and support sheets in Chromium', () => {
   let dir: string;
   let world: LocalWorld;
   let browser: Browser;
   let page: Page;
-  let giveBackPort: (() => Promise<void>) | null = null;
 
   const shot = async (name: string) => {
     // No hover highlight left where the last click was.
@@ -75,16 +74,17 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     const speech = join(dir, 'speech.wav');
     execFileSync('espeak-ng', ['-w', speech, 'My connection drops every few minutes.']);
     world = await startTestWorld(dir);
-    browser = await launchBrowser(chromiumPath!, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ]);
+    browser = await launchBrowser(chromiumPath!, {
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${speech}`,
+      ],
+    });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   }, 120_000);
 
   afterAll(async () => {
-    await giveBackPort?.();
     await browser?.close();
     await world?.stop();
     await rm(dir, { recursive: true, force: true });
@@ -93,13 +93,12 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   it('signs in by e-mail code, connects, and disconnects again', async () => {
     await page.goto(world.pageUrl);
     // The connection follows the sign-in by itself; the sheets below need none.
-    giveBackPort = await takeTunnelPort();
+    expect(await waitForTunnelPort()).toBe(true);
     await signIn(EMAIL);
     const title = page.getByTestId('state-title');
     await expect.poll(() => title.innerText(), { timeout: 30_000 }).toBe('CONNECTED');
     await page.getByTestId('power-button').click();
     await expect.poll(() => title.innerText(), { timeout: 15_000 }).toBe('DISCONNECTED');
-    await giveBackPort();
   }, 180_000);
 
   it('shows the account with its access rows and shares the access as a QR code', async () => {
@@ -154,19 +153,6 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   }, 120_000);
 
   it('switches to Arabic in the picker and every sheet turns right to left', async () => {
-    // A drag down on the grab handle dismisses a sheet, as a swipe does.
-    await page.getByTestId('card-account').click();
-    // Measured once the sheet has its full height (the deletion button comes late).
-    await expect
-      .poll(() => dialog(EMAIL).getByRole('button', { name: 'Delete account' }).count())
-      .toBe(1);
-    const handle = await dialog(EMAIL).locator('.lf-sheet-handle').boundingBox();
-    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 2);
-    await page.mouse.down();
-    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 140, { steps: 6 });
-    await page.mouse.up();
-    await expect.poll(() => dialog(EMAIL).count()).toBe(0);
-
     await page.getByTestId('card-account').click();
     await dialog(EMAIL).getByRole('button', { name: 'Language: English' }).click();
     const picker = dialog('Language');
@@ -277,9 +263,9 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
       .poll(() => field.inputValue(), { timeout: 20_000 })
       .toMatch(/^Also \[development transcription\] \d+ s of audio received \(\d+ KB\)\.$/);
     expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
-    const chat = [...world.service.state.supportChats.values()].find((c) => c.lastAudio !== null);
-    expect(chat?.lastAudio).toMatchObject({ mimeType: expectedType });
-    expect(chat!.lastAudio!.bytes).toBeGreaterThan(2000);
+    const audio = world.service.state.lastAudio;
+    expect(audio).toMatchObject({ mimeType: expectedType });
+    expect(audio!.bytes).toBeGreaterThan(2000);
     // Nothing was sent by itself.
     expect(await bubbles.count()).toBe(5);
     expect(await support.getByRole('button', { name: 'Voice input' }).isEnabled()).toBe(true);
@@ -358,7 +344,7 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
   ])(
     'a $name microphone gives its notice and voice input stays ready',
     async (c) => {
-      const other = await launchBrowser(chromiumPath!, c.flags);
+      const other = await launchBrowser(chromiumPath!, { args: c.flags });
       try {
         const tab = await other.newPage({ viewport: { width: 390, height: 844 } });
         await tab.goto(world.pageUrl);

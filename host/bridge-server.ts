@@ -129,7 +129,12 @@ export class BridgeServer<S extends SchemaDef> {
       return;
     }
     this._ws.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const connection = new BridgeConnection(ws, this._options.schema, this._options.handlers);
+      const connection = new BridgeConnection(
+        ws,
+        this._options.schema,
+        this._options.handlers,
+        MAX_FRAME,
+      );
       this._connections.add(connection);
       ws.once('close', () => this._connections.delete(connection));
     });

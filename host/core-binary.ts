@@ -7,8 +7,8 @@ import { toV2rayCompatible } from './v2ray-compat.js';
 export interface CoreBinary {
   readonly kind: 'xray' | 'v2ray';
   readonly path: string;
-  /** Arguments that make the core run the configuration file at `configPath`. */
-  args(configPath: string): string[];
+  /** Arguments that make the core run the configuration read from `source` ("stdin:" or a file). */
+  args(source: string): string[];
   /** The configuration as this core needs to read it. */
   adapt(config: unknown): unknown;
 }

@@ -1,12 +1,13 @@
-// One running core: its configuration in a private temporary file, its output kept as the last
-// few lines for the log, and a way to wait until its inbound accepts connections.
+// One running core: its configuration handed over on standard input (never written to a file,
+// so the server's credentials stay on no disk), tied to the host's life, recorded in a pid file
+// while it runs, its output kept as the last few lines for the log, and a way to wait until its
+// inbound accepts connections.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CoreBinary } from './core-binary.js';
 import { registerChild } from './child-registry.js';
+import { tiedCommand } from './child-tie.js';
+import type { PidFiles } from './pid-files.js';
 
 const KEPT_LINES = 20;
 const ACCESS_LINE = / (accepted|rejected) (tcp|udp):/;
@@ -22,10 +23,7 @@ export class CoreProcess {
   private readonly _lines: string[] = [];
   private _exit: CoreExit | null = null;
 
-  private constructor(
-    private readonly _child: ChildProcess,
-    private readonly _dir: string,
-  ) {
+  private constructor(private readonly _child: ChildProcess) {
     const keep = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split(/\r?\n/)) {
         // Access lines name every destination the user visits; they stay out of the host's log.
@@ -39,7 +37,6 @@ export class CoreProcess {
     this.exited = new Promise<CoreExit>((resolve) => {
       const done = (code: number | null, signal: string | null): void => {
         this._exit ??= { code, signal, lastLines: [...this._lines] };
-        void rm(this._dir, { recursive: true, force: true });
         resolve(this._exit);
       };
       _child.once('exit', (code, signal) => done(code, signal));
@@ -50,16 +47,28 @@ export class CoreProcess {
     });
   }
 
-  /** Writes the configuration (0600, in a 0700 directory) and starts the core on it. */
-  static async start(binary: CoreBinary, config: unknown): Promise<CoreProcess> {
-    const dir = await mkdtemp(join(tmpdir(), 'lumenfold-core-'));
-    const file = join(dir, 'config.json');
-    await writeFile(file, JSON.stringify(binary.adapt(config)), { mode: 0o600 });
-    const child = spawn(binary.path, binary.args(file), {
-      stdio: ['ignore', 'pipe', 'pipe'],
+  /** Starts the core and hands it the configuration. */
+  static start(
+    binary: CoreBinary,
+    config: unknown,
+    pidFiles: PidFiles | null = null,
+    gid: number | null = null,
+  ): Promise<CoreProcess> {
+    const { command, args } = tiedCommand(binary.path, binary.args(STDIN));
+    const child = spawn(command, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // The device-wide tunnel runs the core in a group of its own (host/tunnel/).
+      ...(gid !== null ? { gid } : {}),
     });
     registerChild(child);
-    return new CoreProcess(child, dir);
+    const pid = child.pid;
+    if (pid !== undefined && pidFiles !== null) {
+      pidFiles.record(pid, binary.kind);
+      child.once('exit', () => pidFiles.forget(pid));
+    }
+    const core = new CoreProcess(child);
+    deliverConfig(child, JSON.stringify(binary.adapt(config)));
+    return Promise.resolve(core);
   }
 
   get pid(): number | undefined {
@@ -95,6 +104,16 @@ export class CoreProcess {
       clearTimeout(timer);
     }
   }
+}
+
+/** The configuration source that makes a core read its standard input. */
+const STDIN = 'stdin:';
+
+/** Writes the configuration to the core's standard input and closes it; the core reads to EOF. */
+function deliverConfig(child: ChildProcess, text: string): void {
+  // A core that dies before reading it breaks the pipe; its exit is reported on its own.
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(text);
 }
 
 function canConnect(host: string, port: number): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +81,53 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Listening TCP sockets of this machine (IPv4 and IPv6) from /proc/net. */
+function listeningSockets(): { address: string; port: number; inode: string }[] {
+  const out: { address: string; port: number; inode: string }[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[3] !== '0A') continue;
+      const [hex, port] = f[1]!.split(':') as [string, string];
+      out.push({ address: addressOf(hex), port: parseInt(port, 16), inode: f[9]! });
+    }
+  }
+  return out;
+}
+
+/** /proc/net writes addresses as little-endian 32-bit words. */
+function addressOf(hex: string): string {
+  const words = hex.match(/.{8}/g)!.map((w) => w.match(/../g)!.reverse().join(''));
+  if (words.length === 1)
+    return words[0]!
+      .match(/../g)!
+      .map((b) => parseInt(b, 16))
+      .join('.');
+  const all = words.join('');
+  if (all === '00000000000000000000000000000001') return '::1';
+  if (all.startsWith('00000000000000000000ffff')) {
+    return all
+      .slice(24)
+      .match(/../g)!
+      .map((b) => parseInt(b, 16))
+      .join('.');
+  }
+  return all === '0'.repeat(32) ? '::' : all;
+}
+
+function coreSocketInodes(pid: number): Set<string> {
+  const out = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m !== null) out.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return out;
 }
 
 describe('CoreRunner against a real VLESS server', () => {
@@ -184,12 +231,78 @@ describe('CoreRunner against a real VLESS server', () => {
       outbounds: { protocol: string }[];
     };
     broken.outbounds[0]!.protocol = 'no-such-protocol';
-    await runner.startVless({ remark: 'x', config: JSON.stringify(broken) });
-    await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
+    // The start itself fails, so the app reports it like any refused start.
+    await expect(
+      runner.startVless({ remark: 'x', config: JSON.stringify(broken) }),
+    ).rejects.toMatchObject({
+      code: 'core_failed',
+      message: expect.stringContaining('exited while connecting') as string,
+    });
+    expect(events.at(-1)?.state).toBe('DISCONNECTED');
     expect(events.map((e) => e.state)).not.toContain('CONNECTED');
     expect(
       logLines.some((l) => l.startsWith('LF_CORE_ERROR=') && l.includes('no-such-protocol')),
     ).toBe(true);
+  });
+
+  it('fails the start of a share link whose id the core rejects, never reporting CONNECTED', async () => {
+    const server = peers.servers[0]!;
+    events.length = 0;
+    const link = server.link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@');
+    const config = JSON.parse(parseFromURL(link).getFullConfiguration()) as {
+      inbounds: { port: number }[];
+    };
+    config.inbounds[0]!.port = await freePort();
+    const failure = await runner.startVless({ remark: 'x', config: JSON.stringify(config) }).then(
+      () => null,
+      (e: unknown) => e as { code: string; message: string },
+    );
+    expect(failure?.code).toBe('core_failed');
+    expect(failure?.message).toMatch(/exited while connecting \(code \d+\): .+/);
+    expect(events.map((e) => e.state)).not.toContain('CONNECTED');
+    expect(events.at(-1)?.state).toBe('DISCONNECTED');
+    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers
+  });
+
+  it('binds every inbound of a whole configuration to loopback and drops forwards to local services', async () => {
+    const server = peers.servers[0]!;
+    const [socksPort, httpPort, forwardPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    const config = JSON.parse(configFor(server, socksPort)) as {
+      inbounds: Record<string, unknown>[];
+    };
+    delete config.inbounds[0]!['listen'];
+    config.inbounds.push(
+      { tag: 'wide-http', protocol: 'http', port: httpPort, listen: '0.0.0.0' },
+      {
+        tag: 'to-local',
+        protocol: 'dokodemo-door',
+        port: forwardPort,
+        listen: '0.0.0.0',
+        settings: { address: '127.0.0.1', port: targetPort, network: 'tcp' },
+      },
+    );
+    logLines.length = 0;
+    await runner.startVless({ remark: 'wide', config: JSON.stringify(config) });
+    const pid = runner.corePid!;
+    const sockets = listeningSockets();
+    const ours = sockets.filter((s) => [socksPort, httpPort, forwardPort].includes(s.port));
+    expect(ours.map((s) => s.port).sort()).toEqual([socksPort, httpPort].sort());
+    const core = coreSocketInodes(pid);
+    const ofCore = sockets.filter((s) => core.has(s.inode));
+    expect(ofCore.length).toBeGreaterThan(0);
+    for (const s of [...ours, ...ofCore]) expect(s.address, JSON.stringify(s)).toBe('127.0.0.1');
+    expect(logLines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^LF_CORE inbound "in_proxy" named no address; it listens on 127/),
+        expect.stringMatching(/^LF_CORE inbound "wide-http" asked for 0\.0\.0\.0/),
+        expect.stringMatching(/^LF_CORE dropped inbound "to-local": it forwards to 127\.0\.0\.1/),
+      ]),
+    );
+    await runner.stopVless();
   });
 
   it('measures server delay with a short-lived core, positive when working and below 1 when dead', async () => {
@@ -205,13 +318,13 @@ describe('CoreRunner against a real VLESS server', () => {
     ]);
     expect(good).toBeGreaterThan(0);
     expect(bad).toBeLessThan(1);
-    expect(liveChildren()).toBe(1); // only the VLESS peer
+    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers, one process each
   });
 
   it('refuses a configuration that is not JSON before starting anything', async () => {
     await expect(runner.startVless({ remark: 'x', config: '{nope' })).rejects.toMatchObject({
       code: 'bad_config',
     });
-    expect(liveChildren()).toBe(1);
+    expect(liveChildren()).toBe(peers.servers.length);
   });
 });

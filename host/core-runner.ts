@@ -4,6 +4,7 @@
 import { PlatformError, type ChannelArgs, type ChannelValue } from '../src/platform/channel.js';
 import { locateCore, type CoreBinary } from './core-binary.js';
 import {
+  confineInbounds,
   confineLog,
   moveInbounds,
   parseConfig,
@@ -13,8 +14,10 @@ import {
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { CountingRelay } from './counting-relay.js';
 import { freePort } from './free-port.js';
+import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
+import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
 
@@ -36,6 +39,10 @@ export interface CoreRunnerOptions {
   readonly readyTimeoutMs?: number;
   readonly probeTimeoutMs?: number;
   readonly probeConcurrency?: number;
+  /** Records every running core, so a start after a crash can end what was left behind. */
+  readonly pidFiles?: PidFiles;
+  /** Device-wide tunnel (host/tunnel/): carries the machine's traffic when proxy_only is false. */
+  readonly tunnel?: DeviceTunnel;
 }
 
 interface Session {
@@ -47,6 +54,10 @@ interface Session {
   ticker: ReturnType<typeof setInterval> | null;
   last: { upload: number; download: number };
   stopping: boolean;
+  /** Settles once a core that exited by itself has been torn down. */
+  ended: Promise<void> | null;
+  /** The device-wide part of this start; null: proxy-only. */
+  readonly tunnel: TunnelLeg | null;
 }
 
 const IDLE: TunnelStatus = {
@@ -126,9 +137,16 @@ export class CoreRunner {
   async startVless(args: ChannelArgs | null): Promise<null> {
     const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
     const config = parseConfig(args?.['config']);
+    // device-wide tunnel: decided per start (host/tunnel/)
+    const leg =
+      (await this._options.tunnel?.prepare(
+        config,
+        args?.['bypass_subnets'] ?? [],
+        args?.['proxy_only'] === true,
+      )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
-      await this._startSession(remark, config);
+      await this._startSession(remark, leg?.config ?? config, leg);
       return null;
     });
   }
@@ -141,9 +159,25 @@ export class CoreRunner {
     });
   }
 
-  private async _startSession(remark: string, original: Record<string, unknown>): Promise<void> {
+  /**
+   * The configuration the tunnel core runs: log files and inbounds confined (what changed is
+   * logged), then the relayed inbounds moved behind the counting relays.
+   */
+  private async _tunnelConfig(
+    original: Record<string, unknown>,
+  ): Promise<{ config: Record<string, unknown>; moved: MovedInbound[] }> {
+    const confined = confineInbounds(confineLog(original));
+    for (const change of confined.changes) this._log(`LF_CORE ${change}`);
+    return moveInbounds(confined.config, () => freePort());
+  }
+
+  private async _startSession(
+    remark: string,
+    original: Record<string, unknown>,
+    leg: TunnelLeg | null,
+  ): Promise<void> {
     const binary = this._core();
-    const { config, moved } = await moveInbounds(confineLog(original), () => freePort());
+    const { config, moved } = await this._tunnelConfig(original);
     const relays: CountingRelay[] = [];
     try {
       for (const m of moved) {
@@ -159,7 +193,12 @@ export class CoreRunner {
           : `Cannot listen: ${String(e)}`,
       );
     }
-    const core = await CoreProcess.start(binary, config);
+    const core = await CoreProcess.start(
+      binary,
+      config,
+      this._options.pidFiles ?? null,
+      leg?.gid ?? null,
+    );
     const session: Session = {
       remark,
       core,
@@ -169,15 +208,23 @@ export class CoreRunner {
       ticker: null,
       last: { upload: 0, download: 0 },
       stopping: false,
+      ended: null,
+      tunnel: leg,
     };
     this._session = session;
     this._log(`LF_CORE started ${binary.kind} (pid ${core.pid ?? '?'}) for "${remark}"`);
     this._emit({ ...IDLE, state: 'CONNECTING' });
     void core.exited.then((exit) => this._onExit(session, exit));
-    void this._awaitReady(session);
+    const failure = await this._awaitReady(session);
+    if (failure !== null) throw new PlatformError('core_failed', failure);
   }
 
-  private async _awaitReady(session: Session): Promise<void> {
+  /**
+   * Waits until the core's inbound accepts connections and only then reports CONNECTED. A core
+   * that exits first (it refused the configuration) or never opens its inbound is torn down and
+   * its reason answered, so the start fails like any other refused start.
+   */
+  private async _awaitReady(session: Session): Promise<string | null> {
     const target = session.socks;
     const ready =
       target === undefined
@@ -187,22 +234,47 @@ export class CoreRunner {
             target.corePort,
             this._options.readyTimeoutMs ?? 10_000,
           );
-    if (this._session !== session || session.stopping) return;
-    if (!ready) {
-      if (session.core.running) {
-        this._log('LF_CORE the core did not open its inbound in time; stopping it');
-        void this._serial(() => this._stopSession());
+    if (ready && this._session === session && !session.stopping) {
+      if (session.tunnel !== null) {
+        const failure = await this._engageTunnel(session, session.tunnel);
+        if (failure !== null) return failure;
       }
-      return;
+      if (this._session === session && !session.stopping) {
+        session.connectedAt = Date.now();
+        this._emit({ ...IDLE, state: 'CONNECTED' });
+        session.ticker = setInterval(() => this._tick(session), 1000);
+        return null;
+      }
     }
-    session.connectedAt = Date.now();
-    this._emit({ ...IDLE, state: 'CONNECTED' });
-    session.ticker = setInterval(() => this._tick(session), 1000);
+    if (session.core.running && !session.stopping) {
+      this._log('LF_CORE the core did not open its inbound in time; stopping it');
+      await this._stopSession();
+      return 'The VPN core did not open its local port in time';
+    }
+    const exit = await session.core.exited;
+    await session.ended;
+    const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
+    const reason = exit.lastLines.at(-1)?.trim() ?? '';
+    return `The VPN core exited while connecting (${how})${reason === '' ? '' : `: ${reason}`}`;
+  }
+
+  /** Steers the machine's traffic into the ready core; the reason when that failed. */
+  private async _engageTunnel(session: Session, leg: TunnelLeg): Promise<string | null> {
+    try {
+      await this._options.tunnel!.engage(leg);
+      return null;
+    } catch (e) {
+      this._log(`LF_TUNNEL could not steer the machine's traffic into the core: ${String(e)}`);
+      if (this._session === session && !session.stopping) await this._stopSession();
+      return "The machine's traffic could not be steered into the VPN core";
+    }
   }
 
   private _totals(session: Session): { upload: number; download: number } {
-    let upload = 0;
-    let download = 0;
+    // Device traffic (nftables counters) besides the bytes through the local inbounds.
+    const device = session.tunnel !== null ? this._options.tunnel!.counters : null;
+    let upload = device?.upload ?? 0;
+    let download = device?.download ?? 0;
     for (const relay of session.relays) {
       upload += relay.counters.upload;
       download += relay.counters.download;
@@ -211,7 +283,9 @@ export class CoreRunner {
   }
 
   private _tick(session: Session): void {
-    if (this._session !== session || session.connectedAt === null) return;
+    // A stopping session reports nothing but its stop (the core and the rules take a moment).
+    if (this._session !== session || session.connectedAt === null || session.stopping) return;
+    if (session.tunnel !== null) void this._options.tunnel!.refreshCounters();
     const totals = this._totals(session);
     this._emit({
       state: 'CONNECTED',
@@ -224,13 +298,18 @@ export class CoreRunner {
     session.last = totals;
   }
 
-  private async _onExit(session: Session, exit: CoreExit): Promise<void> {
+  private _onExit(session: Session, exit: CoreExit): void {
     if (session.stopping || this._session !== session) return;
     session.stopping = true;
+    session.ended = this._endExited(session, exit);
+  }
+
+  private async _endExited(session: Session, exit: CoreExit): Promise<void> {
     const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
     this._log(`LF_CORE the core exited by itself (${how})`);
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
+    if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
   }
@@ -242,8 +321,17 @@ export class CoreRunner {
     this._emit({ ...this._lastStatus, state: 'DISCONNECTING', uploadSpeed: 0, downloadSpeed: 0 });
     const exit = await session.core.stop();
     this._log(`LF_CORE stopped (exit ${exit.signal ?? String(exit.code)})`);
+    if (session.tunnel !== null) await this._leaveTunnel('stopped', session.tunnel);
     await this._teardown(session);
     this._emit(IDLE);
+  }
+
+  private async _leaveTunnel(how: 'coreDied' | 'stopped', leg: TunnelLeg): Promise<void> {
+    try {
+      await this._options.tunnel![how](leg);
+    } catch (e) {
+      this._log(`LF_TUNNEL could not change the rules after the core ended: ${String(e)}`);
+    }
   }
 
   private async _teardown(session: Session): Promise<void> {
@@ -261,7 +349,14 @@ export class CoreRunner {
       let core: CoreProcess | null = null;
       try {
         const port = await freePort();
-        core = await CoreProcess.start(this._core(), probeConfig(confineLog(config), port));
+        const probe = probeConfig(confineLog(config), port);
+        const own = this._options.tunnel?.forProbe(probe) ?? { config: probe, gid: null };
+        core = await CoreProcess.start(
+          this._core(),
+          own.config,
+          this._options.pidFiles ?? null,
+          own.gid,
+        );
         if (!(await core.waitForPort('127.0.0.1', port, deadline - Date.now()))) return -1;
         return await this._probe('127.0.0.1', port, url, deadline - Date.now());
       } catch {
@@ -306,8 +401,16 @@ export class CoreRunner {
     return this._session?.core.pid;
   }
 
+  /** Ends the cores a crashed run of the host left running (from their pid files). */
+  async endLeftovers(): Promise<void> {
+    const killed = this._options.pidFiles?.endLeftovers(this._log) ?? [];
+    if (!(await waitUntilEnded(killed)))
+      this._log('LF_HOST a core left by an earlier run is still ending');
+  }
+
   /** Stops the tunnel; used when the host shuts down. */
   async shutdown(): Promise<void> {
     await this._serial(() => this._stopSession());
+    await this._options.tunnel?.shutdown();
   }
 }

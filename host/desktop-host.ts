@@ -8,12 +8,16 @@ import { clipboardHandlers, detectClipboard } from './clipboard.js';
 import { coreHandlers } from './core-channels.js';
 import { locateCore } from './core-binary.js';
 import { CoreRunner } from './core-runner.js';
+import { PidFiles } from './pid-files.js';
+import { canTieChildren } from './child-tie.js';
 import type { HostOptions } from './host-options.js';
 import { installerCommand, installerHandlers } from './installer.js';
 import { createNodePlatform } from './platform-handlers.js';
 import { recorderHandlers } from './recorder.js';
 import { defaultConfigDir } from './prefs.js';
 import { systemOpener, urlOpenerHandlers } from './url-opener.js';
+import { killSwitchHandlers } from '../src/platform/kill-switch.js';
+import { DeviceTunnel } from './tunnel/device-tunnel.js';
 
 export interface DesktopHost {
   readonly pageUrl: string;
@@ -29,7 +33,21 @@ export async function startDesktopHost(
   const dataDir = options.dataDir ?? defaultConfigDir();
   const ca = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const core = locateCore(options.xray);
-  const runner = new CoreRunner({ binary: core, log, ca });
+  // Device-wide tunnel (host/tunnel/): only with --tunnel and the right to change the network.
+  const tunnel = new DeviceTunnel({ wanted: options.tunnel, log, dnsServer: options.tunnelDns });
+  await tunnel.start(options.tunnel);
+  // Cores of a run that was killed (SIGKILL, an abort) are ended before anything is bound.
+  const runner = new CoreRunner({
+    binary: core,
+    log,
+    ca,
+    tunnel,
+    pidFiles: new PidFiles(join(dataDir, 'run', 'cores')),
+  });
+  await runner.endLeftovers();
+  if (!canTieChildren()) {
+    log('LF_HOST setpriv (util-linux) is missing: a core may outlive a crash until the next start');
+  }
   const platform = await createNodePlatform({
     configDir: dataDir,
     extraCaCertificates: ca,
@@ -49,10 +67,12 @@ export async function startDesktopHost(
   }
   const handlers: LfHandlerMap = {
     ...coreHandlers(runner),
+    ...killSwitchHandlers(tunnel),
     ...platform.handlers,
     'lumenfold/installer': installerHandlers(
       async () => join(await platform.files.tempDir(), 'updates'),
       installerCommand(),
+      log,
     ),
     'lumenfold/clipboard': clipboardHandlers(clipboard),
     'lumenfold/url': urlOpenerHandlers(systemOpener()),

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from './files.js';
@@ -67,5 +77,39 @@ describe('NodeFiles', () => {
     ).rejects.toMatchObject({ code: 'forbidden' });
     await expect(files.delete(temp, true)).rejects.toMatchObject({ code: 'forbidden' });
     await expect(stat(join(base, 'not-yet'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    [
+      'the file',
+      async (dir: string, outside: string) => {
+        await symlink(join(outside, 'victim.txt'), join(dir, 'target'));
+      },
+    ],
+    [
+      'its folder',
+      async (dir: string, outside: string) => {
+        await rename(dir, `${dir}-moved`);
+        await symlink(outside, dir);
+      },
+    ],
+  ])('writes nothing outside when %s is swapped for a link after the check', async (_n, swap) => {
+    const dir = join(temp, `swap-${Math.random().toString(36).slice(2)}`);
+    const outside = await mkdtemp(join(base, 'outside-'));
+    await writeFile(join(outside, 'victim.txt'), 'keep me');
+    await mkdir(dir);
+    // The swap lands exactly between the path check and the write.
+    const racing = new NodeFiles({ tempRoot: join(base, 'tmp'), dataRoot: join(base, 'data') });
+    const check = racing.writablePath.bind(racing);
+    racing.writablePath = async (path) => {
+      const checked = await check(path);
+      await swap(dir, outside);
+      return checked;
+    };
+    await expect(
+      racing.writeBytes(join(dir, 'target'), new TextEncoder().encode('overwritten')),
+    ).rejects.toMatchObject({ code: 'forbidden' });
+    expect(await readFile(join(outside, 'victim.txt'), 'utf8')).toBe('keep me');
+    expect((await readdir(outside)).sort()).toEqual(['victim.txt']);
   });
 });

@@ -2,18 +2,21 @@
 // folders (its private temporary folder and its data folder), also through symbolic links, so a
 // path built from outside input cannot reach anything else on the machine.
 
+import { constants } from 'node:fs';
 import {
   lstat,
   mkdir,
   mkdtemp,
+  open,
   readFile,
   readdir,
+  readlink,
   realpath,
   rm,
   rmdir,
   stat,
   unlink,
-  writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -182,12 +185,53 @@ export class NodeFiles implements LfFiles {
     }
   }
 
+  /**
+   * The path was checked, but a folder on it could be swapped for a link before the write. So the
+   * file is opened without following a link in its last step and without truncating, the
+   * opened file's own location is checked, and only then is it truncated and written.
+   */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const safe = await this.writablePath(path);
+    const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+    let file: FileHandle;
+    let created = true;
     try {
-      await writeFile(safe, bytes, { mode: 0o600 });
+      file = await open(safe, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+          created = false;
+          return open(safe, O_WRONLY | O_NOFOLLOW);
+        },
+      );
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+        throw new PlatformError('forbidden', 'Path is a link');
+      }
       throw ioError(error, path);
+    }
+    try {
+      const real = await this._openedPath(file, safe);
+      const roots = await this._ensureRoots();
+      if (!(await file.stat()).isFile() || ![roots.temp, roots.data].some((r) => within(r, real))) {
+        if (created) await unlink(real).catch(() => undefined);
+        throw new PlatformError('forbidden', 'Path leads outside the app folders');
+      }
+      await file.truncate(0);
+      await file.writeFile(bytes);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw ioError(error, path);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Where an opened file really is: from /proc on Linux, from its path elsewhere. */
+  private async _openedPath(file: FileHandle, path: string): Promise<string> {
+    try {
+      return await readlink(`/proc/self/fd/${file.fd}`);
+    } catch {
+      return realpath(path);
     }
   }
 

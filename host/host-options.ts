@@ -6,15 +6,23 @@ export interface HostOptions {
   readonly port: number;
   readonly link: string | null;
   readonly xray: string | null;
+  /** Carry the machine's traffic when connected (needs root or CAP_NET_ADMIN). */
+  readonly tunnel: boolean;
+  /** Resolver for the machine's DNS while the tunnel is up; null: the machine's own. */
+  readonly tunnelDns: string | null;
 }
 
-export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL]
+export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]
   --ui DIR     the built UI to serve (dist/ui)
   --data DIR   preferences and secrets (default: ~/.config/lumenfold)
   --ca PEM     a certificate authority to trust besides the system ones (repeatable)
   --port N     port on 127.0.0.1 (default: a free one)
   --xray PATH  the Xray-core binary (also LF_XRAY); otherwise xray or v2ray from PATH
-  --link URL   a lumenfold: link to open; handed to the running host when there is one`;
+  --link URL   a lumenfold: link to open; handed to the running host when there is one
+  --tunnel     carry all of the machine's TCP and UDP through the core when connected
+               (root or CAP_NET_ADMIN; otherwise the tunnel stays proxy-only)
+  --tunnel-dns IP  send the machine's DNS through the tunnel to this resolver (for a resolver
+               on the local network, which the server cannot reach)`;
 
 export function parseHostArgs(argv: readonly string[]): HostOptions {
   let uiDir: string | null = null;
@@ -23,6 +31,8 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
   let port = 0;
   let link: string | null = null;
   let xray: string | null = null;
+  let tunnel = false;
+  let tunnelDns: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = (): string => {
@@ -36,9 +46,11 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
     else if (flag === '--port') port = Number(value());
     else if (flag === '--link') link = value();
     else if (flag === '--xray') xray = value();
+    else if (flag === '--tunnel') tunnel = true;
+    else if (flag === '--tunnel-dns') tunnelDns = value();
     else if (flag.startsWith('lumenfold:')) link = flag;
     else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
-  return { uiDir, dataDir, caFiles, port, link, xray };
+  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns };
 }

@@ -11,7 +11,12 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 import { PlatformError } from '../src/platform/channel.js';
-import { DEFAULT_CONNECT_TIMEOUT_MS, LfHttpError } from '../src/platform/http.js';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_MAX_BODY_BYTES,
+  LfHttpError,
+  defaultDeadlineMs,
+} from '../src/platform/http.js';
 import type {
   LfHttp,
   LfHttpDownload,
@@ -112,6 +117,70 @@ function lowerHeaders(res: IncomingMessage): {
   return { headers, setCookies };
 }
 
+function tooLarge(limit: number): LfHttpError {
+  return new LfHttpError('too_large', `The answer is longer than ${limit} bytes`);
+}
+
+/**
+ * Reads a body of at most `limit` bytes. An announced length over the limit fails before a byte
+ * is read; a longer stream fails at the limit, and the caller closes the connection.
+ */
+function readBody(res: IncomingMessage, limit: number, signal: AbortSignal): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const announced = contentLength(res);
+    if (announced > limit) {
+      reject(tooLarge(limit));
+      return;
+    }
+    // A known length is read into one buffer, so no copy of the whole body is made at the end.
+    const whole = announced >= 0 ? new Uint8Array(announced) : null;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: unknown, body?: Uint8Array): void => {
+      if (done) return;
+      done = true;
+      signal.removeEventListener('abort', onAbort);
+      res.removeAllListeners('data');
+      if (error !== null) reject(error);
+      else resolve(body!);
+    };
+    const onAbort = (): void => finish(new LfHttpError('timeout', 'No complete answer in time'));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit || (whole !== null && size + chunk.length > whole.length)) {
+        finish(size + chunk.length > limit ? tooLarge(limit) : brokenBody());
+        return;
+      }
+      if (whole !== null) whole.set(chunk, size);
+      else chunks.push(chunk);
+      size += chunk.length;
+    });
+    res.on('error', (error) => finish(classifyHttpError(error, false)));
+    res.on('aborted', () => finish(brokenBody()));
+    res.on('end', () => {
+      if (!res.complete || (whole !== null && size !== whole.length)) {
+        finish(brokenBody());
+        return;
+      }
+      if (whole !== null) {
+        finish(null, whole);
+        return;
+      }
+      const body = Buffer.concat(chunks, size);
+      finish(null, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    });
+  });
+}
+
+function brokenBody(): LfHttpError {
+  return new LfHttpError('socket', 'Connection closed mid-body');
+}
+
 function contentLength(res: IncomingMessage): number {
   const raw = res.headers['content-length'];
   if (raw === undefined || !/^\d+$/.test(raw.trim())) return -1;
@@ -130,37 +199,35 @@ export class NodeHttp implements LfHttp {
   }
 
   async request(request: LfHttpRequest): Promise<LfHttpResponse> {
-    const { res, close } = await this._open({
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      body: request.body,
-      connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-      responseTimeoutMs: request.responseTimeoutMs,
-      signal: undefined,
-    });
+    const limit = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(),
+      request.deadlineMs ?? defaultDeadlineMs(request),
+    );
+    const late = (error: unknown): unknown =>
+      deadline.signal.aborted ? new LfHttpError('timeout', 'No complete answer in time') : error;
     try {
-      const chunks: Buffer[] = [];
-      await new Promise<void>((resolve, reject) => {
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', (error) => reject(classifyHttpError(error, false)));
-        res.on('aborted', () => reject(new LfHttpError('socket', 'Connection closed mid-body')));
-        res.on('end', () =>
-          res.complete
-            ? resolve()
-            : reject(new LfHttpError('socket', 'Connection closed mid-body')),
-        );
-      });
-      const body = Buffer.concat(chunks);
-      const { headers, setCookies } = lowerHeaders(res);
-      return {
-        status: res.statusCode ?? 0,
-        headers,
-        setCookies,
-        body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-      };
+      const { res, close } = await this._open({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body,
+        connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        responseTimeoutMs: request.responseTimeoutMs,
+        signal: deadline.signal,
+      }).catch((error: unknown) => Promise.reject(late(error)));
+      try {
+        const body = await readBody(res, limit, deadline.signal);
+        const { headers, setCookies } = lowerHeaders(res);
+        return { status: res.statusCode ?? 0, headers, setCookies, body };
+      } catch (error) {
+        throw late(error);
+      } finally {
+        close();
+      }
     } finally {
-      close();
+      clearTimeout(timer);
     }
   }
 

@@ -54,4 +54,15 @@ describe('desktop installer', () => {
     const failing = installerHandlers(async () => updates, ['false']).methods.installApk;
     await expect(failing({ path: inside })).rejects.toMatchObject({ code: 'install_failed' });
   });
+
+  it('passes what the installer prints to the host log, line by line', async () => {
+    const logged: string[] = [];
+    const install = installerHandlers(
+      async () => updates,
+      ['sh', '-c', 'printf "got %s\\n\\nsecond\\n" "$0"'],
+      (line) => logged.push(line),
+    ).methods.installApk;
+    expect(await install({ path: inside })).toBe('started');
+    expect(logged).toEqual([`LF_HOST installer: got ${inside}`, 'LF_HOST installer: second']);
+  });
 });

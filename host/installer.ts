@@ -1,7 +1,8 @@
 // The installer channel on the desktop: the package must lie in the updates folder (checked on
 // the resolved path, so links and ".." cannot lead out of it); it then goes to the installer
 // command configured with LF_INSTALLER (a JSON array of arguments, the path appended), by
-// argument array. Without one, installation is not supported here and the answer says so.
+// argument array. Without one, installation is not supported here and the answer says so. What
+// the command prints goes to the host's log.
 import { realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { PlatformError } from '../src/platform/channel.js';
@@ -22,9 +23,12 @@ export function installerCommand(env: NodeJS.ProcessEnv = process.env): string[]
   return [text];
 }
 
+const MAX_LOGGED_LINES = 20;
+
 export function installerHandlers(
   updatesDir: () => Promise<string>,
   command: string[] | null,
+  log: (line: string) => void = () => undefined,
 ): NonNullable<LfHandlerMap['lumenfold/installer']> {
   return {
     methods: {
@@ -46,6 +50,9 @@ export function installerHandlers(
         const result = await runTool(command[0]!, [...command.slice(1), file], {
           timeoutMs: 10 * 60_000,
         });
+        for (const line of result.stdout.split('\n').slice(0, MAX_LOGGED_LINES)) {
+          if (line.trim() !== '') log(`LF_HOST installer: ${line.trimEnd().slice(0, 500)}`);
+        }
         if (result.code !== 0) {
           throw new PlatformError(
             'install_failed',

@@ -12,7 +12,7 @@ import { NodeFiles } from './files.js';
 import type { NodeFilesOptions } from './files.js';
 import { NodeHttp } from './http.js';
 import { NodeTcpProbe } from './net.js';
-import { FilePrefs, defaultConfigDir } from './prefs.js';
+import { FilePrefs, defaultConfigDir, removeWriteLeftovers } from './prefs.js';
 import type { JsonFileOptions } from './prefs.js';
 import { openSecureStore } from './secure-store.js';
 import type { SecretToolOptions } from './secure-store.js';
@@ -36,6 +36,8 @@ export interface NodePlatform {
 
 export async function createNodePlatform(options: NodePlatformOptions = {}): Promise<NodePlatform> {
   const configDir = options.configDir ?? defaultConfigDir(options.env);
+  // Cut-off writes of an earlier run (the secrets file's may hold the session cookie).
+  await removeWriteLeftovers(configDir, ['prefs.json', 'secrets.json']);
   const files = new NodeFiles(options);
   const http = new NodeHttp({
     extraCaCertificates: options.extraCaCertificates ?? [],

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createNodePlatform } from './platform-handlers.js';
 import { FilePrefs, defaultConfigDir } from './prefs.js';
 
 let dir: string;
@@ -93,6 +94,33 @@ describe('FilePrefs', () => {
       await exited;
       const value = await new FilePrefs(dir).getString('lf_big');
       expect(value).toMatch(/^x{400000}\d+$/);
+    }
+  });
+
+  it('removes temporary files cut-off writes left, but not those of a writer that still runs', async () => {
+    const ended = spawn('true');
+    await new Promise((r) => ended.once('exit', r));
+    const running = spawn('sleep', ['30']);
+    try {
+      await mkdir(dir, { recursive: true });
+      const cookie = '{"lf_session_cookie":"lf_session=stolen"}';
+      await writeFile(join(dir, `prefs.json.tmp-${ended.pid}-4`), cookie);
+      await writeFile(join(dir, `secrets.json.tmp-${ended.pid}-1`), cookie);
+      await writeFile(join(dir, `prefs.json.tmp-${running.pid}-2`), cookie);
+      await writeFile(join(dir, `other.json.tmp-${ended.pid}-1`), 'not ours');
+      await createNodePlatform({
+        configDir: dir,
+        command: '/nonexistent',
+        tempRoot: join(dir, '..', 't'),
+      });
+      expect((await readdir(dir)).sort()).toEqual(
+        [`other.json.tmp-${ended.pid}-1`, `prefs.json.tmp-${running.pid}-2`].sort(),
+      );
+      await writeFile(join(dir, `prefs.json.tmp-${ended.pid}-5`), cookie);
+      expect(await new FilePrefs(dir).getString('lf_x')).toBeNull();
+      expect(await readdir(dir)).not.toContain(`prefs.json.tmp-${ended.pid}-5`);
+    } finally {
+      running.kill('SIGKILL');
     }
   });
 

@@ -3,9 +3,9 @@
 // crash mid-write leaves either the old file or the new one, never a torn one. A file that cannot
 // be read as preferences is moved aside and reported, not silently overwritten.
 
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { checkPrefInt, prefTypeError } from '../src/platform/prefs.js';
 import type { LfPrefs, LfPrefsBackend } from '../src/platform/prefs.js';
 import type { PrefValue } from '../src/platform/schema.js';
@@ -23,6 +23,42 @@ export interface JsonFileOptions {
 }
 
 let tempCounter = 0;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `fileNames` in `dir` left when they were cut off
+ * (a crash between write and rename); they may hold a session cookie. Files of a process that
+ * still runs are in use and stay. Answers what was removed.
+ */
+export async function removeWriteLeftovers(
+  dir: string,
+  fileNames: readonly string[],
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = /^(.+)\.tmp-(\d+)-\d+$/.exec(name);
+    if (m === null || !fileNames.includes(m[1]!)) continue;
+    const pid = Number(m[2]);
+    if (pid === process.pid || alive(pid)) continue;
+    await rm(join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
 
 /** A map of texts and integers kept in one private JSON file. */
 export class JsonPrefsFile {
@@ -88,6 +124,7 @@ export class JsonPrefsFile {
   }
 
   private async _read(): Promise<Map<string, PrefValue>> {
+    await removeWriteLeftovers(this.dir, [basename(this.path)]);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

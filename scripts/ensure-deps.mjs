@@ -20,17 +20,26 @@ const needs = {
     'dbus-run-session': 'dbus',
     chromium: 'chromium',
     openssl: 'openssl',
+    setpriv: 'util-linux',
+    // the device-wide tunnel tests: namespaces, nftables, and plain clients inside them
+    nft: 'nftables',
+    ip: 'iproute2',
+    curl: 'curl',
+    dig: 'dnsutils',
     // Speech for the fake microphone of the voice-input browser test.
     'espeak-ng': 'espeak-ng',
   },
   start: {
     v2ray: 'v2ray',
     openssl: 'openssl',
+    setpriv: 'util-linux',
   },
 };
 
 function onPath(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+  // nft and ip live in sbin, which a normal user's PATH may lack
+  const env = { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/sbin` };
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore', env }).status === 0;
 }
 
 function npmDepsMissing() {

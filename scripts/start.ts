@@ -1,10 +1,15 @@
-// `npm start`: the local world on loopback, until Ctrl-C stops all of it.
+// `npm start`: the local world on loopback, until Ctrl-C (SIGINT), SIGTERM or the end of the
+// process that started it stops all of it. Every process of the world is recorded in
+// `.data/run/world`, so a start after a `kill -9` ends what the last run left before binding.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_ROOT, startLocalWorld, type LocalWorld } from './world/local-world.js';
+import { PidFiles, waitUntilEnded } from '../host/pid-files.js';
+import { REPO_ROOT, WORLD_RELEASE, startLocalWorld, type LocalWorld } from './world/local-world.js';
 
 const port = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 const demoEmail = process.env['LF_DEMO_EMAIL'] ?? 'demo@lumenfold.test';
+const dataDir = process.env['LF_DATA_DIR'] ?? join(REPO_ROOT, '.data');
+const pidFiles = new PidFiles(join(dataDir, 'run', 'world'));
 
 let world: LocalWorld | null = null;
 let stopping = false;
@@ -14,6 +19,7 @@ async function stopAll(code: number): Promise<never> {
     stopping = true;
     console.log('Stopping the local world…');
     await world?.stop();
+    pidFiles.forget(process.pid);
   }
   process.exit(code);
 }
@@ -25,10 +31,35 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
+/** Ends what a run killed without its chance to stop (kill -9) left, before any port is bound. */
+async function endLeftovers(): Promise<void> {
+  const killed = pidFiles.endLeftovers((line) => console.log(line.replace('LF_HOST', 'LF_WORLD')));
+  if (!(await waitUntilEnded(killed))) console.error('LF_WORLD an earlier run is still ending');
+}
+
+/**
+ * npm passes SIGTERM and SIGINT on to this process; when npm itself is killed outright, this
+ * process gets a new parent, and that ends the world too.
+ */
+function watchParent(): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) {
+      console.error('The process that started the local world is gone; stopping it.');
+      void stopAll(1);
+    }
+  }, 500).unref();
+}
+
 async function main(): Promise<void> {
+  await endLeftovers();
+  pidFiles.record(process.pid, 'npm start');
+  watchParent();
   console.log('Starting the Lumenfold local world (building the UI takes a few seconds)…');
   world = await startLocalWorld({
-    dataDir: join(REPO_ROOT, '.data'),
+    dataDir,
+    ...(process.env['LF_UI_DIR'] !== undefined ? { uiDir: process.env['LF_UI_DIR'] } : {}),
+    pidFiles,
     servicePort: port('LF_SERVICE_PORT', 18443),
     probePort: port('LF_PROBE_PORT', 18444),
     proxyPort: port('LF_PROXY_PORT', 18450),
@@ -42,7 +73,7 @@ async function main(): Promise<void> {
       void stopAll(1);
     },
   });
-  const { pageUrl, service, proxies, certs } = world;
+  const { pageUrl, service, proxies, certs, installerRecord } = world;
   const servers = proxies.servers
     .map((s) => `${s.remark} (${s.network}, 127.0.0.1:${s.port})`)
     .join(', ');
@@ -54,6 +85,8 @@ async function main(): Promise<void> {
     Sign-in code:  printed here as "LF_WORLD sign-in code …", and listed at ${service.origin}/dev/codes
     Service:       ${service.origin} (development CA: ${certs.caFile})
     Servers:       ${servers}
+    Update:        ${WORLD_RELEASE.version} (build ${WORLD_RELEASE.build}) offered at ${service.origin}/download/android/latest.json
+                   (checked at most every 20 hours); installed packages are recorded in ${installerRecord}
     VPN inbound:   SOCKS5 127.0.0.1:10807 while connected, e.g.
                    curl --cacert ${certs.caFile} -x socks5h://127.0.0.1:10807 ${service.origin}/account
 

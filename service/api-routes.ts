@@ -6,11 +6,14 @@ import {
   requestCookies,
   sameSecret,
   sendError,
+  sendFailure,
   sendOk,
   sessionCookie,
+  clientOf,
 } from './http-util.js';
+import { RateLimited } from './rate-limit.js';
 import type { JsonRecord } from './http-util.js';
-import { SESSION_LIFETIME_MS, token } from './state.js';
+import { SESSION_LIFETIME_MS, SUPPORT_CHAT_IDLE_MS, token } from './state.js';
 import type { ServiceState, Session } from './state.js';
 import { answer } from './support-assistant.js';
 
@@ -25,6 +28,17 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/;
 const SESSION_MAX_AGE = Math.floor(SESSION_LIFETIME_MS / 1000);
 const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
 const TRANSCRIPTIONS_PER_MINUTE = 6;
+
+/** The API's answer to a limit: 429 with the time to wait. */
+export function rateLimitedFailure(error: RateLimited): HttpFailure {
+  const minutes = Math.ceil(error.retryAfterSeconds / 60);
+  return new HttpFailure(
+    429,
+    'RATE_LIMITED',
+    `Too many sign-in attempts. Please wait ${minutes} min and try again.`,
+    error.retryAfterSeconds,
+  );
+}
 
 /**
  * The recording formats the transcription accepts, each recognised by its container's first
@@ -101,7 +115,7 @@ const routes: Record<string, Handler> = {
     if (!EMAIL.test(email) || email.length > 254) {
       throw new HttpFailure(400, 'INVALID_EMAIL', 'Enter a valid e-mail address.');
     }
-    const { ref, code } = ctx.state.newChallenge(email);
+    const { ref, code } = ctx.state.newChallenge(email, clientOf(req));
     ctx.onCode(email.toLowerCase(), code);
     sendOk(res, { challenge_ref: ref });
   },
@@ -165,14 +179,12 @@ const routes: Record<string, Handler> = {
   'GET /api/support/session': async (ctx, req, res) => {
     const cookies = requestCookies(req);
     const session = ctx.state.session(cookies.get('lf_session'));
-    let id = cookies.get('lf_support') ?? '';
-    let chat = ctx.state.supportChats.get(id);
+    let chat = ctx.state.supportChat(cookies.get('lf_support'));
     const set: string[] = [];
     if (chat === undefined) {
-      id = token(24);
-      chat = { csrf: '', email: null, escalated: false, transcriptions: [], lastAudio: null };
-      ctx.state.supportChats.set(id, chat);
-      set.push(sessionCookie('lf_support', id, 30 * 24 * 3600));
+      const made = ctx.state.newSupportChat();
+      chat = made.chat;
+      set.push(sessionCookie('lf_support', made.id, Math.floor(SUPPORT_CHAT_IDLE_MS / 1000)));
     }
     // Each session call renews the token, so an old one stops working.
     chat.csrf = token(24);
@@ -217,7 +229,7 @@ const routes: Record<string, Handler> = {
       throw new HttpFailure(400, 'INVALID_AUDIO', 'The recording could not be read.');
     }
     chat.transcriptions.push(now);
-    chat.lastAudio = { mimeType, bytes: bytes.length, seconds };
+    ctx.state.lastAudio = { mimeType, bytes: bytes.length, seconds };
     // A stand-in: the development service does not recognise speech, it says what it received.
     sendOk(res, {
       text: `[development transcription] ${seconds} s of audio received (${Math.ceil(bytes.length / 1024)} KB).`,
@@ -226,7 +238,7 @@ const routes: Record<string, Handler> = {
 };
 
 function supportChat(ctx: ApiContext, req: IncomingMessage) {
-  const chat = ctx.state.supportChats.get(requestCookies(req).get('lf_support') ?? '');
+  const chat = ctx.state.supportChat(requestCookies(req).get('lf_support'));
   if (chat === undefined || chat.csrf === '') {
     throw new HttpFailure(
       403,
@@ -251,9 +263,20 @@ export async function handleApi(
     return true;
   }
   try {
+    // A page of another site may post here with the user's cookies (a form or text/plain body
+    // needs no permission); only the app, which sends no Origin, and the service's own pages may.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== ctx.origin) {
+      throw new HttpFailure(
+        403,
+        'FORBIDDEN_ORIGIN',
+        'This request is not allowed from another site.',
+      );
+    }
     await handler(ctx, req, res);
   } catch (error) {
-    if (error instanceof HttpFailure) sendError(res, error.status, error.code, error.message);
+    if (error instanceof HttpFailure) sendFailure(res, error);
+    else if (error instanceof RateLimited) sendFailure(res, rateLimitedFailure(error));
     else sendError(res, 500, 'SERVER_ERROR', 'Something went wrong on our side.');
   }
   return true;

@@ -7,28 +7,102 @@ export class HttpFailure extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** For 429: when to try again (a Retry-After header and `retry_after` in the error). */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(message);
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) throw new HttpFailure(413, 'TOO_LARGE', 'The request is too large.');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const part = chunk as Buffer;
-    size += part.length;
-    if (size > limit) throw new HttpFailure(413, 'TOO_LARGE', 'The request is too large.');
-    chunks.push(part);
-  }
-  return Buffer.concat(chunks);
+function tooLarge(): HttpFailure {
+  return new HttpFailure(413, 'TOO_LARGE', 'The request is too large.');
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A longer one (announced or sent) fails with 413 at
+ * once: reading stops and the connection is closed after the answer, so no more is taken in.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const refuse = (): void => {
+      req.removeAllListeners('data');
+      req.pause();
+      // The rest is never read: the answer says the connection ends, and it does.
+      closeAfterAnswer(req);
+      reject(tooLarge());
+    };
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > limit) {
+      refuse();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        refuse();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+const closing = new WeakSet<IncomingMessage>();
+/** What is taken in and dropped after a refused body, so the client can still read the answer. */
+const LINGER_MS = 1000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Closing at once with the client still sending makes the kernel answer with a reset, which can
+ * wipe the 413 before the client reads it. So the connection closes the lingering way: the answer
+ * and a FIN go out, what still arrives is dropped unread for a short, bounded while, then the
+ * socket goes.
+ */
+function closeAfterAnswer(req: IncomingMessage): void {
+  closing.add(req);
+  const socket = req.socket as IncomingMessage['socket'] & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    let dropped = 0;
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.on('close', () => clearTimeout(timer));
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > LINGER_BYTES) socket.destroy();
+    });
+    req.resume();
+  };
+}
+
+/** Headers that end the connection after a refused body. */
+function closeHeaders(req: IncomingMessage | undefined): Record<string, string> {
+  return req !== undefined && closing.has(req) ? { connection: 'close' } : {};
+}
+
+/** The peer address, which the per-client limits count. */
+export function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
 }
 
 export type JsonRecord = Record<string, unknown>;
 
+/** The API's bodies are JSON only: a form or text/plain body (what a foreign page can send) is refused. */
+function isJson(req: IncomingMessage): boolean {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json';
+}
+
 export async function readJson(req: IncomingMessage, limit = 64 * 1024): Promise<JsonRecord> {
+  const empty =
+    req.headers['content-length'] === '0' && req.headers['transfer-encoding'] === undefined;
+  if (!empty && !isJson(req)) {
+    throw new HttpFailure(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON.');
+  }
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
   let value: unknown;
@@ -58,8 +132,19 @@ export function sendError(
   code: string,
   message: string,
   cookies: string[] = [],
+  retryAfterSeconds: number | null = null,
 ): void {
-  sendJson(res, status, { ok: false, error: { code, message } }, cookies);
+  const error: JsonRecord = { code, message };
+  if (retryAfterSeconds !== null) {
+    error['retry_after'] = retryAfterSeconds;
+    res.setHeader('retry-after', String(retryAfterSeconds));
+  }
+  sendJson(res, status, { ok: false, error }, cookies);
+}
+
+/** The error answer for a failure of a route. */
+export function sendFailure(res: ServerResponse, failure: HttpFailure): void {
+  sendError(res, failure.status, failure.code, failure.message, [], failure.retryAfterSeconds);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, cookies: string[]): void {
@@ -69,6 +154,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, cookies: s
     'content-type': 'application/json; charset=utf-8',
     'content-length': bytes.length,
     'cache-control': 'no-store',
+    ...closeHeaders(res.req),
   });
   res.end(bytes);
 }
@@ -85,6 +171,7 @@ export function sendHtml(
     'content-type': 'text/html; charset=utf-8',
     'content-length': bytes.length,
     'cache-control': 'no-store',
+    ...closeHeaders(res.req),
     'content-security-policy':
       "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self' lumenfold:",
     'x-frame-options': 'DENY',

@@ -7,14 +7,21 @@ import type { AddressInfo } from 'node:net';
 import { handleApi } from './api-routes.js';
 import { sendError } from './http-util.js';
 import { ServiceState } from './state.js';
-import type { Plan } from './state.js';
+import type { Plan, SignInLimits } from './state.js';
 import { buildRelease, loadOrCreateSigningKey, publicUpdateKey } from './updates.js';
-import type { Release, ReleaseOptions, UpdateKey } from './updates.js';
+import type { PackageServing, Release, ReleaseOptions, UpdateKey } from './updates.js';
 import { handleWeb } from './web-pages.js';
 
 export interface SubscriptionServer {
   /** A share link; its fragment is the remark the app shows. */
   link: string;
+}
+
+/** Bytes sent and received so far and the plan's allowance (0: no limit). */
+export interface SubscriptionTraffic {
+  upload: number;
+  download: number;
+  total: number;
 }
 
 export interface ReferenceServiceOptions {
@@ -28,6 +35,8 @@ export interface ReferenceServiceOptions {
   originHost?: string;
   /** The servers every active subscription lists. */
   servers?: () => SubscriptionServer[];
+  /** The plan's traffic an account's subscription reports; none reports no limit. */
+  traffic?: (email: string) => SubscriptionTraffic | null;
   /** Accounts that exist with an active plan from the start. */
   demoAccounts?: Array<{ email: string; plan: Plan }>;
   /** The release the update manifest offers; none means the manifest answers 404. */
@@ -36,6 +45,8 @@ export interface ReferenceServiceOptions {
   devMode?: boolean;
   onCode?: (email: string, code: string) => void;
   now?: () => number;
+  /** How often codes may be asked for and guessed; production-like limits by default. */
+  signInLimits?: SignInLimits;
 }
 
 export interface ReferenceService {
@@ -45,13 +56,17 @@ export interface ReferenceService {
   updateKey: UpdateKey;
   /** The latest sign-in code sent to an address (tests and the development page). */
   latestCode(email: string): string | undefined;
+  /** Offers another release from now on; null makes the manifest answer 404. */
+  setRelease(options: ReleaseOptions | null): void;
+  /** Test hook: how package downloads are answered (other bytes, a pause); null for plainly. */
+  setPackageServing(serving: PackageServing | null): void;
   close(): Promise<void>;
 }
 
 export async function startReferenceService(
   options: ReferenceServiceOptions,
 ): Promise<ReferenceService> {
-  const state = new ServiceState(options.dataDir, options.now);
+  const state = new ServiceState(options.dataDir, options.now, options.signInLimits);
   const signingKey = loadOrCreateSigningKey(options.dataDir);
   const updateKey = publicUpdateKey(signingKey);
   for (const demo of options.demoAccounts ?? []) {
@@ -62,6 +77,7 @@ export async function startReferenceService(
   const host = options.host ?? '127.0.0.1';
   let origin = '';
   let release: Release | null = null;
+  let packageServing: PackageServing | null = null;
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     void route(req, res).catch(() => {
@@ -80,7 +96,7 @@ export async function startReferenceService(
       return;
     }
     if (path.startsWith('/download/android/') && req.method === 'GET') {
-      serveDownload(res, path.slice('/download/android/'.length));
+      await serveDownload(res, path.slice('/download/android/'.length));
       return;
     }
     if (
@@ -104,16 +120,18 @@ export async function startReferenceService(
     }
     const lines = (options.servers?.() ?? []).map((s) => s.link).join('\n');
     const body = Buffer.from(`${lines}\n`, 'utf8');
+    const t = options.traffic?.(account.email) ?? { upload: 0, download: 0, total: 0 };
+    const expire = Math.floor((account.expiresAt ?? 0) / 1000);
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'content-length': body.length,
-      'subscription-userinfo': `upload=0; download=0; total=0; expire=${Math.floor((account.expiresAt ?? 0) / 1000)}`,
+      'subscription-userinfo': `upload=${t.upload}; download=${t.download}; total=${t.total}; expire=${expire}`,
       'cache-control': 'no-store',
     });
     res.end(body);
   };
 
-  const serveDownload = (res: ServerResponse, name: string) => {
+  const serveDownload = async (res: ServerResponse, name: string) => {
     if (release === null) {
       res.writeHead(404).end();
       return;
@@ -123,11 +141,20 @@ export async function startReferenceService(
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
       res.end(body);
     } else if (name === release.fileName) {
+      const serving = packageServing;
+      const bytes = Buffer.from(serving?.bytes ?? release.bytes);
       res.writeHead(200, {
         'content-type': 'application/vnd.android.package-archive',
-        'content-length': release.bytes.length,
+        'content-length': bytes.length,
       });
-      res.end(release.bytes);
+      let sent = 0;
+      const pauseAt = serving?.pauseAt;
+      if (serving?.resume !== undefined && pauseAt !== undefined && pauseAt < bytes.length) {
+        sent = Math.max(0, pauseAt);
+        res.write(bytes.subarray(0, sent));
+        await serving.resume;
+      }
+      res.end(bytes.subarray(sent));
     } else {
       res.writeHead(404).end();
     }
@@ -154,6 +181,12 @@ export async function startReferenceService(
     state,
     updateKey,
     latestCode: (email) => state.devCodes.get(email.toLowerCase())?.code,
+    setRelease: (next) => {
+      release = next === null ? null : buildRelease(origin, signingKey, next);
+    },
+    setPackageServing: (serving) => {
+      packageServing = serving;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -11,6 +11,8 @@ beforeAll(async () => {
     devMode: true,
     now: () => clock,
     servers: () => [{ link: 'vless://id@127.0.0.1:1#Frankfurt' }],
+    traffic: (email) =>
+      email === 'demo@lumenfold.test' ? { upload: 5, download: 7, total: 1000 } : null,
     demoAccounts: [{ email: 'demo@lumenfold.test', plan: 'yearly' }],
   });
 });
@@ -117,7 +119,9 @@ describe('account and CSRF', () => {
     const link = String(cred.body.data?.credential);
     const sub = await fetch(link);
     expect(await sub.text()).toContain('#Frankfurt');
-    expect(sub.headers.get('subscription-userinfo')).toMatch(/expire=\d+/);
+    expect(sub.headers.get('subscription-userinfo')).toMatch(
+      /^upload=5; download=7; total=1000; expire=\d+$/,
+    );
     expect((await api('GET', '/api/account/overview')).status).toBe(401);
   });
 });
@@ -199,8 +203,11 @@ describe('support', () => {
       const sent = { audio_base64: audio, mime_type: mime, duration_seconds: 3 };
       expect((await transcribe(sent)).body.data?.text, mime).toMatch(/development transcription/);
     }
-    const chat = [...service.state.supportChats.values()].find((c) => c.lastAudio !== null);
-    expect(chat?.lastAudio).toEqual({ mimeType: 'audio/ogg; codecs=opus', bytes: 10, seconds: 3 });
+    expect(service.state.lastAudio).toEqual({
+      mimeType: 'audio/ogg; codecs=opus',
+      bytes: 10,
+      seconds: 3,
+    });
     const notAudio = Buffer.from('not really aac').toString('base64');
     for (const bad of [
       { audio_base64: '', mime_type: 'audio/mp4', duration_seconds: 3 },

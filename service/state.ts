@@ -1,8 +1,9 @@
 // Accounts and sessions of the reference service. Accounts and sessions survive a restart
 // (a JSON file in the data folder, written atomically); codes, links and chats live in memory.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { RateWindow, type Limit } from './rate-limit.js';
 
 export type Plan = 'yearly' | 'monthly';
 
@@ -38,14 +39,48 @@ export interface SupportChat {
   email: string | null;
   escalated: boolean;
   transcriptions: number[];
-  /** What the latest accepted recording was (development page and tests). */
-  lastAudio: { mimeType: string; bytes: number; seconds: number } | null;
+  /** Last time the chat was used; an idle chat expires. */
+  usedAt: number;
 }
+
+/** What an accepted recording was, as the transcription saw it. */
+export interface ReceivedAudio {
+  readonly mimeType: string;
+  readonly bytes: number;
+  readonly seconds: number;
+}
+
+/** How often sign-in codes may be asked for and guessed. */
+export interface SignInLimits {
+  readonly codesPerAddress: Limit;
+  readonly codesPerClient: Limit;
+  /** Wrong codes for one address, across all its codes; past it the address is locked. */
+  readonly failuresPerAddress: Limit;
+}
+
+const HOUR = 3600_000;
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  codesPerAddress: { max: 5, windowMs: HOUR },
+  codesPerClient: { max: 30, windowMs: HOUR },
+  failuresPerAddress: { max: 10, windowMs: HOUR },
+};
+
+/** A support chat unused this long is forgotten (its cookie lives as long). */
+export const SUPPORT_CHAT_IDLE_MS = 30 * 24 * HOUR;
+/** At most this many chats, challenges and links are kept; the oldest go first. */
+const MAX_PENDING = 20_000;
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const LINK_LIFETIME_MS = 10 * 60_000;
 export const SESSION_LIFETIME_MS = 90 * 24 * 3600_000;
 export const MAX_WRONG_TRIES = 5;
+
+function sameCode(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
@@ -58,14 +93,23 @@ export class ServiceState {
   private readonly _challenges = new Map<string, Challenge>();
   private readonly _latestChallenge = new Map<string, string>();
   private readonly _links = new Map<string, DeviceLink>();
-  readonly supportChats = new Map<string, SupportChat>();
+  private readonly _chats = new Map<string, SupportChat>();
+  /** The latest recording the transcription accepted (the development page and tests). */
+  lastAudio: ReceivedAudio | null = null;
   /** Latest code per address, for the development page and the console. */
   readonly devCodes = new Map<string, { code: string; at: number }>();
+  private readonly _codesPerAddress: RateWindow;
+  private readonly _codesPerClient: RateWindow;
+  private readonly _failures: RateWindow;
 
   constructor(
     dataDir: string | null,
     private readonly _now: () => number = Date.now,
+    limits: SignInLimits = SIGN_IN_LIMITS,
   ) {
+    this._codesPerAddress = new RateWindow(limits.codesPerAddress, _now);
+    this._codesPerClient = new RateWindow(limits.codesPerClient, _now);
+    this._failures = new RateWindow(limits.failuresPerAddress, _now);
     this._file = dataDir === null ? null : join(dataDir, 'service-state.json');
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this._load();
@@ -130,8 +174,19 @@ export class ServiceState {
 
   // --- sign-in codes: six digits, only the latest of an address counts, few tries ---
 
-  newChallenge(email: string): { ref: string; code: string } {
+  /**
+   * A new code for the address, asked for by `client`. Throws `RateLimited` when the address or
+   * the client asked too often, or the address is locked by wrong codes: each new code restarts
+   * the five tries of a challenge, so without these limits codes could be guessed in a loop.
+   */
+  newChallenge(email: string, client = ''): { ref: string; code: string } {
     const key = email.toLowerCase();
+    this._failures.check(key);
+    this._codesPerAddress.check(key);
+    this._codesPerClient.check(client);
+    this._codesPerAddress.hit(key);
+    this._codesPerClient.hit(client);
+    this._sweep();
     const previous = this._latestChallenge.get(key);
     if (previous !== undefined) this._challenges.delete(previous);
     const ref = token(18);
@@ -147,7 +202,10 @@ export class ServiceState {
     return { ref, code };
   }
 
-  /** The address the code signs in, or null when the code is wrong, old or used up. */
+  /**
+   * The address the code signs in, or null when the code is wrong, old or used up. Throws
+   * `RateLimited` while the address is locked by too many wrong codes (even for the right one).
+   */
   checkChallenge(ref: string, code: string): string | null {
     const challenge = this._challenges.get(ref);
     if (challenge === undefined) return null;
@@ -155,11 +213,14 @@ export class ServiceState {
       this._challenges.delete(ref);
       return null;
     }
-    if (challenge.code !== code.trim()) {
+    this._failures.check(challenge.email);
+    if (!sameCode(challenge.code, code.trim())) {
       challenge.wrongTries += 1;
+      this._failures.hit(challenge.email);
       if (challenge.wrongTries >= MAX_WRONG_TRIES) this._challenges.delete(ref);
       return null;
     }
+    this._failures.clear(challenge.email);
     this._challenges.delete(ref);
     this._latestChallenge.delete(challenge.email);
     return challenge.email;
@@ -193,6 +254,7 @@ export class ServiceState {
   // --- one-time device links (website sign-in and sharing to another device) ---
 
   newDeviceLink(email: string, state: string): string {
+    this._sweep();
     const code = token(24);
     this._links.set(code, {
       email: email.toLowerCase(),
@@ -211,6 +273,67 @@ export class ServiceState {
     if (link.state !== '' && link.state !== state) return null;
     if (!this.account(link.email)) return null;
     return link.email;
+  }
+
+  // --- support chats (also of visitors who are not signed in) ---
+
+  newSupportChat(): { id: string; chat: SupportChat } {
+    this._sweep();
+    const id = token(24);
+    const chat: SupportChat = {
+      csrf: '',
+      email: null,
+      escalated: false,
+      transcriptions: [],
+      usedAt: this._now(),
+    };
+    this._chats.set(id, chat);
+    return { id, chat };
+  }
+
+  supportChat(id: string | undefined): SupportChat | undefined {
+    if (id === undefined || id === '') return undefined;
+    const chat = this._chats.get(id);
+    if (chat === undefined) return undefined;
+    if (chat.usedAt + SUPPORT_CHAT_IDLE_MS <= this._now()) {
+      this._chats.delete(id);
+      return undefined;
+    }
+    chat.usedAt = this._now();
+    return chat;
+  }
+
+  /** How much unauthenticated state is held (for tests and diagnostics). */
+  pendingCounts(): { challenges: number; links: number; chats: number; devCodes: number } {
+    return {
+      challenges: this._challenges.size,
+      links: this._links.size,
+      chats: this._chats.size,
+      devCodes: this.devCodes.size,
+    };
+  }
+
+  /** Forgets expired codes, links and idle chats, and the oldest beyond the cap. */
+  private _sweep(): void {
+    const now = this._now();
+    for (const [ref, c] of this._challenges) {
+      if (c.expiresAt <= now) {
+        this._challenges.delete(ref);
+        if (this._latestChallenge.get(c.email) === ref) this._latestChallenge.delete(c.email);
+      }
+    }
+    for (const [email, d] of this.devCodes) {
+      if (d.at + CODE_LIFETIME_MS <= now) this.devCodes.delete(email);
+    }
+    for (const [code, l] of this._links) if (l.expiresAt <= now) this._links.delete(code);
+    for (const [id, c] of this._chats)
+      if (c.usedAt + SUPPORT_CHAT_IDLE_MS <= now) this._chats.delete(id);
+    for (const map of [this._challenges, this._links, this._chats, this.devCodes] as Map<
+      string,
+      unknown
+    >[]) {
+      while (map.size >= MAX_PENDING) map.delete(map.keys().next().value!);
+    }
   }
 
   private _load(): void {

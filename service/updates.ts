@@ -28,6 +28,15 @@ export interface ReleaseOptions {
   packageBytes?: Uint8Array;
 }
 
+/** Test hook: how package downloads are answered. */
+export interface PackageServing {
+  /** Sent instead of the signed package, e.g. a tampered one. */
+  readonly bytes?: Uint8Array;
+  /** With `resume`: this many bytes go out first, the rest once `resume` settles. */
+  readonly pauseAt?: number;
+  readonly resume?: Promise<void>;
+}
+
 export interface Release {
   manifest: Record<string, unknown>;
   fileName: string;

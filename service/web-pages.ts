@@ -2,7 +2,10 @@
 // release notes, and a development-only page with the latest sign-in codes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
+import { RateLimited } from './rate-limit.js';
 import {
+  HttpFailure,
+  clientOf,
   escapeHtml,
   expiredCookie,
   readForm,
@@ -150,6 +153,36 @@ export async function handleWeb(
   res: ServerResponse,
   url: URL,
 ): Promise<boolean> {
+  try {
+    return await routeWeb(ctx, req, res, url);
+  } catch (error) {
+    if (error instanceof RateLimited) {
+      res.setHeader('retry-after', String(error.retryAfterSeconds));
+      const minutes = Math.ceil(error.retryAfterSeconds / 60);
+      sendHtml(
+        res,
+        429,
+        page(
+          'Please wait',
+          `<p>Too many sign-in attempts. Please wait ${minutes} min and try again.</p>`,
+        ),
+      );
+      return true;
+    }
+    if (error instanceof HttpFailure) {
+      sendHtml(res, error.status, page('Not accepted', `<p>${escapeHtml(error.message)}</p>`));
+      return true;
+    }
+    throw error;
+  }
+}
+
+async function routeWeb(
+  ctx: WebContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
   const route = `${req.method ?? 'GET'} ${url.pathname}`;
   if (req.method === 'POST' && url.pathname.startsWith('/account/') && !sameOrigin(ctx, req)) {
     sendHtml(
@@ -171,7 +204,7 @@ export async function handleWeb(
         redirect(res, accountUrl(p));
         return true;
       }
-      const { ref, code } = ctx.state.newChallenge(email);
+      const { ref, code } = ctx.state.newChallenge(email, clientOf(req));
       ctx.onCode(email.toLowerCase(), code);
       sendHtml(
         res,

@@ -1,18 +1,27 @@
 // The local world as one call: development CA and certificates, the connectivity check target,
 // real VLESS servers, the reference service listing them, the UI built for this world, and the
-// desktop host serving it. `npm start` runs it; browser tests can run it too.
+// desktop host serving it. `npm start` runs it; browser tests can run it too. The service offers
+// an update newer than the running build; the host's installer is the world's recording script.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { tiedCommand } from '../../host/child-tie.js';
+import type { PidFiles } from '../../host/pid-files.js';
 import { startReferenceService, type ReferenceService } from '../../service/index.js';
+import type { ReleaseOptions } from '../../service/updates.js';
+import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
 import { loadServerSpecs } from './world-state.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const GIB = 1024 ** 3;
+/** 12.3 GiB of 100 GiB used. */
+export const DEMO_TRAFFIC = { upload: Math.round(0.3 * GIB), download: 12 * GIB, total: 100 * GIB };
 
 export interface LocalWorldOptions {
   /** Everything the world keeps: certificates, accounts, host preferences (outside git). */
@@ -30,7 +39,31 @@ export interface LocalWorldOptions {
   readonly onHostOutput?: (text: string) => void;
   /** Called if the host stops by itself. */
   readonly onHostExit?: (code: number | null) => void;
+  /** How long the world's installer takes before it records a package (tests watch that state). */
+  readonly installerDelayMs?: number;
+  /** Builds the page with its test hooks (tests only; `npm start` never does). */
+  readonly testHooks?: boolean;
+  /** Records the world's processes, so a later start can end them if this one is killed. */
+  readonly pidFiles?: PidFiles;
 }
+
+/** The update the world's service offers: one build above the running one. */
+export const WORLD_RELEASE: ReleaseOptions = {
+  version: '1.0.7',
+  build: 19,
+  notes: {
+    en: {
+      new: ['Connect another device from the account sheet.'],
+      improved: ['Faster automatic server choice.', 'Smoother power button animation.'],
+      fixed: ['The timer no longer jumps after waking up.'],
+    },
+    ru: {
+      new: ['Подключение другого устройства из аккаунта.'],
+      improved: ['Быстрее выбирается сервер.', 'Плавнее анимация кнопки.'],
+      fixed: ['Таймер больше не скачет после пробуждения.'],
+    },
+  },
+};
 
 export interface LocalWorld {
   readonly pageUrl: string;
@@ -39,6 +72,8 @@ export interface LocalWorld {
   readonly proxies: VlessServers;
   readonly probe: ProbeTarget;
   readonly host: ChildProcess;
+  /** Where the world's installer records each package it was handed, one JSON line each. */
+  readonly installerRecord: string;
   /** Stops everything that was started, the host (and its cores) first. */
   stop(): Promise<void>;
 }
@@ -57,13 +92,23 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 function startHost(
   args: string[],
+  env: NodeJS.ProcessEnv,
   onOutput: (text: string) => void,
+  pidFiles: PidFiles | null,
 ): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'host/main.ts'), ...args],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // Tied to this process: if it is killed, the host (and with it its cores) goes too.
+  const { command, args: argv } = tiedCommand(process.execPath, [
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'host/main.ts'),
+    ...args,
+  ]);
+  const child = spawn(command, argv, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const pid = child.pid;
+  if (pid !== undefined && pidFiles !== null) {
+    pidFiles.record(pid, 'the desktop host');
+    child.once('exit', () => pidFiles.forget(pid));
+  }
   const ready = new Promise<string>((resolve, reject) => {
     let buffered = '';
     const read = (chunk: Buffer): void => {
@@ -96,7 +141,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     stops.push(() => probe.close());
 
     const specs = loadServerSpecs(join(data, 'world.json'), options.proxyPort);
-    const proxies = await startVlessServers(specs);
+    const proxies = await startVlessServers(specs, undefined, options.pidFiles ?? null);
     stops.push(() => proxies.stop());
 
     const service = await startReferenceService({
@@ -105,9 +150,18 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       host: '127.0.0.1',
       port: options.servicePort,
       servers: () => proxies.servers.map((s) => ({ link: s.link })),
+      // The demo plan has a traffic allowance, so the app shows what is left of it.
+      traffic: (email) => (email === options.demoEmail.toLowerCase() ? DEMO_TRAFFIC : null),
       demoAccounts: [{ email: options.demoEmail, plan: 'yearly' }],
-      release: { version: '1.0.6', build: 18 },
+      release: WORLD_RELEASE,
       devMode: true,
+      // Everything here is on loopback and signs in again and again while developing (and in
+      // browser tests): more codes are sent than a real service allows; wrong codes stay limited.
+      signInLimits: {
+        ...SIGN_IN_LIMITS,
+        codesPerAddress: { max: 30, windowMs: 3600_000 },
+        codesPerClient: { max: 300, windowMs: 3600_000 },
+      },
       ...(options.onCode !== undefined ? { onCode: options.onCode } : {}),
     });
     stops.push(() => service.close());
@@ -117,6 +171,7 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     process.env['LF_BUILD_CONNECTED_DELAY_URL'] = probe.connectedDelayUrl;
     process.env['LF_BUILD_UPDATE_KEY_MODULUS'] = service.updateKey.modulusB64;
     process.env['LF_BUILD_UPDATE_KEY_EXPONENT'] = service.updateKey.exponentB64;
+    process.env['LF_BUILD_TEST_HOOKS'] = options.testHooks === true ? '1' : '';
     const uiDir = options.uiDir ?? join(REPO_ROOT, 'dist/ui');
     await build({
       configFile: join(REPO_ROOT, 'vite.config.ts'),
@@ -124,6 +179,12 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       build: { outDir: uiDir, emptyOutDir: true },
     });
 
+    const installerRecord = join(data, 'installed-packages.jsonl');
+    const installer = [
+      process.execPath,
+      ...['--import', 'tsx', join(REPO_ROOT, 'scripts/world/record-installer.ts')],
+      installerRecord,
+    ];
     const { child, ready } = startHost(
       [
         ...['--ui', uiDir],
@@ -131,12 +192,18 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         ...['--ca', certs.caFile],
         ...['--port', String(options.hostPort)],
       ],
+      {
+        ...process.env,
+        LF_INSTALLER: JSON.stringify(installer),
+        LF_WORLD_INSTALLER_DELAY_MS: String(options.installerDelayMs ?? 0),
+      },
       options.onHostOutput ?? (() => undefined),
+      options.pidFiles ?? null,
     );
     stops.push(() => stopChild(child));
     const pageUrl = await ready;
     child.once('exit', (code) => options.onHostExit?.(code));
-    return { pageUrl, certs, service, proxies, probe, host: child, stop };
+    return { pageUrl, certs, service, proxies, probe, host: child, installerRecord, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -113,6 +113,7 @@ export class LfApi {
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         responseTimeoutMs: options.timeout ?? DEFAULT_TIMEOUT_MS,
+        maxBodyBytes: 1024 * 1024,
       });
     } catch (error) {
       throw error instanceof LfHttpError ? networkError(error) : error;

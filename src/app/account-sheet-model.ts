@@ -6,6 +6,7 @@ import type { JsonValue } from '../links/json.js';
 import { lfLanguageName } from '../i18n/languages.js';
 import { LF_APP_NAME, LF_VERSION } from './config.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { accountSheetQuota } from './home-quota.js';
 import { LfNotifier } from '../platform/notifier.js';
 
 /** Access ending in this year or later is shown as having no end. */
@@ -76,6 +77,8 @@ export interface AccountSheetContent {
   } | null;
   /** Shown when no subscription link is stored. */
   readonly addAccessLabel: string | null;
+  /** A switch: reconnect a tunnel that dropped by itself; `setReconnectAutomatically` changes it. */
+  readonly reconnect: { readonly label: string; readonly value: boolean };
   readonly privacyLabel: string;
   readonly licensesLabel: string;
   readonly deleteLabel: string;
@@ -90,14 +93,26 @@ export class AccountSheetModel extends LfNotifier {
   /** Offered once the service says so; the button appears without reopening the sheet. */
   deletionOffered = false;
   open = true;
-  readonly content: AccountSheetContent;
+  private _content: AccountSheetContent;
 
   constructor(
     private readonly _home: _LumenfoldHomePageState,
     private readonly _actions: AccountSheetActions,
   ) {
     super();
-    this.content = this._build();
+    this._content = this._build();
+  }
+
+  get content(): AccountSheetContent {
+    return this._content;
+  }
+
+  /** The "Reconnect automatically" switch; the sheet shows the new value at once. */
+  async setReconnectAutomatically(value: boolean): Promise<void> {
+    await this._home._setReconnectAutomatically(value);
+    if (!this.open) return;
+    this._content = { ...this._content, reconnect: { ...this._content.reconnect, value } };
+    this.notify();
   }
 
   setDeletionOffered(value: boolean): void {
@@ -215,10 +230,14 @@ export class AccountSheetModel extends LfNotifier {
             shareLabel: t('Connect another device (QR)', 'Подключить другое устройство (QR)'),
             manageLabel: t('Manage subscription on the website', 'Управлять подпиской на сайте'),
             signOutLabel: t('Sign out on this device', 'Выйти на этом устройстве'),
-            quota: null,
+            quota: accountSheetQuota(home),
           }
         : null,
       addAccessLabel: hasAccess ? null : t('Add my Lumenfold access', 'Добавить доступ Lumenfold'),
+      reconnect: {
+        label: t('Reconnect automatically', 'Переподключаться автоматически'),
+        value: home._reconnectAutomatically,
+      },
       privacyLabel: t('Privacy policy', 'Политика конфиденциальности'),
       licensesLabel: t('Licenses', 'Лицензии'),
       deleteLabel: t('Delete account', 'Удалить аккаунт'),

@@ -8,6 +8,7 @@ import { DeviceShareModel } from './device-share-model.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import { LanguagePickerModel, type LanguageChooser } from './language-picker-model.js';
 import { credentialAvailable } from './sign-in-sheet-model.js';
+import { forgetSavedList } from './home-saved-list.js';
 
 export async function refreshOverview(home: _LumenfoldHomePageState): Promise<void> {
   if (!home._store.signedIn) return;
@@ -72,6 +73,7 @@ export async function localSignOut(home: _LumenfoldHomePageState): Promise<void>
     home.unawaited(Promise.reject(error));
   }
   await home._store.clear();
+  await forgetSavedList(home);
   home._servers.clear();
   home._overview = null;
   home._configController.text = '{}';

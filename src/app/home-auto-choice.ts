@@ -67,10 +67,13 @@ export async function pickAutoServer(
 ): Promise<_LumenfoldServer | null> {
   if (home._servers.size === 0) return null;
   let choice: _LumenfoldServer | undefined;
+  // A server that just failed is left out for a while (home-failover.ts), unless all did.
+  const open = [...home._servers.values()].filter((s) => !home._failover.isExcluded(s.key));
+  const pool = open.length > 0 ? open : [...home._servers.values()];
 
   if (realFresh(home)) {
     const measured: LfCandidate[] = [];
-    for (const server of home._servers.values()) {
+    for (const server of pool) {
       const latency = home._realDelays.get(server.key);
       if (latency !== undefined) measured.push({ server, latency });
     }
@@ -78,7 +81,7 @@ export async function pickAutoServer(
   }
 
   if (choice === undefined) {
-    const servers = [...home._servers.values()];
+    const servers = pool;
     const latencies = await Promise.all(
       servers.map((server) => home._probeServerLatency(server, { attempts: AUTO_PROBE_ATTEMPTS })),
     );

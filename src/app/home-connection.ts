@@ -34,6 +34,11 @@ function hasConfig(home: _LumenfoldHomePageState): boolean {
 }
 
 export async function toggleConnection(home: _LumenfoldHomePageState): Promise<void> {
+  // A tap while the app heals a dropped tunnel stops the healing (home-failover.ts).
+  if (home._failover.healing) {
+    await home._stopHealing();
+    return;
+  }
   if (canStop(home._status)) {
     await home._disconnect();
   } else {
@@ -99,6 +104,7 @@ export async function connectOnce(
       home._bypassSubnets,
     );
     home.log('LF_CONNECT startVless returned');
+    home._failover.noteStarted();
     setTimeout(() => {
       if (home.mounted) home.unawaited(home._refreshPing({ silent: true }));
     }, PING_AFTER_START_MS);
@@ -127,6 +133,7 @@ export async function disconnect(
   keepKillSwitch: boolean,
 ): Promise<void> {
   home.log(`LF_DISCONNECT start keepKillSwitch=${keepKillSwitch}`);
+  home._failover.noteStopping();
   try {
     await home.corvane.stopVless();
     await home.killSwitch.dropDnsGuard();

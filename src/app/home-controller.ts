@@ -12,7 +12,7 @@ import type { ChannelSubscription } from '../platform/channel.js';
 import type { LfClipboard } from '../platform/clipboard.js';
 import type { LfHttp } from '../platform/http.js';
 import type { LfTcpProbe } from '../platform/net.js';
-import type { LfPrefs } from '../platform/prefs.js';
+import type { LfPrefs, LfSecurePrefs } from '../platform/prefs.js';
 import type { LfUrlOpener } from '../platform/url-opener.js';
 import { Corvane } from '../links/corvane.js';
 import {
@@ -49,6 +49,14 @@ import type {
   HomeVpnCore,
   HomeVpnCoreFactory,
 } from './home-deps.js';
+import {
+  LfFailoverState,
+  noteTunnelCheck,
+  onFailoverStatus,
+  setReconnectAutomatically,
+  stopHealing,
+} from './home-failover.js';
+import type { LfQuota } from './home-quota.js';
 import { importFromClipboard, saveLinkAndSync, scanQr } from './home-import.js';
 import { lfAccountOperations } from './home-account-operations.js';
 import type { LfHomeOperations } from './home-operations.js';
@@ -142,6 +150,8 @@ export interface LfHomeOptions {
   readonly http: LfHttp;
   readonly tcp: LfTcpProbe;
   readonly prefs: LfPrefs;
+  /** Secrets at rest: the last good server list is kept here; without it none is kept. */
+  readonly securePrefs?: LfSecurePrefs | null;
   readonly urlOpener: LfUrlOpener;
   readonly clipboard: LfClipboard;
   readonly appLinks: LfAppLinks;
@@ -205,8 +215,18 @@ export class _LumenfoldHomePageState extends LfNotifier {
   _measuring = false;
   _connectingNow = false;
   _claiming = false;
+  /** A connected tunnel is being replaced by one to another server (the server sheet). */
+  _switchingServer = false;
   _noticeEntry: LfNoticeEntry | null = null;
   _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // ---- staying connected (home-failover.ts, home-saved-list.ts, home-quota.ts) ----
+  readonly _failover = new LfFailoverState();
+  /** When the servers on screen come from the saved list: the time it was downloaded. */
+  _listSavedAt: number | null = null;
+  _savedListNoticeShown = false;
+  /** The plan's traffic from "subscription-userinfo", or null when it names no total. */
+  _quota: LfQuota | null = null;
 
   // ---- life and wiring ----
   mounted = false;
@@ -218,6 +238,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
   readonly http: LfHttp;
   readonly tcp: LfTcpProbe;
   readonly prefs: LfPrefs;
+  readonly securePrefs: LfSecurePrefs | null;
   readonly urlOpener: LfUrlOpener;
   readonly clipboard: LfClipboard;
   readonly killSwitch: HomeKillSwitch;
@@ -249,6 +270,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this.http = options.http;
     this.tcp = options.tcp;
     this.prefs = options.prefs;
+    this.securePrefs = options.securePrefs ?? null;
     this.urlOpener = options.urlOpener;
     this.clipboard = options.clipboard;
     this.killSwitch = options.killSwitch ?? LfKillSwitch.instance;
@@ -335,6 +357,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
   _onStatus(status: VlessStatus): void {
     this._trackLifetimeTraffic(status);
     this._status = status;
+    onFailoverStatus(this, status);
     this.rebuild();
   }
 
@@ -384,6 +407,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this._configController.dispose();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
+    this._failover.clearConfirm();
     this.mounted = false;
     this.clearListeners();
   }
@@ -425,6 +449,25 @@ export class _LumenfoldHomePageState extends LfNotifier {
 
   _disconnect({ keepKillSwitch = false }: { keepKillSwitch?: boolean } = {}): Promise<void> {
     return disconnect(this, keepKillSwitch);
+  }
+
+  // ---- staying connected ----
+
+  get _reconnectAutomatically(): boolean {
+    return this._failover.enabled;
+  }
+
+  /** The "Reconnect automatically" setting; kept in the preferences. */
+  _setReconnectAutomatically(on: boolean): Promise<void> {
+    return setReconnectAutomatically(this, on);
+  }
+
+  _stopHealing(): Promise<void> {
+    return stopHealing(this);
+  }
+
+  _noteTunnelCheck(ok: boolean): void {
+    noteTunnelCheck(this, ok);
   }
 
   // ---- traffic and ping ----

@@ -10,13 +10,18 @@ import {
   parseJson,
   type JsonValue,
 } from '../links/json.js';
+import { LfHttpError } from '../platform/http.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeI18n } from './home-deps.js';
+import { quotaFromUserinfo } from './home-quota.js';
+import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
 
 export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
 export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 /** A subscription body is outside input; anything longer is refused like a malformed one. */
 export const MAX_SUBSCRIPTION_BYTES = 32 * 1024 * 1024;
+/** The whole download, so a server that drips or never ends cannot keep `_syncing` set. */
+export const SUBSCRIPTION_DEADLINE_MS = 120_000;
 
 /** One entry of the server map. */
 export class _LumenfoldServer {
@@ -209,18 +214,30 @@ export async function syncServers(
   try {
     const target = new URL(url);
     // Each request has its own connection, closed by the platform when it ends.
-    const response = await home.http.request({
-      method: 'GET',
-      url: target.href,
-      headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
-      connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
-    });
+    const response = await home.http
+      .request({
+        method: 'GET',
+        url: target.href,
+        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
+        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
+      })
+      .catch((e: unknown) => {
+        // The host stops reading at the limit; the answer is refused like any oversized one.
+        throw e instanceof LfHttpError && e.kind === 'too_large'
+          ? new FormatError('Subscription is too large')
+          : e;
+      });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-    const expiry = expiryFromUserinfo(response.headers['subscription-userinfo'] ?? '');
+    const userinfo = response.headers['subscription-userinfo'] ?? '';
+    const expiry = expiryFromUserinfo(userinfo);
     if (expiry !== null) home._expiresAt = expiry;
+    home._quota = quotaFromUserinfo(userinfo);
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
-    const links = extractVlessLinks(decodeUtf8(response.body));
+    const body = decodeUtf8(response.body);
+    const links = extractVlessLinks(body);
     if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
     const next = buildServerMap(home, links);
     if (next.size === 0) throw new FormatError('No servers found in your subscription');
@@ -232,11 +249,21 @@ export async function syncServers(
       const first = home._servers.values().next().value!;
       applyServer(home, first, first.key);
     }
+    // A good download replaces the kept list, for a start without the service.
+    home._listSavedAt = null;
+    await saveList(home, { link: url, at: Date.now(), body, userinfo });
     if (home.mounted) home.rebuild();
     home.unawaited(home._measureRealInBackground({ force: true }));
     return true;
   } catch (error) {
     home.log(`LF_SERVERS_ERROR=${errorKind(error)}`);
+    if (
+      home._servers.size === 0 &&
+      isUnreachable(error) &&
+      (await useSavedList(home, selectInitial))
+    ) {
+      return true;
+    }
     if (showErrors && home.mounted && home._servers.size === 0) {
       home._message(
         home.tr(

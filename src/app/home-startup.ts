@@ -2,6 +2,7 @@
 // and decide what the user needs (servers, an access claim, or the setup sheet).
 
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { loadReconnectPreference } from './home-failover.js';
 
 /** Parses an app link; null for a text that is not an absolute URL. */
 export function parseLink(link: string): URL | null {
@@ -30,6 +31,7 @@ async function handleLaunchLink(home: _LumenfoldHomePageState): Promise<boolean>
 
 export async function runStartupTask(home: _LumenfoldHomePageState): Promise<void> {
   await home._store.load();
+  await loadReconnectPreference(home);
 
   home._linkSubscription = home._appLinks.listen((link) => {
     const uri = parseLink(link);

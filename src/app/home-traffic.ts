@@ -32,7 +32,15 @@ export async function refreshPing(home: _LumenfoldHomePageState, silent: boolean
   let value: number | null = null;
   try {
     if (home._status.connectionState === 'connected') {
-      const answer = await home.corvane.getConnectedServerDelay();
+      let answer: number;
+      try {
+        answer = await home.corvane.getConnectedServerDelay();
+      } catch (error) {
+        home._noteTunnelCheck(false);
+        throw error;
+      }
+      // Failed checks in a row mean a dead tunnel (home-failover.ts).
+      home._noteTunnelCheck(answer >= 0);
       value = answer < 0 ? null : answer;
     } else {
       const server = home._servers.get(home._serverKey);

@@ -4,6 +4,7 @@
 import { isJsonObject } from '../links/json.js';
 import type { VlessConnectionState } from '../links/platform/vless-status.js';
 import type { _LumenfoldHomePageState, LfNoticeEntry } from './home-controller.js';
+import { accountSubLabel } from './home-quota.js';
 import { formatDuration, formatTraffic, speedMbps } from './home-traffic.js';
 
 /** Cool (cyan) while connected or connecting, warm (red) otherwise. */
@@ -17,6 +18,8 @@ export interface LfHomeView {
   readonly palette: LfPalette;
   readonly title: string;
   readonly subtitle: string;
+  /** The title's type size: 22 below 13 characters, 17 otherwise. */
+  readonly titleSize: 22 | 17;
   /** The session time while connected, otherwise null. */
   readonly timer: string | null;
   /** The PING tile's value: whole milliseconds, or "--" when none is known. */
@@ -31,8 +34,12 @@ export interface LfHomeView {
   readonly serverName: string;
   readonly serverFlag: string;
   readonly serverMode: string;
-  /** The account card's sub-label. */
+  /** The days left of the access (`_daysLeftText`). */
   readonly daysLeft: string;
+  /** The account card's sub-label: `daysLeft`, with what is left of the plan's traffic first. */
+  readonly accountSubLabel: string;
+  /** The app is reconnecting a tunnel that dropped: shown as connecting, a tap stops it. */
+  readonly healing: boolean;
   readonly notice: LfNoticeEntry | null;
   readonly powerHover: boolean;
   readonly signedIn: boolean;
@@ -40,6 +47,16 @@ export interface LfHomeView {
 }
 
 const DAY_MS = 86_400_000;
+
+/** 22 for a title of fewer than 13 characters (counted as the reader sees them), else 17. */
+export function titleSizeFor(title: string): 22 | 17 {
+  return [...title].length < 13 ? 22 : 17;
+}
+
+/** The power button's cycle position (0 to 1) at `now`; 0 before the start step. */
+export function pulsePhase(home: _LumenfoldHomePageState, now: number): number {
+  return home._pulseController?.valueAt(now) ?? 0;
+}
 
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
 export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): string {
@@ -86,16 +103,24 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) 
 
 export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
   const status = home._status;
-  const state = status.connectionState;
+  const healing = home._failover.healing;
+  // While healing, the tunnel is between cores, and a server switch stops and starts it: both
+  // read as connecting throughout.
+  const state =
+    healing || (home._switchingServer && status.connectionState !== 'connected')
+      ? 'connecting'
+      : status.connectionState;
   const connected = state === 'connected';
   const { title, subtitle } = stateTexts(home, state);
+  const daysLeft = daysLeftText(home);
   return {
     state,
-    busy: state === 'connecting' || state === 'disconnecting',
+    busy: !healing && (state === 'connecting' || state === 'disconnecting'),
     connected,
     palette: connected || state === 'connecting' ? 'cool' : 'warm',
     title,
     subtitle,
+    titleSize: titleSizeFor(title),
     timer: connected ? formatDuration(status.duration) : null,
     ping: home._pingMs === null ? '--' : String(home._pingMs),
     download: speedMbps(status.downloadSpeed),
@@ -105,7 +130,9 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
     serverName: home._serverName === 'Auto' ? home.tr('Auto', 'Авто') : home._loc(home._serverName),
     serverFlag: home._serverFlag,
     serverMode: home._serverMode,
-    daysLeft: daysLeftText(home),
+    daysLeft,
+    accountSubLabel: accountSubLabel(home, daysLeft),
+    healing,
     notice: home._noticeEntry,
     powerHover: home._powerHover,
     signedIn: home._store.signedIn,

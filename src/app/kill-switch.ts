@@ -1,5 +1,6 @@
 // The kill switch and DNS guard run their operations strictly one after another, in call order,
-// even when callers do not wait. On this target both bodies are empty; the chain still orders them.
+// even when callers do not wait. On the phone target both bodies are empty; the desktop installs
+// bodies that reach its host (desktop-kill-switch.ts). The chain orders them either way.
 
 import { lfErrorText, lfLog } from '../log/log.js';
 
@@ -14,6 +15,12 @@ export class LfKillSwitch {
   /** The one shared object, created at first use. */
   static get instance(): LfKillSwitch {
     LfKillSwitch._instance ??= new LfKillSwitch();
+    return LfKillSwitch._instance;
+  }
+
+  /** Makes the shared object one that runs these bodies; done once, before the controller. */
+  static install(bodies: LfKillSwitchBodies): LfKillSwitch {
+    LfKillSwitch._instance = new LfKillSwitch(bodies);
     return LfKillSwitch._instance;
   }
 

@@ -3,6 +3,7 @@
 
 import { delay } from './home-connection.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { listAgeText } from './home-saved-list.js';
 import { LfNotifier } from '../platform/notifier.js';
 
 /** Pause between the stop and the new start when switching servers while connected. */
@@ -10,7 +11,8 @@ export const SWITCH_GAP_MS = 350;
 
 export async function selectServerMode(home: _LumenfoldHomePageState, mode: string): Promise<void> {
   const state = home._status.connectionState;
-  if (state === 'connecting' || state === 'disconnecting') {
+  // Healing a dropped tunnel counts as connecting (home-failover.ts).
+  if (state === 'connecting' || state === 'disconnecting' || home._failover.healing) {
     home._message(
       home.tr(
         'Please wait for the current VPN action to finish',
@@ -23,16 +25,18 @@ export async function selectServerMode(home: _LumenfoldHomePageState, mode: stri
   const wasConnected = home._status.connectionState === 'connected';
 
   if (mode === 'auto') {
-    if (wasConnected) {
-      await home._disconnect({ keepKillSwitch: true });
-      await delay(SWITCH_GAP_MS);
-    }
-    home._serverMode = 'auto';
-    home._serverName = 'Auto';
-    home._serverFlag = '⚡';
-    home._pingMs = null;
-    if (home.mounted) home.rebuild();
-    if (wasConnected) await home._connect({ chooseAuto: true });
+    await switching(home, wasConnected, async () => {
+      if (wasConnected) {
+        await home._disconnect({ keepKillSwitch: true });
+        await delay(SWITCH_GAP_MS);
+      }
+      home._serverMode = 'auto';
+      home._serverName = 'Auto';
+      home._serverFlag = '⚡';
+      home._pingMs = null;
+      if (home.mounted) home.rebuild();
+      if (wasConnected) await home._connect({ chooseAuto: true });
+    });
     return;
   }
 
@@ -48,14 +52,35 @@ export async function selectServerMode(home: _LumenfoldHomePageState, mode: stri
     }
     return;
   }
-  if (wasConnected) {
-    await home._disconnect({ keepKillSwitch: true });
-    await delay(SWITCH_GAP_MS);
+  await switching(home, wasConnected, async () => {
+    if (wasConnected) {
+      await home._disconnect({ keepKillSwitch: true });
+      await delay(SWITCH_GAP_MS);
+    }
+    home._applyServer(server, mode);
+    home._pingMs = null;
+    if (home.mounted) home.rebuild();
+    if (wasConnected) await home._connect({ chooseAuto: false });
+  });
+}
+
+/**
+ * Runs a switch; while a connected tunnel is being replaced the home screen reads it as
+ * connecting, so the stop and the pause before the new start never show as "disconnected".
+ */
+async function switching(
+  home: _LumenfoldHomePageState,
+  wasConnected: boolean,
+  steps: () => Promise<void>,
+): Promise<void> {
+  if (!wasConnected) return steps();
+  home._switchingServer = true;
+  try {
+    await steps();
+  } finally {
+    home._switchingServer = false;
+    if (home.mounted) home.rebuild();
   }
-  home._applyServer(server, mode);
-  home._pingMs = null;
-  if (home.mounted) home.rebuild();
-  if (wasConnected) await home._connect({ chooseAuto: false });
 }
 
 export interface ServerSheetRow {
@@ -85,10 +110,15 @@ export interface ServerSheetContent {
 export class ServerSheetModel extends LfNotifier {
   open = true;
   private _content: ServerSheetContent;
+  private readonly _unfollow: () => void;
 
   constructor(private readonly _home: _LumenfoldHomePageState) {
     super();
     this._content = this._build();
+    // Pings, a finished download or a new state arrive while the sheet is open: draw them.
+    this._unfollow = _home.subscribe(() => {
+      if (this.open) this.rebuild();
+    });
   }
 
   get content(): ServerSheetContent {
@@ -104,6 +134,7 @@ export class ServerSheetModel extends LfNotifier {
   /** The view reports the sheet closed, however that happened. */
   closed(): void {
     this.open = false;
+    this._unfollow();
     this.clearListeners();
   }
 
@@ -168,7 +199,7 @@ export class ServerSheetModel extends LfNotifier {
           : null,
       refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
       refreshEnabled: !home._syncing,
-      listAge: null,
+      listAge: listAgeText(home),
     };
   }
 }

@@ -126,9 +126,19 @@ export class PlansSheetModel {
   }
 }
 
-export async function showSetupSheet(home: _LumenfoldHomePageState): Promise<void> {
-  if (!home.mounted) return;
-  await home.ui.openSheet('setup', { model: new SetupSheetModel(home) });
+// The setup sheet on screen, per controller: it is never stacked on itself.
+const openSetupSheets = new WeakMap<_LumenfoldHomePageState, Promise<void>>();
+
+/** Opens the setup sheet, or brings the open one to the front; ends when it has closed. */
+export function showSetupSheet(home: _LumenfoldHomePageState): Promise<void> {
+  if (!home.mounted) return Promise.resolve();
+  const showing = openSetupSheets.get(home);
+  if (showing !== undefined && home.ui.bringToFront('setup')) return showing;
+  const opening = home.ui.openSheet('setup', { model: new SetupSheetModel(home) }).finally(() => {
+    if (openSetupSheets.get(home) === opening) openSetupSheets.delete(home);
+  });
+  openSetupSheets.set(home, opening);
+  return opening;
 }
 
 export async function showSubscriptionSheet(home: _LumenfoldHomePageState): Promise<void> {

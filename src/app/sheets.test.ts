@@ -133,3 +133,78 @@ describe('server sheet', () => {
     expect([f.home._serverMode, f.home._serverName]).toEqual(['amsterdam', 'Netherlands']);
   });
 });
+
+describe('setup sheet is never stacked', () => {
+  it('a second request brings the open sheet to the front and ends with it', async () => {
+    const f = fixture();
+    const first = f.home._showSetupSheet();
+    await f.ui.whenOpen('setup');
+    void f.home._showSubscriptionSheet();
+    await f.ui.whenOpen('plans');
+    let secondDone = false;
+    const second = f.home._showSetupSheet().then(() => (secondDone = true));
+    expect(f.ui.openNames).toEqual(['plans', 'setup']);
+    expect(f.ui.openedNames.filter((n) => n === 'setup')).toHaveLength(1);
+    await Promise.resolve();
+    expect(secondDone).toBe(false);
+    f.ui.close('setup');
+    await Promise.all([first, second]);
+    expect(f.ui.openNames).toEqual(['plans']);
+    // Once closed, the next request opens a new one.
+    void f.home._showSetupSheet();
+    expect(f.ui.openedNames.filter((n) => n === 'setup')).toHaveLength(2);
+  });
+});
+
+describe('server sheet follows the controller', () => {
+  function withServers(f: HomeFixture): void {
+    for (const [k, s] of buildServerMap(f.home, [
+      vlessLink(1001, 'Frankfurt'),
+      vlessLink(1002, 'Amsterdam'),
+    ])) {
+      f.home._servers.set(k, s);
+    }
+  }
+
+  it('draws pings and the end of a download that arrive while it is open, and stops when closed', async () => {
+    const f = fixture();
+    withServers(f);
+    f.home._syncing = true;
+    void f.home._showServerSheet();
+    const model = (await f.ui.whenOpen('servers')).args['model'] as ServerSheetModel;
+    expect(model.content.refreshEnabled).toBe(false);
+    f.home.rebuild(() => {
+      f.home._pings.set('frankfurt', 41);
+      f.home._syncing = false;
+    });
+    expect(model.content.rows.map((r) => r.subtitle)).toEqual(['41 ms', 'Ready']);
+    expect(model.content.refreshEnabled).toBe(true);
+    f.ui.close('servers');
+    await Promise.resolve();
+    const seen = model.version;
+    f.home.rebuild(() => f.home._pings.set('amsterdam', 12));
+    expect(model.version).toBe(seen);
+  });
+
+  it.each(['amsterdam', 'auto'])(
+    'switching to %s while connected never reads as disconnected on the home screen',
+    async (mode) => {
+      const f = fixture();
+      withServers(f);
+      f.home._applyServer(f.home._servers.get('frankfurt')!, 'frankfurt');
+      f.tcp.set('127.0.0.1:1001', 30).set('127.0.0.1:1002', 20);
+      await f.home._connect({ chooseAuto: false });
+      expect(f.home.view.title).toBe('CONNECTED');
+      const titles: string[] = [];
+      const stop = f.home.subscribe(() => titles.push(f.home.view.title));
+      const switching = f.home._selectServerMode(mode);
+      await vi.advanceTimersByTimeAsync(2000);
+      await switching;
+      stop();
+      expect(f.core.started()).toHaveLength(2);
+      expect(titles).not.toContain('DISCONNECTED');
+      expect(titles).toContain('CONNECTING…');
+      expect(titles.at(-1)).toBe('CONNECTED');
+    },
+  );
+});

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { hostHttp } from '../../test/support/host-http.js';
 import { sendJson, startTestServer } from '../../test/support/http-server.js';
 import { startTestService, type TestService } from '../../test/support/reference-service.js';
-import type { SignInSheetModel } from './sign-in-sheet-model.js';
+import { normalizeCode, type SignInSheetModel } from './sign-in-sheet-model.js';
 import { makeHome, vlessLink, type HomeFixture } from './testing/home-fixture.js';
 
 let svc: TestService;
@@ -251,5 +251,36 @@ describe('e-mail sign-in sheet', () => {
       'ru',
       'Отправить код',
     ]);
+  });
+});
+
+describe('code field', () => {
+  it.each([
+    ['083 569', '083569'],
+    ['083-569', '083569'],
+    ['083 – 569', '083569'],
+    [' 0 8 3 5 6 9 \n', '083569'],
+    ['083569', '083569'],
+    ['abcdef', 'abcdef'],
+    ['12345678', '123456'],
+    ['083 56', '08356'],
+    ['', ''],
+  ])('holds %j as %j', (pasted, held) => {
+    expect(normalizeCode(pasted)).toBe(held);
+  });
+
+  it('verifies a code pasted with a dash', async () => {
+    const f = home();
+    const { model, closed } = await openSheet(f);
+    await sendCodeTo(model, 'new@lumenfold.test');
+    const code = svc.service.latestCode('new@lumenfold.test')!;
+    model.setCode(`${code.slice(0, 3)}-${code.slice(3)}`);
+    expect(model.codeInput).toBe(code);
+    const verifying = model.verify();
+    await f.ui.whenOpen('plans');
+    f.ui.close('plans');
+    await verifying;
+    await closed;
+    expect(f.store.signedIn).toBe(true);
   });
 });

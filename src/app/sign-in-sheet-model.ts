@@ -14,6 +14,17 @@ export function credentialAvailable(overview: unknown): boolean {
   return overview instanceof Map && overview.get('credential_available') === true;
 }
 
+/** Characters a code field holds at most. */
+export const CODE_LENGTH = 6;
+
+// White space and the dashes a mail program or a person puts between groups of digits.
+const CODE_SEPARATORS = /[\s\-\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]+/gu;
+
+/** A code as pasted ("083 569", "083-569") reduced to its characters, at most six of them. */
+export function normalizeCode(text: string): string {
+  return Array.from(text.replace(CODE_SEPARATORS, '')).slice(0, CODE_LENGTH).join('');
+}
+
 export interface SignInSheetView {
   readonly title: string;
   readonly subtitle: string;
@@ -100,9 +111,11 @@ export class SignInSheetModel extends LfNotifier {
     this.rebuild();
   }
 
+  /** Typed, pasted or filled in by the system: kept as the code's characters only. */
   setCode(text: string): void {
-    if (this.codeInput === text) return;
-    this.codeInput = text;
+    const code = normalizeCode(text);
+    if (this.codeInput === code) return;
+    this.codeInput = code;
     this.rebuild();
   }
 

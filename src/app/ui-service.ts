@@ -83,6 +83,8 @@ export interface LfUiService {
     name: N,
     args: LfScreenArgs[N],
   ): Promise<LfScreenResults[N] | undefined>;
+  /** Moves the top-most open entry of that name to the top; false when none is open. */
+  bringToFront(name: LfSheetName | LfDialogName | LfScreenName): boolean;
   /** Closes the top-most sheet when there is one (its opening resolves). */
   closeTopSheet(): void;
   /** Closes every sheet, dialog and screen above the home screen. */

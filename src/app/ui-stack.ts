@@ -79,6 +79,13 @@ export class LfUiStack extends LfNotifier implements LfUiService {
     this.notify();
   }
 
+  bringToFront(name: LfSheetName | LfDialogName | LfScreenName): boolean {
+    const entry = this.find(name);
+    if (entry === null) return false;
+    this.raise(entry);
+    return true;
+  }
+
   openSheet<N extends LfSheetName>(name: N, args: LfSheetArgs[N]): Promise<void> {
     return this._push<undefined>(
       (id, close) => ({ id, kind: 'sheet', name, args, close }) as LfUiEntry,

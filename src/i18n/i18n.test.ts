@@ -8,8 +8,10 @@ import {
   LF_DESKTOP_ROWS,
   LF_SCREEN_ROWS,
   LF_TRANSLATIONS,
-  LF_UNUSED_ROWS,
+  LF_LOOKUP,
+  LF_TUNNEL_ROWS,
   LF_VIEW_ROWS,
+  LF_UNUSED_ROWS,
 } from './table.js';
 
 // Every text the phone screens pass to `tr`, by screen, exactly as the screens write them.
@@ -208,25 +210,27 @@ describe('translation table', () => {
     expect(screenKeys).toHaveLength(146);
     expect(Object.keys(LF_DESKTOP_ROWS)).toHaveLength(43);
     expect(Object.keys(LF_UNUSED_ROWS)).toHaveLength(2);
-    // No key is shared between the parts, so nothing is lost when they merge; the views'
-    // own button names come on top of the product's 191 rows.
-    expect(LF_TRANSLATIONS.size).toBe(191 + Object.keys(LF_VIEW_ROWS).length);
+    // The desktop tunnel's own notices, beyond the 191 rows of the product's table.
+    expect(Object.keys(LF_TUNNEL_ROWS)).toEqual([
+      'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+    ]);
+    // No key is shared between the parts, so nothing is lost when they merge; the app's own
+    // additions are kept apart from the product's 191 rows.
+    expect(LF_TRANSLATIONS.size).toBe(191);
+    for (const key of Object.keys(LF_VIEW_ROWS)) expect(LF_TRANSLATIONS.has(key)).toBe(false);
   });
 
-  it.each([...LF_TRANSLATIONS])(
-    '%s: eight clean texts, placeholders and names kept',
-    (key, texts) => {
-      expect(texts).toHaveLength(LF_TABLE_LANGS.length);
-      for (const text of texts) {
-        expect(text.trim()).toBe(text);
-        expect(text).not.toBe('');
-        expect(placeholders(text)).toEqual(placeholders(key));
-        for (const brand of BRANDS) if (key.includes(brand)) expect(text).toContain(brand);
-        if (key.endsWith('…')) expect(text.endsWith('…') || text.includes('… ')).toBe(true);
-        expect(text).not.toContain('...');
-      }
-    },
-  );
+  it.each([...LF_LOOKUP])('%s: eight clean texts, placeholders and names kept', (key, texts) => {
+    expect(texts).toHaveLength(LF_TABLE_LANGS.length);
+    for (const text of texts) {
+      expect(text.trim()).toBe(text);
+      expect(text).not.toBe('');
+      expect(placeholders(text)).toEqual(placeholders(key));
+      for (const brand of BRANDS) if (key.includes(brand)) expect(text).toContain(brand);
+      if (key.endsWith('…')) expect(text.endsWith('…') || text.includes('… ')).toBe(true);
+      expect(text).not.toContain('...');
+    }
+  });
 
   it('keeps the telling rows word for word', () => {
     expect(row('On')).toEqual(['Sí', 'Ligado', 'Activé', 'An', 'Attivo', 'Wł.', 'Açık', 'تشغيل']);

@@ -1,11 +1,20 @@
 // The interface language: restored at start-up, changed by the picker, applied by `tr`.
+// English and Russian come from the call sites; the table of the other eight languages is
+// loaded (dynamic import, its own chunk in the page) before one of them becomes current, so `tr`
+// stays synchronous and a page in English or Russian never fetches it.
 
 import type { LfPrefs } from '../platform/prefs.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS, lfIsLangCode } from './languages.js';
-import type { LfLangCode, LfTableLang } from './languages.js';
+import type { LfLangCode, LfRow, LfTableLang } from './languages.js';
 import { LfValueNotifier } from './observable.js';
 import type { LfListener, LfObservable } from './observable.js';
-import { LF_TRANSLATIONS } from './table.js';
+
+type LfTable = ReadonlyMap<string, LfRow>;
+
+/** Whether a language takes its texts from the table rather than from the call site. */
+function needsTable(lang: string): boolean {
+  return lang !== 'en' && lang !== 'ru';
+}
 
 /** The part of the preferences the language needs; the platform's `LfPrefs` fits. */
 export type LfLangPrefs = Pick<LfPrefs, 'getString' | 'setString' | 'remove'>;
@@ -45,6 +54,8 @@ export class LfI18n {
   private static _userChosen = false;
   private static _prefs: LfLangPrefs | undefined;
   private static _deviceLocale: () => string = lfBrowserLocale;
+  private static _table: LfTable | null = null;
+  private static _tableLoading: Promise<LfTable> | null = null;
 
   /** Code of the active language; listeners are told of every change. */
   static get current(): LfObservable<string> {
@@ -83,13 +94,15 @@ export class LfI18n {
     } catch {
       stored = null;
     }
-    if (stored !== null && lfIsLangCode(stored)) {
-      LfI18n._userChosen = true;
-      LfI18n._current.value = stored;
-      return;
+    const chosen = stored !== null && lfIsLangCode(stored) ? stored : null;
+    const lang = chosen ?? LfI18n.normalize(LfI18n._device());
+    try {
+      await LfI18n._ensureTable(lang);
+    } catch {
+      // Without its table the language shows the English texts; start-up goes on.
     }
-    LfI18n._userChosen = false;
-    LfI18n._current.value = LfI18n.normalize(LfI18n._device());
+    LfI18n._userChosen = chosen !== null;
+    LfI18n._current.value = lang;
   }
 
   /**
@@ -101,11 +114,14 @@ export class LfI18n {
     const prefs = LfI18n._prefs;
     if (prefs === undefined) throw new Error('LfI18n is not configured');
     if (code === undefined) {
+      const device = LfI18n.normalize(LfI18n._device());
+      await LfI18n._ensureTable(device);
       await prefs.remove(LF_LANG_PREF);
       LfI18n._userChosen = false;
-      LfI18n._current.value = LfI18n.normalize(LfI18n._device());
+      LfI18n._current.value = device;
       return;
     }
+    await LfI18n._ensureTable(code);
     await prefs.setString(LF_LANG_PREF, code);
     LfI18n._userChosen = true;
     LfI18n._current.value = code;
@@ -130,10 +146,23 @@ export class LfI18n {
       text = russian;
     } else if (lang !== 'en') {
       const index = LF_TABLE_LANGS.indexOf(lang as LfTableLang);
-      const row = LF_TRANSLATIONS.get(english);
+      const row = LfI18n._table?.get(english);
       if (row !== undefined && index >= 0 && index < row.length) text = row[index]!;
     }
     return params === undefined ? text : fill(text, params);
+  }
+
+  /** Loads the table once, when `lang` needs it; a failed load is tried again next time. */
+  private static async _ensureTable(lang: string): Promise<void> {
+    if (!needsTable(lang) || LfI18n._table !== null) return;
+    LfI18n._tableLoading ??= import('./table.js').then(
+      (module) => (LfI18n._table = module.LF_LOOKUP),
+      (error: unknown) => {
+        LfI18n._tableLoading = null;
+        throw error;
+      },
+    );
+    await LfI18n._tableLoading;
   }
 
   private static _device(): string {

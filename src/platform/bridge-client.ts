@@ -9,12 +9,21 @@ import type {
   ChannelTransport,
   ChannelValue,
 } from './channel.js';
-import { decodeValue, encodeValue, type ClientFrame, type WireError } from './bridge-wire.js';
+import {
+  FrameAssembler,
+  decodeValue,
+  encodeValue,
+  type ClientFrame,
+  type WireError,
+  type WireValue,
+} from './bridge-wire.js';
 
 /** The part of the browser WebSocket the bridge uses (the `ws` package offers the same). */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer" so binary messages arrive as bytes, not as a Blob. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -31,6 +40,8 @@ interface Stream {
 }
 
 const OPEN = 1;
+/** Most bytes of one answer's binary messages the page holds while it waits for the rest. */
+const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 
 function closedError(): PlatformError {
   return new PlatformError('bridge_closed', 'The connection to the host was closed');
@@ -61,9 +72,11 @@ export class BridgeTransport implements ChannelTransport {
   private _nextId = 1;
   private _closed = false;
   private readonly _closeListeners = new Set<() => void>();
+  private readonly _assembler = new FrameAssembler(MAX_PENDING_BYTES);
 
   constructor(socket: BridgeSocket) {
     this._socket = socket;
+    socket.binaryType = 'arraybuffer';
     this._ready = new Promise<void>((resolve, reject) => {
       if (socket.readyState === OPEN) resolve();
       socket.addEventListener('open', () => resolve());
@@ -100,8 +113,14 @@ export class BridgeTransport implements ChannelTransport {
     this._socket.close(1000, 'page closing');
   }
 
-  private _send(frame: ClientFrame): void {
-    this._socket.send(JSON.stringify(frame));
+  private _send(frame: ClientFrame, bins: readonly Uint8Array[] = []): void {
+    this._socket.send(JSON.stringify(bins.length > 0 ? { ...frame, bins: bins.length } : frame));
+    for (const b of bins) this._socket.send(b);
+  }
+
+  private _encode(args: ChannelArgs | null): { args: WireValue; bins: Uint8Array[] } {
+    const bins: Uint8Array[] = [];
+    return { args: args === null ? null : encodeValue(args, bins), bins };
   }
 
   async invoke(channel: string, method: string, args: ChannelArgs | null): Promise<ChannelValue> {
@@ -111,7 +130,8 @@ export class BridgeTransport implements ChannelTransport {
     return new Promise<ChannelValue>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       try {
-        this._send({ id, channel, method, args: args === null ? null : encodeValue(args) });
+        const wire = this._encode(args);
+        this._send({ id, channel, method, args: wire.args }, wire.bins);
       } catch (e) {
         this._pending.delete(id);
         reject(e);
@@ -135,7 +155,8 @@ export class BridgeTransport implements ChannelTransport {
     this._ready.then(
       () => {
         if (active && !this._closed) {
-          this._send({ id, channel, listen: true, args: args === null ? null : encodeValue(args) });
+          const wire = this._encode(args);
+          this._send({ id, channel, listen: true, args: wire.args }, wire.bins);
         }
       },
       () => undefined,
@@ -151,17 +172,27 @@ export class BridgeTransport implements ChannelTransport {
   }
 
   private _onMessage(data: unknown): void {
-    let frame: Record<string, unknown>;
+    let whole: { frame: Record<string, unknown>; bins: Uint8Array[] } | null;
     try {
-      frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (typeof data === 'string') {
+        const parsed: unknown = JSON.parse(data);
+        if (parsed === null || typeof parsed !== 'object') return;
+        whole = this._assembler.text(parsed as Record<string, unknown>);
+      } else {
+        whole = this._assembler.binary(bytesOf(data));
+      }
     } catch {
       return;
     }
+    if (whole !== null) this._onFrame(whole.frame, whole.bins);
+  }
+
+  private _onFrame(frame: Record<string, unknown>, bins: readonly Uint8Array[]): void {
     if (typeof frame['stream'] === 'number') {
       const stream = this._streams.get(frame['stream']);
       if (stream === undefined) return;
       if ('error' in frame) stream.onError(wireError(frame['error']));
-      else this._deliver(stream, frame['event']);
+      else this._deliver(stream, frame['event'], bins);
       return;
     }
     if (typeof frame['id'] !== 'number') return;
@@ -173,16 +204,16 @@ export class BridgeTransport implements ChannelTransport {
       return;
     }
     try {
-      pending.resolve(decodeValue(frame['result']));
+      pending.resolve(decodeValue(frame['result'], bins));
     } catch (e) {
       pending.reject(new PlatformError('bad_frame', `Malformed answer: ${String(e)}`));
     }
   }
 
-  private _deliver(stream: Stream, event: unknown): void {
+  private _deliver(stream: Stream, event: unknown, bins: readonly Uint8Array[]): void {
     let value: ChannelValue;
     try {
-      value = decodeValue(event);
+      value = decodeValue(event, bins);
     } catch (e) {
       stream.onError(new PlatformError('bad_frame', `Malformed event: ${String(e)}`));
       return;
@@ -200,4 +231,11 @@ export class BridgeTransport implements ChannelTransport {
     this._streams.clear();
     for (const l of this._closeListeners) l();
   }
+}
+
+function bytesOf(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('unexpected message type');
 }

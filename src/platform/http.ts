@@ -6,14 +6,15 @@ import type { ChannelSubscription, ChannelTransport } from './channel.js';
 import { channelClient, lfSchema } from './schema.js';
 import type { HttpDownloadEvent, HttpResponseWire, LfHandlerMap } from './schema.js';
 
-export type LfHttpErrorKind = 'tls' | 'socket' | 'timeout';
+export type LfHttpErrorKind = 'tls' | 'socket' | 'timeout' | 'too_large';
 
-const KINDS: readonly string[] = ['tls', 'socket', 'timeout'];
+const KINDS: readonly string[] = ['tls', 'socket', 'timeout', 'too_large'];
 
 /**
  * A failure of the network layer: `tls` (handshake or certificate), `socket` (refused, reset,
- * unresolved, no connection within the connect limit) or `timeout` (no status and headers within
- * the response limit, or a stalled download).
+ * unresolved, no connection within the connect limit), `timeout` (no status and headers within
+ * the response limit, the whole request past its deadline, or a stalled download) or
+ * `too_large` (an answer longer than the caller accepts; the connection is closed at the limit).
  */
 export class LfHttpError extends PlatformError {
   readonly kind: LfHttpErrorKind;
@@ -45,6 +46,13 @@ export interface LfHttpRequest {
   readonly connectTimeoutMs?: number;
   /** Limit for the status and headers once connected; absent means none. */
   readonly responseTimeoutMs?: number;
+  /**
+   * Limit for the whole request, body included. Default: the connect and response limits plus
+   * 30 s for the body (30 s for the response when it has none).
+   */
+  readonly deadlineMs?: number;
+  /** The most body bytes accepted. Default 4 MiB. */
+  readonly maxBodyBytes?: number;
 }
 
 export type LfHttpResponse = HttpResponseWire;
@@ -82,6 +90,17 @@ export interface LfHttp {
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+const BODY_TIME_MS = 30_000;
+
+/** The overall limit of a request that names none. */
+export function defaultDeadlineMs(request: LfHttpRequest): number {
+  return (
+    (request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) +
+    (request.responseTimeoutMs ?? BODY_TIME_MS) +
+    BODY_TIME_MS
+  );
+}
 
 /** `LfHttp` over the "lumenfold/http" channels. */
 export class ChannelHttp implements LfHttp {
@@ -102,6 +121,8 @@ export class ChannelHttp implements LfHttp {
         body: request.body ?? null,
         connectTimeoutMs: request.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
         responseTimeoutMs: request.responseTimeoutMs ?? null,
+        deadlineMs: request.deadlineMs ?? defaultDeadlineMs(request),
+        maxBodyBytes: request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       });
     } catch (error) {
       throw LfHttpError.from(error);
@@ -173,6 +194,8 @@ export function httpHandlers(
             ...(args.responseTimeoutMs === null
               ? {}
               : { responseTimeoutMs: args.responseTimeoutMs }),
+            deadlineMs: args.deadlineMs,
+            maxBodyBytes: args.maxBodyBytes,
           }),
       },
     },

@@ -11,6 +11,7 @@ export const LF_SECRET_KEYS: readonly string[] = [
   'lf_session_cookie',
   'lf_csrf',
   'lf_support_cookie',
+  'lf_saved_servers',
 ];
 
 /**

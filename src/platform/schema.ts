@@ -1,7 +1,21 @@
 // Every channel between the UI runtime and the platform host, declared once. Wire types use
 // `null` for "absent" (no optional keys), integers for times in milliseconds, and Uint8Array for
-// bytes (the desktop bridge carries them as base64 text).
+// bytes (the desktop bridge carries them as binary frames). Beside each type stands the check
+// of its arguments that the host runs at the call boundary.
 
+import {
+  bytes,
+  flag,
+  int,
+  list,
+  literal,
+  none,
+  nullable,
+  record,
+  text,
+  textMap,
+  textOrInt,
+} from './arg-check.js';
 import type { ChannelValue } from './channel.js';
 import { defineSchema } from './typed-channel.js';
 
@@ -35,6 +49,10 @@ export type HttpRequestWire = {
   readonly connectTimeoutMs: number;
   /** Limit for the status line and headers after the request went out; null: none. */
   readonly responseTimeoutMs: number | null;
+  /** The whole request, connect to last body byte, fails with `timeout` after this long. */
+  readonly deadlineMs: number;
+  /** The most body bytes accepted; a longer answer is cut off and fails with `too_large`. */
+  readonly maxBodyBytes: number;
 };
 
 export type HttpResponseWire = {
@@ -127,6 +145,19 @@ export type CorvaneStartArgs = {
   readonly notificationDisconnectButtonName: string;
 };
 
+// ---- lumenfold/killswitch (the desktop's device-wide tunnel) ----
+
+export type KillSwitchStateWire = {
+  /** The host carries the machine's traffic when connected; false: proxy-only. */
+  readonly deviceWide: boolean;
+  /** The setting: block the machine's traffic when the tunnel drops. */
+  readonly enabled: boolean;
+  /** Traffic outside the tunnel is blocked now, with no tunnel up. */
+  readonly engaged: boolean;
+  /** The block holds because the tunnel dropped, not because the user stopped it. */
+  readonly dropped: boolean;
+};
+
 type M<A, R> = { readonly args: A; readonly result: R };
 
 /** The static half of the schema: channel → methods (args, result) and stream (args, event). */
@@ -147,6 +178,16 @@ export type LfSchema = {
   readonly 'corvane/status': {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: null; readonly event: ChannelValue };
+  };
+  /** The kill switch of the desktop host; each state change is an event. */
+  readonly 'lumenfold/killswitch': {
+    readonly methods: {
+      readonly state: M<null, KillSwitchStateWire>;
+      readonly setEnabled: M<{ readonly enabled: boolean }, KillSwitchStateWire>;
+      readonly release: M<null, null>;
+      readonly dropDnsGuard: M<null, null>;
+    };
+    readonly stream: { readonly args: null; readonly event: KillSwitchStateWire };
   };
   readonly 'lumenfold/installer': {
     readonly methods: {
@@ -226,46 +267,152 @@ export type LfSchema = {
 
 export type LfChannelName = keyof LfSchema & string;
 
+const key = record<{ readonly key: string }>({ key: text });
+const path = record<{ readonly path: string }>({ path: text });
+const pathFlag = record<{ readonly path: string; readonly recursive: boolean }>({
+  path: text,
+  recursive: flag,
+});
+const ms = int(0);
+
 export const lfSchema = defineSchema<LfSchema>({
   corvane: {
     methods: {
-      initializeVless: true,
-      startVless: true,
-      stopVless: true,
-      requestPermission: true,
-      getServerDelay: true,
-      getConnectedServerDelay: true,
+      initializeVless: record<CorvaneInitializeArgs>({
+        notificationIconResourceType: text,
+        notificationIconResourceName: text,
+        providerBundleIdentifier: text,
+        groupIdentifier: text,
+      }),
+      startVless: record<CorvaneStartArgs>({
+        remark: text,
+        config: text,
+        blocked_apps: list(text),
+        bypass_subnets: list(text),
+        proxy_only: flag,
+        notificationDisconnectButtonName: text,
+      }),
+      stopVless: none,
+      requestPermission: none,
+      getServerDelay: record<{ readonly config: string; readonly url: string }>({
+        config: text,
+        url: text,
+      }),
+      getConnectedServerDelay: record<{ readonly url: string }>({ url: text }),
     },
     stream: false,
   },
-  'corvane/status': { methods: {}, stream: true },
-  'lumenfold/installer': { methods: { installApk: true }, stream: false },
-  'lumenfold/http': { methods: { request: true }, stream: false },
-  'lumenfold/http/download': { methods: {}, stream: true },
-  'lumenfold/net': { methods: { tcpConnect: true }, stream: false },
-  'lumenfold/prefs': { methods: { get: true, set: true, remove: true }, stream: false },
+  'corvane/status': { methods: {}, stream: none },
+  'lumenfold/installer': { methods: { installApk: path }, stream: false },
+  'lumenfold/http': {
+    methods: {
+      request: record<HttpRequestWire>({
+        method: text,
+        url: text,
+        headers: textMap,
+        body: nullable(bytes),
+        connectTimeoutMs: ms,
+        responseTimeoutMs: nullable(ms),
+        deadlineMs: ms,
+        maxBodyBytes: ms,
+      }),
+    },
+    stream: false,
+  },
+  'lumenfold/http/download': {
+    methods: {},
+    stream: record<HttpDownloadWire>({
+      url: text,
+      headers: textMap,
+      path: text,
+      connectTimeoutMs: ms,
+      responseTimeoutMs: nullable(ms),
+      idleTimeoutMs: nullable(ms),
+    }),
+  },
+  'lumenfold/net': {
+    methods: {
+      tcpConnect: record<TcpConnectWire>({ host: text, port: int(0), timeoutMs: ms }),
+    },
+    stream: false,
+  },
+  'lumenfold/prefs': {
+    methods: {
+      get: key,
+      set: record<{ readonly key: string; readonly value: PrefValue }>({
+        key: text,
+        value: textOrInt,
+      }),
+      remove: key,
+    },
+    stream: false,
+  },
+  'lumenfold/killswitch': {
+    methods: {
+      state: none,
+      setEnabled: record<{ readonly enabled: boolean }>({ enabled: flag }),
+      release: none,
+      dropDnsGuard: none,
+    },
+    stream: none,
+  },
   'lumenfold/prefs/secure': {
-    methods: { get: true, set: true, remove: true, backend: true },
+    methods: {
+      get: key,
+      set: record<{ readonly key: string; readonly value: string }>({ key: text, value: text }),
+      remove: key,
+      backend: none,
+    },
     stream: false,
   },
   'lumenfold/files': {
     methods: {
-      tempDir: true,
-      makeDir: true,
-      list: true,
-      delete: true,
-      exists: true,
-      readBytes: true,
-      writeBytes: true,
-      size: true,
+      tempDir: none,
+      makeDir: pathFlag,
+      list: path,
+      delete: pathFlag,
+      exists: path,
+      readBytes: path,
+      writeBytes: record<{ readonly path: string; readonly bytes: Uint8Array }>({
+        path: text,
+        bytes,
+      }),
+      size: path,
     },
     stream: false,
   },
-  'lumenfold/links': { methods: { initialLink: true }, stream: true },
-  'lumenfold/url': { methods: { open: true }, stream: false },
-  'lumenfold/clipboard': { methods: { readText: true, writeText: true }, stream: false },
+  'lumenfold/links': { methods: { initialLink: none }, stream: none },
+  'lumenfold/url': {
+    methods: { open: record<{ readonly url: string }>({ url: text }) },
+    stream: false,
+  },
+  'lumenfold/clipboard': {
+    methods: {
+      readText: none,
+      writeText: record<{ readonly text: string }>({ text }),
+    },
+    stream: false,
+  },
   'lumenfold/recorder': {
-    methods: { hasPermission: true, start: true, stop: true, cancel: true, release: true },
+    methods: {
+      hasPermission: none,
+      start: record<{ readonly path: string; readonly settings: RecorderSettings }>({
+        path: text,
+        settings: record<RecorderSettings>({
+          encoder: literal('aacLc'),
+          container: literal('mp4'),
+          bitRate: int(1),
+          sampleRate: int(1),
+          numChannels: int(1),
+          autoGain: flag,
+          echoCancel: flag,
+          noiseSuppress: flag,
+        }),
+      }),
+      stop: none,
+      cancel: none,
+      release: none,
+    },
     stream: false,
   },
 });

@@ -2,6 +2,7 @@
 // and the event type of its one stream. The UI-side client and the host-side handler map are
 // both derived from it, so a mismatch between the two sides fails to compile.
 
+import { argsProblem, type Check } from './arg-check.js';
 import { PlatformError, channelTransport } from './channel.js';
 import type {
   ChannelArgs,
@@ -41,13 +42,16 @@ export type EventOf<D extends ChannelDef> = D['stream'] extends StreamDef
   : never;
 
 /**
- * The runtime half of a schema: the method names of every channel and whether it has a stream.
- * Keyed objects rather than lists, so leaving a method out is a compile error.
+ * The runtime half of a schema: every channel's methods with the check of their arguments, and
+ * whether it has a stream (with the check of its arguments). Keyed objects rather than lists, so
+ * leaving a method out is a compile error. `true` takes any map of arguments unchecked.
  */
 export type RuntimeSchema<S extends SchemaDef> = {
   readonly [C in keyof S & string]: {
-    readonly methods: { readonly [M in MethodName<S[C]>]: true };
-    readonly stream: S[C]['stream'] extends StreamDef ? true : false;
+    readonly methods: {
+      readonly [M in MethodName<S[C]>]: true | Check<ArgsOf<S[C], M>>;
+    };
+    readonly stream: S[C]['stream'] extends StreamDef ? true | Check<StreamArgsOf<S[C]>> : false;
   };
 };
 
@@ -163,6 +167,27 @@ function handlersOf<S extends SchemaDef>(
   return found as { methods: Record<string, AnyMethod | undefined>; stream?: AnyStream };
 }
 
+/** The argument check of a method, or of the channel's stream when `method` is null. */
+function specOf<S extends SchemaDef>(
+  schema: Schema<S>,
+  channel: string,
+  method: string | null,
+): Check<unknown> | true {
+  const entry = (schema.channels as Record<string, RuntimeEntry | undefined>)[channel];
+  const spec =
+    method === null
+      ? entry?.stream
+      : entry !== undefined && Object.hasOwn(entry.methods, method)
+        ? entry.methods[method]
+        : undefined;
+  return spec === undefined || typeof spec === 'boolean' ? true : spec;
+}
+
+type RuntimeEntry = {
+  readonly methods: Record<string, true | Check<unknown>>;
+  readonly stream: boolean | Check<unknown>;
+};
+
 /**
  * The call boundary: runs a handler and always answers, whatever the handler or the arguments
  * do. Unknown channels and methods are answered with `unknown_channel` / `unknown_method`.
@@ -182,6 +207,10 @@ export async function dispatchCall<S extends SchemaDef>(
     const run = Object.hasOwn(found.methods, method) ? found.methods[method] : undefined;
     if (run === undefined) {
       return { error: { code: 'unknown_method', message: `No method ${channel}.${method}` } };
+    }
+    const problem = argsProblem(specOf(schema, channel, method), args);
+    if (problem !== null) {
+      return { error: { code: 'bad_args', message: `${channel}.${method}: ${problem}` } };
     }
     const result = await run(args);
     return { result: result === undefined ? null : result };
@@ -213,8 +242,12 @@ export function dispatchListen<S extends SchemaDef>(
   let cancel: (() => unknown) | null = null;
   try {
     const found = handlersOf(schema, handlers, channel);
+    const problem =
+      found?.stream === undefined ? null : argsProblem(specOf(schema, channel, null), args);
     if (found?.stream === undefined) {
       sink.error({ code: 'unknown_stream', message: `No stream on ${channel}` });
+    } else if (problem !== null) {
+      sink.error({ code: 'bad_args', message: `${channel}: ${problem}` });
     } else {
       cancel = found.stream(args, safeSink);
     }

@@ -1,14 +1,25 @@
-// The application root: the home screen with the UI stack over it, built anew on every change
-// of language (keyed by it) and laid out right to left in Arabic.
+// The application root: the home screen with the UI stack and the notice over it, built anew on
+// every change of language (keyed by it), dark, and laid out right to left in Arabic.
 import { useSyncExternalStore } from 'react';
+import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
 import type { LfUiStack } from '../app/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
-import { BarePage } from './bare-page.js';
+import { LfDesktopContext } from './desktop-context.js';
+import { HomeScreen } from './home-screen.js';
+import { NoticeOverlay } from './notice-overlay.js';
 import { UiLayer } from './ui-layer.js';
 import './theme.css';
 
-export function LumenfoldApp({ home, ui }: { home: _LumenfoldHomePageState; ui: LfUiStack }) {
+export function LumenfoldApp({
+  home,
+  ui,
+  killSwitch,
+}: {
+  home: _LumenfoldHomePageState;
+  ui: LfUiStack;
+  killSwitch?: DesktopKillSwitch;
+}) {
   const lang = useSyncExternalStore(
     (listener) => LfI18n.subscribe(listener),
     () => LfI18n.lang,
@@ -16,10 +27,14 @@ export function LumenfoldApp({ home, ui }: { home: _LumenfoldHomePageState; ui: 
   const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   document.documentElement.lang = lang;
   document.documentElement.dir = dir;
+  document.title = 'Lumenfold VPN';
   return (
-    <div key={lang} className="lf-app" dir={dir}>
-      <BarePage home={home} />
-      <UiLayer ui={ui} home={home} />
-    </div>
+    <LfDesktopContext.Provider value={killSwitch === undefined ? {} : { killSwitch }}>
+      <div key={lang} className="lf-app" dir={dir}>
+        <HomeScreen home={home} />
+        <UiLayer ui={ui} home={home} />
+        <NoticeOverlay home={home} />
+      </div>
+    </LfDesktopContext.Provider>
   );
 }

@@ -4,15 +4,23 @@
 import { createRoot } from 'react-dom/client';
 import { startDesktopApp } from '../app/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
+import { mascotBitmap } from './mascot-art.js';
+
+// Replaced at build time; true only in the builds browser tests make (dropped from any other).
+declare const __LF_TEST_HOOKS__: boolean;
 
 const root = createRoot(document.getElementById('root')!);
+// Fetched and decoded while the page connects to its host.
+void mascotBitmap().catch(() => undefined);
 
 startDesktopApp().then(
-  ({ home, ui, bridge }) => {
-    root.render(<LumenfoldApp home={home} ui={ui} />);
+  ({ home, ui, bridge, killSwitch }) => {
+    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui } });
+    root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
     home.start();
     bridge.onClose(() => {
       home.dispose();
+      killSwitch.dispose();
       root.render(
         <main>
           <section>

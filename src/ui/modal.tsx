@@ -1,8 +1,9 @@
 // The frame every sheet, dialog and full screen sits in: announced to screen readers as a modal
 // dialog named by its title, focus held inside while open and given back on close, Escape and
-// a tap on the backdrop dismiss it where dismissal is allowed.
-import { useEffect, useId, useRef } from 'react';
-import type { ReactNode } from 'react';
+// a tap on the backdrop dismiss it where dismissal is allowed; a sheet that may be dismissed
+// can also be dragged down by its handle.
+import { useEffect, useId, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import './modal.css';
 
 export type LfModalKind = 'sheet' | 'dialog' | 'screen';
@@ -21,15 +22,22 @@ export interface LfModalProps {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** A drag of the handle further down than this closes the sheet. */
+const DRAG_CLOSE_PX = 90;
+
 export function LfModal({ kind, title, onDismiss, active, className, children }: LfModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const dragStart = useRef<number | null>(null);
+  const [dragY, setDragY] = useState(0);
 
   // Focus moves in when the modal opens and returns where it was when it closes.
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const node = panel.current;
-    const first = node?.querySelector<HTMLElement>(FOCUSABLE);
+    // A view marks the field it wants focused first with data-autofocus; otherwise the panel
+    // itself takes focus, so the modal is announced by its title and Tab starts at its top.
+    const first = node?.querySelector<HTMLElement>('[data-autofocus]') ?? null;
     (first ?? node)?.focus();
     return () => before?.focus();
   }, []);
@@ -63,6 +71,23 @@ export function LfModal({ kind, title, onDismiss, active, className, children }:
     return () => document.removeEventListener('keydown', onKey);
   }, [active, onDismiss]);
 
+  const draggable = kind === 'sheet' && onDismiss !== undefined;
+  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!draggable) return;
+    dragStart.current = event.clientY;
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onHandleMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (dragStart.current === null) return;
+    setDragY(Math.max(0, event.clientY - dragStart.current));
+  };
+  const onHandleUp = (): void => {
+    if (dragStart.current === null) return;
+    dragStart.current = null;
+    if (dragY > DRAG_CLOSE_PX) onDismiss?.();
+    setDragY(0);
+  };
+
   return (
     <div className={`lf-modal lf-modal-${kind}`} aria-hidden={active ? undefined : true}>
       {kind !== 'screen' && (
@@ -75,7 +100,18 @@ export function LfModal({ kind, title, onDismiss, active, className, children }:
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        style={dragY > 0 ? { transform: `translateY(${dragY}px)`, transition: 'none' } : undefined}
       >
+        {kind === 'sheet' && (
+          <div
+            className={`lf-modal-handle${draggable ? ' lf-modal-handle-live' : ''}`}
+            aria-hidden="true"
+            onPointerDown={onHandleDown}
+            onPointerMove={onHandleMove}
+            onPointerUp={onHandleUp}
+            onPointerCancel={onHandleUp}
+          />
+        )}
         <h2 id={titleId} className="lf-modal-title">
           {title}
         </h2>

@@ -1,6 +1,38 @@
-// The update banner of the home screen; empty while no update is offered.
+// The update banner of the home screen: a tappable card while an update is offered and either
+// required or not put off; it takes no space otherwise. Red with a pink icon for a required
+// update, blue with a cyan one for an optional one. A tap opens the update dialog.
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import { lfBannerShown, lfShowWhatsNew, lfUpdatesOf } from '../app/update-prompts.js';
+import type { LfUpdates } from '../updates/updates.js';
+import { ChevronIcon, UpdateIcon } from './update-icons.js';
+import { useNotifier } from './use-notifier.js';
+import './update-banner.css';
 
-export function UpdateBanner(_props: { home: _LumenfoldHomePageState }) {
-  return null;
+function Banner({ home, updates }: { home: _LumenfoldHomePageState; updates: LfUpdates }) {
+  useNotifier(updates);
+  const info = updates.available;
+  if (info === null || !lfBannerShown(updates)) return null;
+  const t = home.tr.bind(home);
+  return (
+    <button
+      type="button"
+      data-testid="update-banner"
+      className={`lf-update-banner ${updates.forced ? 'lf-required' : 'lf-optional'}`}
+      onClick={() => home.unawaited(lfShowWhatsNew(home, updates))}
+    >
+      <span className="lf-update-banner-icon">
+        <UpdateIcon size={22} />
+      </span>
+      <span className="lf-update-banner-text">
+        {t('Update {v} is available', 'Доступно обновление {v}', { v: info.version })}
+      </span>
+      <span className="lf-update-banner-more">{t('What’s new', 'Что нового')}</span>
+      <ChevronIcon />
+    </button>
+  );
+}
+
+export function UpdateBanner({ home }: { home: _LumenfoldHomePageState }) {
+  const updates = lfUpdatesOf(home);
+  return updates === null ? null : <Banner home={home} updates={updates} />;
 }

@@ -123,6 +123,7 @@ export class LfUpdates extends LfNotifier {
         headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (android)` },
         connectTimeoutMs: 10_000,
         responseTimeoutMs: 15_000,
+        maxBodyBytes: 1024 * 1024,
       });
       if (response.status !== 200) {
         lfLog(`LF_UPDATE check HTTP ${response.status}`);

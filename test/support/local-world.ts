@@ -2,10 +2,14 @@
 import { join } from 'node:path';
 import { freePort } from '../../host/free-port.js';
 import { startLocalWorld } from '../../scripts/world/local-world.js';
-import type { LocalWorld } from '../../scripts/world/local-world.js';
+import type { LocalWorld, LocalWorldOptions } from '../../scripts/world/local-world.js';
 
-export async function startTestWorld(dir: string): Promise<LocalWorld> {
+export async function startTestWorld(
+  dir: string,
+  options: Pick<LocalWorldOptions, 'installerDelayMs' | 'testHooks' | 'onHostOutput'> = {},
+): Promise<LocalWorld> {
   return startLocalWorld({
+    ...options,
     dataDir: join(dir, 'data'),
     uiDir: join(dir, 'ui'),
     servicePort: await freePort(),
@@ -13,5 +17,6 @@ export async function startTestWorld(dir: string): Promise<LocalWorld> {
     proxyPort: 0,
     hostPort: 0,
     demoEmail: 'demo@lumenfold.test',
+    ...(options.onHostOutput !== undefined ? { onHostOutput: options.onHostOutput } : {}),
   });
 }

@@ -22,6 +22,12 @@ export async function startTestService(
   const ca = await makeTestCa();
   const cert = await ca.issue(['DNS:localhost', 'IP:127.0.0.1']);
   const service = await startReferenceService({
+    // Client tests ask for many codes for one address; the limits have their own tests.
+    signInLimits: {
+      codesPerAddress: { max: 1000, windowMs: 3600_000 },
+      codesPerClient: { max: 1000, windowMs: 3600_000 },
+      failuresPerAddress: { max: 1000, windowMs: 3600_000 },
+    },
     ...options,
     dataDir: null,
     tls: { key: cert.key, cert: cert.cert },

@@ -135,6 +135,7 @@ export function makeHome(overrides: Partial<LfHomeOptions> = {}): HomeFixture {
     http: offlineHttp,
     tcp,
     prefs,
+    securePrefs: secure,
     urlOpener,
     clipboard,
     appLinks,

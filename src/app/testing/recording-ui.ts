@@ -76,6 +76,17 @@ export class RecordingUi implements LfUiService {
     return this._open('screen', name, args) as Promise<LfScreenResults[N] | undefined>;
   }
 
+  bringToFront(name: string): boolean {
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      if (this._stack[i]!.record.name === name) {
+        const [entry] = this._stack.splice(i, 1);
+        this._stack.push(entry!);
+        return true;
+      }
+    }
+    return false;
+  }
+
   closeTopSheet(): void {
     for (let i = this._stack.length - 1; i >= 0; i--) {
       const entry = this._stack[i]!;

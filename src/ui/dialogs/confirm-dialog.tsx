@@ -1,20 +1,34 @@
-// A yes/no question with the texts the controller gives (app-link sign-in, account deletion).
-import { LfModal } from '../modal.js';
+// A yes/no question with the texts the controller gives (app-link sign-in, account deletion):
+// a text button that answers no and a filled one that answers yes; Escape or a tap outside
+// answers no. The deletion's yes is drawn in the warning colour.
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import './confirm-dialog.css';
 
 export function ConfirmDialog({
   entry,
   active,
 }: LfEntryProps<'confirmAppLink' | 'confirmDeleteAccount'>) {
   const { title, text, cancelLabel, confirmLabel } = entry.args;
+  const danger = entry.name === 'confirmDeleteAccount';
   return (
-    <LfModal kind="dialog" title={title} active={active} onDismiss={() => entry.close()}>
-      <p>{text}</p>
+    <LfModal
+      kind="dialog"
+      title={title}
+      active={active}
+      onDismiss={() => entry.close()}
+      className="lf-confirm-dialog"
+    >
+      <p className="lf-confirm-text">{text}</p>
       <div className="lf-dialog-actions">
-        <button type="button" onClick={() => entry.close()}>
+        <button type="button" className="lf-btn lf-btn-text" onClick={() => entry.close()}>
           {cancelLabel}
         </button>
-        <button type="button" onClick={() => entry.close(true)}>
+        <button
+          type="button"
+          className={`lf-btn ${danger ? 'lf-btn-danger' : 'lf-btn-filled'}`}
+          onClick={() => entry.close(true)}
+        >
           {confirmLabel}
         </button>
       </div>

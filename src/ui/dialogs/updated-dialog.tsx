@@ -1,14 +1,31 @@
-// Placeholder until the real view lands: the modal frame with a close button.
-import { LfModal } from '../modal.js';
+// The one-time dialog after an update: the notes of the version now running and "Got it".
+import { LF_VERSION } from '../../app/config.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import { UpdateNotes } from './update-notes.js';
+import './update-dialogs.css';
 
 export function UpdatedDialog({ entry, active, home }: LfEntryProps<'updated'>) {
+  const { info, updates } = entry.args;
   const close = (): void => entry.close();
   return (
-    <LfModal kind="dialog" title="updated" active={active} onDismiss={close}>
-      <button type="button" onClick={close}>
-        {home.tr('Close', 'Закрыть')}
-      </button>
+    <LfModal
+      kind="dialog"
+      title={home.tr('You updated to Lumenfold {v}', 'Вы обновились до Lumenfold {v}', {
+        v: LF_VERSION,
+      })}
+      active={active}
+      className="lf-update-dialog lf-updated-dialog"
+      onDismiss={close}
+    >
+      <div className="lf-update-content">
+        <UpdateNotes updates={updates} info={info} />
+      </div>
+      <div className="lf-dialog-actions">
+        <button type="button" className="lf-filled-button" onClick={close}>
+          {home.tr('Got it', 'Понятно')}
+        </button>
+      </div>
     </LfModal>
   );
 }

@@ -1,14 +1,14 @@
-// Placeholder until the real view lands: the modal frame with a close button.
-import { LfModal } from '../modal.js';
+// The QR scan screen is opened rarely, so its view (camera, decoder) is loaded when it first
+// opens rather than with the page; until then the screen is plain black.
+import { lazy, Suspense } from 'react';
 import type { LfEntryProps } from '../entry-props.js';
 
-export function QrScanScreen({ entry, active, home }: LfEntryProps<'qrScan'>) {
-  const close = (): void => entry.close();
+const QrScanView = lazy(() => import('./qr-scan-view.js').then((m) => ({ default: m.QrScanView })));
+
+export function QrScanScreen(props: LfEntryProps<'qrScan'>) {
   return (
-    <LfModal kind="screen" title="qrScan" active={active} onDismiss={close}>
-      <button type="button" onClick={close}>
-        {home.tr('Close', 'Закрыть')}
-      </button>
-    </LfModal>
+    <Suspense fallback={<div className="lf-qr-loading" aria-hidden="true" />}>
+      <QrScanView {...props} />
+    </Suspense>
   );
 }

@@ -12,7 +12,6 @@ import {
   SignInIcon,
   Spinner,
 } from './account-icons.js';
-import { SheetHandle } from './sheet-handle.js';
 import './account-sheets.css';
 import './account-sheet.css';
 
@@ -68,7 +67,6 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
       onDismiss={close}
       className="lf-account-sheet"
     >
-      <SheetHandle onDismiss={close} />
       <div className="lf-account-avatar">
         <PersonIcon size={34} />
       </div>
@@ -95,7 +93,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           <div className="lf-account-actions">
             <button
               type="button"
-              className="lf-btn lf-btn-filled"
+              className="lf-btn lf-btn-filled lf-btn-block"
               onClick={() => home.unawaited(model.shareWithDevice())}
             >
               <QrIcon />
@@ -103,7 +101,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
             </button>
             <button
               type="button"
-              className="lf-btn lf-btn-outlined"
+              className="lf-btn lf-btn-outlined lf-btn-block"
               onClick={() => home.unawaited(model.manageSubscription())}
             >
               <OpenInBrowserIcon />
@@ -126,7 +124,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           <div className="lf-account-actions">
             <button
               type="button"
-              className="lf-btn lf-btn-filled"
+              className="lf-btn lf-btn-filled lf-btn-block"
               onClick={() => home.unawaited(model.addAccess())}
             >
               <SignInIcon />

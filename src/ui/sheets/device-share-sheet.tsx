@@ -5,7 +5,6 @@ import type { LfEntryProps } from '../entry-props.js';
 import { useNotifier } from '../use-notifier.js';
 import { CopyIcon } from './account-icons.js';
 import { QrCode } from './qr-code.js';
-import { SheetHandle } from './sheet-handle.js';
 import './account-sheets.css';
 import './device-share-sheet.css';
 
@@ -22,7 +21,6 @@ export function DeviceShareSheet({ entry, active, home }: LfEntryProps<'deviceSh
       onDismiss={close}
       className="lf-share-sheet"
     >
-      <SheetHandle onDismiss={close} />
       <p className="lf-share-body">{t.body}</p>
       <div className="lf-share-frame">
         <div className="lf-share-panel">
@@ -31,7 +29,7 @@ export function DeviceShareSheet({ entry, active, home }: LfEntryProps<'deviceSh
       </div>
       <button
         type="button"
-        className="lf-btn lf-btn-outlined lf-share-copy"
+        className="lf-btn lf-btn-outlined lf-btn-block lf-share-copy"
         onClick={() => home.unawaited(model.copyLink())}
       >
         <CopyIcon />

@@ -3,7 +3,6 @@
 import { LfModal } from '../modal.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { CheckIcon, PhoneIcon } from './account-icons.js';
-import { SheetHandle } from './sheet-handle.js';
 import './account-sheets.css';
 import './language-picker-sheet.css';
 
@@ -18,7 +17,6 @@ export function LanguagePickerSheet({ entry, active, home }: LfEntryProps<'langu
       onDismiss={close}
       className="lf-language-sheet"
     >
-      <SheetHandle onDismiss={close} />
       <div className="lf-language-list" role="radiogroup" aria-label={model.title}>
         {model.entries.map((lang) => (
           <button

@@ -1,24 +1,56 @@
-// First version of the plans sheet, carried over from the first page; the full sheet replaces it.
-import { LfModal } from '../modal.js';
+// "Lumenfold VPN plans": two plans at fixed prices, paid on the website or in the Telegram bot;
+// the page opens outside the app and this sheet stays open.
+import { LfIcon } from '../access-icons.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import './plans-sheet.css';
 
 export function PlansSheet({ entry, active, home }: LfEntryProps<'plans'>) {
   const model = entry.args.model;
   const texts = model.texts;
+  const run = (action: () => Promise<void>) => () => home.unawaited(action());
   return (
-    <LfModal kind="sheet" title={texts.title} active={active} onDismiss={() => entry.close()}>
-      <p className="muted">{texts.intro}</p>
-      <div className="row">
+    <LfModal
+      kind="sheet"
+      title={texts.title}
+      active={active}
+      onDismiss={() => entry.close()}
+      className="lf-plans-sheet"
+    >
+      <LfIcon name="premium" className="lf-plans-crown" />
+      <p className="lf-plans-intro lf-muted">{texts.intro}</p>
+      <div className="lf-plans-actions">
         {model.showSignIn && (
-          <button onClick={() => void model.signInFirst()}>{texts.signIn}</button>
+          <button
+            type="button"
+            className="lf-btn lf-btn-outlined lf-btn-block"
+            onClick={run(() => model.signInFirst())}
+          >
+            <LfIcon name="mail" />
+            {texts.signIn}
+          </button>
         )}
-        <button onClick={() => void model.yearly()}>{texts.yearly}</button>
-        <button onClick={() => void model.monthly()}>{texts.monthly}</button>
-        <button onClick={() => void model.telegram()}>{texts.telegram}</button>
-        <button onClick={() => entry.close()}>{home.tr('Close', 'Закрыть')}</button>
+        <button
+          type="button"
+          className="lf-btn lf-btn-filled lf-btn-block lf-plans-yearly"
+          onClick={run(() => model.yearly())}
+        >
+          {texts.yearly}
+        </button>
+        <p className="lf-plans-saving">{texts.saving}</p>
+        <button
+          type="button"
+          className="lf-btn lf-btn-outlined lf-btn-block"
+          onClick={run(() => model.monthly())}
+        >
+          {texts.monthly}
+        </button>
+        <button type="button" className="lf-btn lf-btn-text" onClick={run(() => model.telegram())}>
+          <LfIcon name="telegram" />
+          {texts.telegram}
+        </button>
       </div>
-      <p className="muted">{texts.saving}</p>
-      <p className="muted">{texts.footer}</p>
+      <p className="lf-plans-footer lf-muted">{texts.footer}</p>
     </LfModal>
   );
 }

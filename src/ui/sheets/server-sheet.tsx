@@ -1,13 +1,72 @@
-// Placeholder until the real view lands: the modal frame with a close button.
-import { LfModal } from '../modal.js';
+// "Select location": the automatic choice and every server of the subscription with its latency,
+// the check mark on the current choice, and the refresh button. The model follows the
+// controller, so pings that arrive while the sheet is open are drawn at once.
+import { LfIcon, LfSelectMark } from '../access-icons.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import { useNotifier } from '../use-notifier.js';
+import './server-sheet.css';
 
 export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
-  const close = (): void => entry.close();
+  const model = entry.args.model;
+  useNotifier(model);
+  const c = model.content;
   return (
-    <LfModal kind="sheet" title="servers" active={active} onDismiss={close}>
-      <button type="button" onClick={close}>
-        {home.tr('Close', 'Закрыть')}
+    <LfModal
+      kind="sheet"
+      title={c.title}
+      active={active}
+      onDismiss={() => entry.close()}
+      className="lf-server-sheet"
+    >
+      {c.listAge !== null && <p className="lf-server-age lf-muted">{c.listAge}</p>}
+      <ul className="lf-server-list">
+        <li>
+          <button
+            type="button"
+            className="lf-server-row"
+            aria-current={c.auto.selected ? 'true' : undefined}
+            onClick={() => home.unawaited(model.selectAuto())}
+          >
+            <span className="lf-server-flag lf-server-auto" aria-hidden="true">
+              ⚡
+            </span>
+            <span className="lf-server-text">
+              <span className="lf-server-name">{c.auto.title}</span>
+              <span className="lf-server-sub">{c.auto.subtitle}</span>
+            </span>
+            <LfSelectMark selected={c.auto.selected} />
+          </button>
+        </li>
+        {c.rows.map((row) => (
+          <li key={row.key}>
+            <button
+              type="button"
+              className="lf-server-row"
+              aria-current={row.selected ? 'true' : undefined}
+              onClick={() => home.unawaited(model.select(row.key))}
+            >
+              <span className="lf-server-flag" aria-hidden="true">
+                {row.flag}
+              </span>
+              <span className="lf-server-text">
+                <span className="lf-server-name">{row.title}</span>
+                <span className="lf-server-sub">{row.subtitle}</span>
+              </span>
+              <LfSelectMark selected={row.selected} />
+            </button>
+          </li>
+        ))}
+      </ul>
+      {c.emptyText !== null && <p className="lf-server-empty">{c.emptyText}</p>}
+      <button
+        type="button"
+        className="lf-btn lf-btn-outlined lf-btn-block lf-server-refresh"
+        disabled={!c.refreshEnabled}
+        onClick={() => home.unawaited(model.refresh())}
+      >
+        <LfIcon name="refresh" />
+        {c.refreshLabel}
       </button>
     </LfModal>
   );

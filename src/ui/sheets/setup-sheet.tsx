@@ -1,21 +1,78 @@
-// First version of the setup sheet, carried over from the first page; the full sheet replaces it.
-import { LfModal } from '../modal.js';
+// "Connect your Lumenfold VPN": every way to add access, top to bottom — website and e-mail
+// sign-in, paste and scan side by side (they run with this sheet open), the Telegram hint,
+// the way to the plans and the language.
+import { LfIcon } from '../access-icons.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import './setup-sheet.css';
 
 export function SetupSheet({ entry, active, home }: LfEntryProps<'setup'>) {
   const model = entry.args.model;
   const texts = model.texts;
+  const run = (action: () => Promise<void>) => () => home.unawaited(action());
   return (
-    <LfModal kind="sheet" title={texts.title} active={active} onDismiss={() => entry.close()}>
-      <p className="muted">{texts.intro}</p>
-      <div className="row">
-        <button onClick={() => void model.signInViaWebsite()}>{texts.website}</button>
-        <button onClick={() => void model.signInWithEmail()}>{texts.email}</button>
-        <button onClick={() => void model.pasteLink()}>{texts.paste}</button>
-        <button onClick={() => void model.seePlans()}>{texts.plans}</button>
-        <button onClick={() => entry.close()}>{home.tr('Close', 'Закрыть')}</button>
+    <LfModal
+      kind="sheet"
+      title={texts.title}
+      active={active}
+      onDismiss={() => entry.close()}
+      className="lf-setup-sheet"
+    >
+      <p className="lf-setup-intro lf-muted">{texts.intro}</p>
+      <div className="lf-setup-actions">
+        <button
+          type="button"
+          className="lf-btn lf-btn-filled lf-btn-block"
+          onClick={run(() => model.signInViaWebsite())}
+        >
+          <LfIcon name="globe" />
+          {texts.website}
+        </button>
+        <button
+          type="button"
+          className="lf-btn lf-btn-outlined lf-btn-block"
+          onClick={run(() => model.signInWithEmail())}
+        >
+          <LfIcon name="mail" />
+          {texts.email}
+        </button>
+        <div className="lf-setup-pair">
+          <button
+            type="button"
+            className="lf-btn lf-btn-outlined"
+            onClick={run(() => model.pasteLink())}
+          >
+            <LfIcon name="paste" />
+            {texts.paste}
+          </button>
+          <button
+            type="button"
+            className="lf-btn lf-btn-outlined"
+            onClick={run(() => model.scanQr())}
+          >
+            <LfIcon name="scan" />
+            {texts.scan}
+          </button>
+        </div>
       </div>
-      <p className="muted">{texts.telegramHint}</p>
+      <p className="lf-setup-hint lf-muted">{texts.telegramHint}</p>
+      <hr className="lf-setup-divider" />
+      <button
+        type="button"
+        className="lf-btn lf-btn-text lf-setup-link"
+        onClick={run(() => model.seePlans())}
+      >
+        <LfIcon name="premium" />
+        {texts.plans}
+      </button>
+      <button
+        type="button"
+        className="lf-btn lf-btn-text lf-setup-link"
+        onClick={run(() => model.language())}
+      >
+        <LfIcon name="language" />
+        {texts.language}
+      </button>
     </LfModal>
   );
 }

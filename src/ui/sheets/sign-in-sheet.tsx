@@ -1,58 +1,131 @@
-// First version of the e-mail sign-in sheet, carried over from the first page; the full sheet
-// replaces it.
-import { LfModal } from '../modal.js';
+// "Sign in by email": the address, then the one-time code with the resend countdown and the
+// way back to another address. The fields are drawn from the model; the code field keeps only
+// the code's characters, so a pasted "083 569" or a code filled in by the system fits.
+import { useId } from 'react';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfModal } from '../modal.js';
+import { useKeyboardInset } from '../use-keyboard-inset.js';
 import { useNotifier } from '../use-notifier.js';
+import { CODE_LENGTH } from '../../app/sign-in-sheet-model.js';
+import './sign-in-sheet.css';
 
 export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
   const model = entry.args.model;
   useNotifier(model);
   const v = model.view;
+  const emailId = useId();
+  const codeId = useId();
+  const noticeId = useId();
+  const keyboard = useKeyboardInset();
+  const run = (action: () => Promise<void>) => () => home.unawaited(action());
   return (
-    <LfModal kind="sheet" title={v.title} active={active} onDismiss={() => entry.close()}>
-      <p className="muted">{v.subtitle}</p>
-      {v.notice !== null && <p className={v.noticeIsError ? 'error' : 'muted'}>{v.notice}</p>}
+    <LfModal
+      kind="sheet"
+      title={v.title}
+      active={active}
+      onDismiss={() => entry.close()}
+      className="lf-sign-in-sheet"
+    >
+      <p className="lf-sign-in-sub lf-muted">{v.subtitle}</p>
+      {v.notice !== null && (
+        <p
+          id={noticeId}
+          className={`lf-sign-in-notice ${v.noticeIsError ? 'lf-sign-in-error' : 'lf-sign-in-info'}`}
+          role={v.noticeIsError ? 'alert' : 'status'}
+        >
+          {v.notice}
+        </p>
+      )}
       {v.step === 'email' ? (
-        <div className="row">
-          <input
-            type="email"
-            placeholder={v.emailLabel}
-            autoComplete="email"
-            value={model.emailInput}
-            onChange={(e) => model.setEmail(e.target.value)}
-            onKeyDown={(e) => e.key === 'Enter' && void model.sendCode()}
-          />
-          <button disabled={!v.sendEnabled} onClick={() => void model.sendCode()}>
+        <form
+          className="lf-sign-in-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            home.unawaited(model.sendCode());
+          }}
+        >
+          <label className="lf-field" htmlFor={emailId}>
+            <span className="lf-field-label">{v.emailLabel}</span>
+            <input
+              id={emailId}
+              className="lf-field-input"
+              type="email"
+              inputMode="email"
+              enterKeyHint="send"
+              placeholder={v.emailLabel}
+              autoComplete="email"
+              autoCapitalize="off"
+              spellCheck={false}
+              data-autofocus
+              value={model.emailInput}
+              aria-describedby={v.notice !== null ? noticeId : undefined}
+              onChange={(e) => model.setEmail(e.target.value)}
+            />
+          </label>
+          <button
+            type="submit"
+            className="lf-btn lf-btn-filled lf-btn-block"
+            disabled={!v.sendEnabled}
+          >
             {v.sendLabel}
           </button>
-        </div>
+        </form>
       ) : (
-        <>
-          <div className="row">
+        <form
+          className="lf-sign-in-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            home.unawaited(model.verify());
+          }}
+        >
+          <label className="lf-field" htmlFor={codeId}>
+            <span className="lf-field-label">{v.codeLabel}</span>
             <input
+              id={codeId}
+              className="lf-field-input lf-code-input"
+              type="text"
               inputMode="numeric"
-              maxLength={6}
+              enterKeyHint="done"
               autoComplete="one-time-code"
               placeholder={v.codeLabel}
+              data-autofocus
               value={model.codeInput}
+              aria-describedby={v.notice !== null ? noticeId : undefined}
               onChange={(e) => model.setCode(e.target.value)}
-              onKeyDown={(e) => e.key === 'Enter' && void model.verify()}
             />
-            <button disabled={!v.verifyEnabled} onClick={() => void model.verify()}>
-              {v.verifyLabel}
-            </button>
-          </div>
-          <div className="row">
-            <button disabled={!v.resendEnabled} onClick={() => void model.sendCode()}>
+            <span className="lf-field-counter" aria-hidden="true">
+              {Array.from(model.codeInput).length}/{CODE_LENGTH}
+            </span>
+          </label>
+          <button
+            type="submit"
+            className="lf-btn lf-btn-filled lf-btn-block"
+            disabled={!v.verifyEnabled}
+          >
+            {v.verifyLabel}
+          </button>
+          <div className="lf-sign-in-pair">
+            <button
+              type="button"
+              className="lf-btn lf-btn-outlined"
+              disabled={!v.resendEnabled}
+              onClick={run(() => model.sendCode())}
+            >
               {v.resendLabel}
             </button>
-            <button disabled={!v.otherEmailEnabled} onClick={() => model.otherEmail()}>
+            <button
+              type="button"
+              className="lf-btn lf-btn-text"
+              disabled={!v.otherEmailEnabled}
+              onClick={() => model.otherEmail()}
+            >
               {v.otherEmailLabel}
             </button>
           </div>
-        </>
+        </form>
       )}
-      <button onClick={() => entry.close()}>{home.tr('Close', 'Закрыть')}</button>
+      {/* Keeps the fields above the on-screen keyboard. */}
+      {keyboard > 0 && <div style={{ height: keyboard }} aria-hidden="true" />}
     </LfModal>
   );
 }

@@ -5,9 +5,9 @@ import type { KeyboardEvent } from 'react';
 import type { SupportChatModel } from '../../support/support-chat-model.js';
 import { LfModal } from '../modal.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { useKeyboardInset } from '../use-keyboard-inset.js';
 import { useNotifier } from '../use-notifier.js';
 import { ChatIcon, CloseIcon, MicIcon, SendIcon, Spinner, StopIcon } from './account-icons.js';
-import { SheetHandle } from './sheet-handle.js';
 import './account-sheets.css';
 import './support-sheet.css';
 
@@ -74,6 +74,7 @@ export function SupportSheet({ entry, active, home }: LfEntryProps<'support'>) {
   useNotifier(model);
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  const keyboard = useKeyboardInset();
   const t = model.texts;
   const close = (): void => entry.close();
 
@@ -103,7 +104,6 @@ export function SupportSheet({ entry, active, home }: LfEntryProps<'support'>) {
       onDismiss={close}
       className="lf-support-sheet"
     >
-      <SheetHandle onDismiss={close} />
       <span className="lf-support-icon">
         <ChatIcon />
       </span>
@@ -164,6 +164,10 @@ export function SupportSheet({ entry, active, home }: LfEntryProps<'support'>) {
           <SendIcon />
         </button>
       </div>
+      {/* Keeps the input row above the on-screen keyboard. */}
+      {keyboard > 0 && (
+        <div className="lf-support-keyboard" style={{ height: keyboard }} aria-hidden="true" />
+      )}
     </LfModal>
   );
 }

@@ -1,0 +1,94 @@
+// The licence page in a real Chromium against the local world: the app's own notices and the
+// licences of the libraries in the built page, read at build time from the installed packages.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import { startTestWorld } from '../test/support/local-world.js';
+import type { LocalWorld } from '../scripts/world/local-world.js';
+import { findChromium, launchBrowser } from './browser.js';
+
+const chromiumPath = findChromium();
+const artifacts = join(import.meta.dirname, 'artifacts');
+if (chromiumPath === null && process.env['CI'] !== undefined) {
+  throw new Error('Chromium is missing: apt-get install chromium');
+}
+
+interface TestWindow {
+  lfTest: { home: _LumenfoldHomePageState };
+}
+
+describe.skipIf(chromiumPath === null)('the licence page in Chromium', () => {
+  let dir: string;
+  let world: LocalWorld;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-licenses-'));
+    await mkdir(artifacts, { recursive: true });
+    world = await startTestWorld(dir, { testHooks: true });
+    browser = await launchBrowser(chromiumPath!);
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  /** Opens the page as the account sheet's "Licenses" button does. */
+  async function openLicenses(): Promise<void> {
+    await page.evaluate(() => {
+      const { home } = (window as unknown as TestWindow).lfTest;
+      void home.ui.openScreen('licenses', {
+        applicationName: 'Lumenfold VPN',
+        applicationVersion: '1.0.6',
+      });
+    });
+  }
+
+  it('lists the three notices, then every shipped library with its own licence text', async () => {
+    await page.goto(world.pageUrl);
+    await page.getByRole('dialog').first().waitFor();
+    await page.keyboard.press('Escape');
+    await openLicenses();
+    const screen = page.getByRole('dialog', { name: 'Licenses' });
+    const list = screen.getByTestId('licenses-list');
+    await list.getByText('react-dom').waitFor();
+    expect(await screen.innerText()).toMatch(/^Licenses\s+Lumenfold VPN\s+1\.0\.6/);
+    const names = await list.locator('summary').allInnerTexts();
+    expect(names.slice(0, 3)).toEqual(['Xray-core', 'tun2socks', 'Gson']);
+    expect(names.map((n) => n.split('\n')[0])).toEqual(
+      expect.arrayContaining(['react', 'react-dom', 'scheduler']),
+    );
+    await page.screenshot({ path: join(artifacts, 'licenses.png') });
+
+    const react = list.locator('details', { has: page.getByText('react', { exact: true }) });
+    await react.locator('summary').click();
+    const text = await react.innerText();
+    expect(text).toContain('MIT License');
+    expect(text).toContain('Copyright (c) Meta Platforms, Inc. and affiliates.');
+    await page.screenshot({ path: join(artifacts, 'licenses-react.png') });
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('reads right to left in Arabic', async () => {
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).lfTest.home.prefs.setString('lf_lang', 'ar'),
+    );
+    await page.reload();
+    await page.getByRole('dialog').first().waitFor();
+    await page.keyboard.press('Escape');
+    await openLicenses();
+    const screen = page.getByRole('dialog', { name: 'التراخيص' });
+    await screen.getByTestId('licenses-list').getByText('react-dom').waitFor();
+    expect(await screen.getByRole('button', { name: 'رجوع' }).count()).toBe(1);
+    await page.screenshot({ path: join(artifacts, 'licenses-ar.png') });
+  }, 60_000);
+});

@@ -1,0 +1,100 @@
+// Address blocks the tunnel leaves alone. Every block is parsed into bytes and written back from
+// them, so nothing of the text the app or a configuration sent reaches the packet filter as is.
+import { isIPv4, isIPv6 } from 'node:net';
+
+export interface Cidr {
+  readonly family: 4 | 6;
+  /** Network address and prefix, host bits cleared: "10.1.0.0/16", "fd00::/8". */
+  readonly text: string;
+}
+
+/** Always outside the tunnel: loopback, link-local, multicast and the limited broadcast. */
+export const ALWAYS_BYPASSED: readonly string[] = [
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255/32',
+  '::1/128',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+export class BadAddressError extends Error {}
+
+function v4Bytes(text: string): number[] {
+  return text.split('.').map(Number);
+}
+
+function v6Bytes(text: string): number[] {
+  let head = text;
+  let tail4: number[] = [];
+  const lastColon = text.lastIndexOf(':');
+  if (text.includes('.')) {
+    tail4 = v4Bytes(text.slice(lastColon + 1));
+    head = text.slice(0, lastColon + 1) + '0:0';
+  }
+  const [left, right] = head.includes('::') ? head.split('::') : [head, undefined];
+  const groups = (part: string | undefined): number[] =>
+    part === undefined || part === '' ? [] : part.split(':').map((g) => parseInt(g, 16));
+  const l = groups(left);
+  const r = groups(right);
+  const words =
+    right === undefined ? l : [...l, ...Array<number>(8 - l.length - r.length).fill(0), ...r];
+  const bytes = words.flatMap((w) => [w >> 8, w & 0xff]);
+  if (tail4.length === 4) bytes.splice(12, 4, ...tail4);
+  return bytes;
+}
+
+function v6Text(bytes: readonly number[]): string {
+  const words: number[] = [];
+  for (let i = 0; i < 16; i += 2) words.push((bytes[i]! << 8) | bytes[i + 1]!);
+  // The longest run of zero words (two or more) becomes "::".
+  let best = -1;
+  let bestLen = 1;
+  for (let i = 0; i < 8;) {
+    if (words[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && words[j] === 0) j++;
+    if (j - i > bestLen) {
+      best = i;
+      bestLen = j - i;
+    }
+    i = j;
+  }
+  const hex = words.map((w) => w.toString(16));
+  if (best < 0) return hex.join(':');
+  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLen).join(':')}`;
+}
+
+/** "a.b.c.d", "a.b.c.d/n", an IPv6 address or block; anything else throws BadAddressError. */
+export function parseCidr(input: string): Cidr {
+  const text = input.trim();
+  const slash = text.indexOf('/');
+  const address = slash < 0 ? text : text.slice(0, slash);
+  const prefixText = slash < 0 ? null : text.slice(slash + 1);
+  const family = isIPv4(address) ? 4 : isIPv6(address) && !address.includes('%') ? 6 : null;
+  if (family === null) throw new BadAddressError(`not an address block: ${JSON.stringify(input)}`);
+  const width = family === 4 ? 32 : 128;
+  if (prefixText !== null && !/^\d{1,3}$/.test(prefixText)) {
+    throw new BadAddressError(`not an address block: ${JSON.stringify(input)}`);
+  }
+  const prefix = prefixText === null ? width : Number(prefixText);
+  if (prefix > width) throw new BadAddressError(`prefix too long: ${JSON.stringify(input)}`);
+  const bytes = family === 4 ? v4Bytes(address) : v6Bytes(address);
+  for (let bit = prefix; bit < width; bit++) bytes[bit >> 3]! &= ~(0x80 >> (bit & 7));
+  const net = family === 4 ? bytes.join('.') : v6Text(bytes);
+  return { family, text: `${net}/${prefix}` };
+}
+
+/** Parsed, cleared and without repeats, in first-seen order. */
+export function cidrList(inputs: Iterable<string>): Cidr[] {
+  const seen = new Map<string, Cidr>();
+  for (const input of inputs) {
+    const cidr = parseCidr(input);
+    if (!seen.has(cidr.text)) seen.set(cidr.text, cidr);
+  }
+  return [...seen.values()];
+}

@@ -1,0 +1,352 @@
+// The device-wide tunnel of the desktop host: decides per start whether the core carries the
+// machine's traffic, installs and removes our nftables table and policy routes around the core's
+// life, keeps the kill switch, and reads the device traffic counters. Rule changes run one at a
+// time in call order.
+import { lookup } from 'node:dns/promises';
+import { readFileSync } from 'node:fs';
+import { PlatformError } from '../../src/platform/channel.js';
+import { freePort } from '../free-port.js';
+import { ALWAYS_BYPASSED, BadAddressError, cidrList, parseCidr, type Cidr } from './addresses.js';
+import { commandRunner, type Run } from './command.js';
+import {
+  augmentForTunnel,
+  claimsTunnelTag,
+  markOutbounds,
+  serverAddresses,
+} from './config-augment.js';
+import { networkRight, type NetworkRight } from './capability.js';
+import { NftTable, type TrafficCounters } from './nft.js';
+import { PolicyRouting } from './policy-routing.js';
+import { buildRuleset, TUNNEL_TABLE, type RulesetPlan, type TunnelMarks } from './ruleset.js';
+
+type JsonObject = { [key: string]: unknown };
+
+export const DEFAULT_MARKS: TunnelMarks = { route: 0x4c460001, core: 0x4c460002 };
+/** The group the core runs in when the host may set it, so even its name lookups go direct. */
+export const CORE_GID = 19526;
+
+export const SOCKS_HINT = 'programs can use the SOCKS5 proxy 127.0.0.1:10807';
+
+export interface KillSwitchState {
+  /** The host carries the machine's traffic when connected (else the tunnel is proxy-only). */
+  readonly deviceWide: boolean;
+  /** The user's setting: block the machine's traffic when the tunnel drops. */
+  readonly enabled: boolean;
+  /** Traffic outside the tunnel is blocked right now, with no tunnel up. */
+  readonly engaged: boolean;
+  /** The block holds because the core ended without the user asking. */
+  readonly dropped: boolean;
+}
+
+/** What one start of the core carries for the tunnel. */
+export interface TunnelLeg {
+  readonly config: JsonObject;
+  readonly gid: number | null;
+  readonly plan: Omit<RulesetPlan, 'mode' | 'dnsGuard'>;
+  engaged: boolean;
+}
+
+export interface DeviceTunnelOptions {
+  /** The host was started with the tunnel option. */
+  readonly wanted: boolean;
+  readonly log: (line: string) => void;
+  readonly right?: NetworkRight;
+  readonly run?: Run;
+  readonly marks?: TunnelMarks;
+  /** null: never set the core's group. */
+  readonly coreGid?: number | null;
+  readonly ipv6?: boolean;
+  /** Resolver that tunnelled DNS goes to (--tunnel-dns); null: the one each program asked. */
+  readonly dnsServer?: string | null;
+}
+
+function hasIpv6Loopback(): boolean {
+  try {
+    return readFileSync('/proc/net/if_inet6', 'utf8').includes('00000000000000000000000000000001');
+  } catch {
+    return false;
+  }
+}
+
+async function resolveAll(names: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of names) {
+    try {
+      out.push(parseCidr(name).text);
+      continue;
+    } catch {
+      // a name: resolved below
+    }
+    try {
+      const found = await Promise.race([
+        lookup(name, { all: true }),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000)),
+      ]);
+      out.push(...found.map((a) => a.address));
+    } catch {
+      // unresolvable now; the core's own sockets stay outside the tunnel anyway
+    }
+  }
+  return out;
+}
+
+export class DeviceTunnel {
+  readonly deviceWide: boolean;
+  private readonly _log: (line: string) => void;
+  private readonly _right: NetworkRight;
+  private readonly _nft: NftTable;
+  private readonly _routes: PolicyRouting;
+  private readonly _marks: TunnelMarks;
+  private readonly _gid: number | null;
+  private readonly _ipv6: boolean;
+  private readonly _dnsServer: Cidr | null;
+  private readonly _listeners = new Set<(state: KillSwitchState) => void>();
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _enabled = false;
+  /** The blocking rules in place (kill switch holding), with or without the DNS guard. */
+  private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean; dropped: boolean } | null = null;
+  private _running: TunnelLeg | null = null;
+  private _counters: TrafficCounters = { upload: 0, download: 0 };
+  private _reading = false;
+
+  constructor(options: DeviceTunnelOptions) {
+    this._log = options.log;
+    this._right =
+      options.right ??
+      (options.wanted ? networkRight() : { granted: false, setGroup: false, said: '' });
+    this.deviceWide = options.wanted && this._right.granted;
+    const run = options.run ?? commandRunner();
+    this._nft = new NftTable(run);
+    this._marks = options.marks ?? DEFAULT_MARKS;
+    this._routes = new PolicyRouting(run, this._marks.route);
+    const gid = options.coreGid === undefined ? CORE_GID : options.coreGid;
+    this._gid = this._right.setGroup ? gid : null;
+    this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
+    this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;
+    if (this._dnsServer !== null && !/\/(32|128)$/.test(this._dnsServer.text)) {
+      throw new BadAddressError('the tunnel DNS server must be a single address');
+    }
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(step, step);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Says at start which mode the host is in, and removes what a crashed run left behind. */
+  async start(wanted: boolean): Promise<void> {
+    if (!this.deviceWide) {
+      const why = wanted ? this._right.said : 'the host was started without --tunnel';
+      this._log(
+        `LF_TUNNEL proxy-only: ${why}; the machine's traffic does not go through the VPN, ${SOCKS_HINT}`,
+      );
+      return;
+    }
+    this._log(
+      `LF_TUNNEL device-wide: ${this._right.said}; while connected the machine's TCP and UDP go through the core (nftables table inet ${TUNNEL_TABLE})`,
+    );
+    await this._serial(async () => {
+      try {
+        if (await this._nft.present()) {
+          this._log('LF_TUNNEL removing the rules a previous run left behind');
+        }
+        await this._removeAll();
+      } catch (e) {
+        // The host still starts; a connect then says what fails.
+        this._log(`LF_TUNNEL could not check the packet filter: ${String(e)}`);
+      }
+    });
+  }
+
+  state(): KillSwitchState {
+    return {
+      deviceWide: this.deviceWide,
+      enabled: this._enabled,
+      engaged: this._blocking !== null,
+      dropped: this._blocking?.dropped ?? false,
+    };
+  }
+
+  onState(listener: (state: KillSwitchState) => void): () => void {
+    this._listeners.add(listener);
+    listener(this.state());
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(): void {
+    const state = this.state();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        this._log(`LF_TUNNEL state listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  /**
+   * The tunnel part of one start, or null when this start is proxy-only. A bypass list that is
+   * not a list of address blocks is refused rather than partly honoured.
+   */
+  async prepare(
+    config: JsonObject,
+    bypassSubnets: unknown,
+    proxyOnly: boolean,
+  ): Promise<TunnelLeg | null> {
+    if (!Array.isArray(bypassSubnets) || !bypassSubnets.every((b) => typeof b === 'string')) {
+      throw new PlatformError('bad_args', 'bypass_subnets must be a list of texts');
+    }
+    let bypass: Cidr[];
+    try {
+      bypass = cidrList(bypassSubnets as string[]);
+    } catch (e) {
+      throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
+    }
+    if (proxyOnly || !this.deviceWide) return null;
+    if (claimsTunnelTag(config)) {
+      throw new PlatformError('bad_config', 'the configuration uses an inbound tag of the host');
+    }
+    const servers = await resolveAll(serverAddresses(config));
+    const port = await freePort();
+    return {
+      config: augmentForTunnel(config, { port, mark: this._marks.core, ipv6: this._ipv6 }),
+      gid: this._gid,
+      plan: {
+        tproxyPort: port,
+        marks: this._marks,
+        coreGid: this._gid,
+        bypass: cidrList([...ALWAYS_BYPASSED, ...bypass.map((b) => b.text), ...servers]),
+        ipv6: this._ipv6 ? 'tunnel' : 'block',
+        dnsServer: this._dnsServer,
+      },
+      engaged: false,
+    };
+  }
+
+  /** A probe core's configuration: its sockets leave outside a running tunnel. */
+  forProbe(config: JsonObject): { config: JsonObject; gid: number | null } {
+    if (!this.deviceWide) return { config, gid: null };
+    return { config: markOutbounds(config, this._marks.core), gid: this._gid };
+  }
+
+  /** The core of `leg` accepts connections: steer the machine's traffic into it. */
+  engage(leg: TunnelLeg): Promise<void> {
+    return this._serial(async () => {
+      try {
+        await this._routes.add(leg.plan.ipv6 === 'tunnel');
+        await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'tunnel', dnsGuard: true }));
+      } catch (e) {
+        await this._removeAll().catch(() => undefined);
+        throw e;
+      }
+      leg.engaged = true;
+      this._running = leg;
+      this._counters = { upload: 0, download: 0 };
+      const wasBlocking = this._blocking !== null;
+      this._blocking = null;
+      this._log("LF_TUNNEL the machine's traffic now goes through the core");
+      if (wasBlocking) this._emit();
+    });
+  }
+
+  /** Reads the counters of the running tunnel; the last reading stays when a read fails. */
+  async refreshCounters(): Promise<TrafficCounters> {
+    if (this._running === null || this._reading) return this._counters;
+    this._reading = true;
+    try {
+      const read = await this._nft.counters().catch(() => null);
+      if (read !== null && this._running !== null) this._counters = read;
+    } finally {
+      this._reading = false;
+    }
+    return this._counters;
+  }
+
+  get counters(): TrafficCounters {
+    return this._running === null ? { upload: 0, download: 0 } : this._counters;
+  }
+
+  /** The core of `leg` ended without the user asking. */
+  coreDied(leg: TunnelLeg): Promise<void> {
+    return this._serial(async () => {
+      if (!leg.engaged) return;
+      await this._leave(leg, 'the core stopped', true);
+    });
+  }
+
+  /** The user stopped the tunnel of `leg`; a kill switch holds until `release`. */
+  stopped(leg: TunnelLeg): Promise<void> {
+    return this._serial(async () => {
+      if (!leg.engaged) return;
+      await this._leave(leg, 'the tunnel was stopped', false);
+    });
+  }
+
+  private async _leave(leg: TunnelLeg, what: string, dropped: boolean): Promise<void> {
+    if (this._running === leg) this._running = null;
+    leg.engaged = false;
+    if (this._enabled) {
+      await this._block(leg, true, dropped);
+      this._log(`LF_TUNNEL ${what}; the kill switch blocks traffic outside the tunnel`);
+    } else {
+      await this._removeAll();
+      this._log(`LF_TUNNEL ${what}; the machine's traffic goes direct again`);
+    }
+    this._emit();
+  }
+
+  private async _block(leg: TunnelLeg, dnsGuard: boolean, dropped: boolean): Promise<void> {
+    await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'blocking', dnsGuard }));
+    await this._routes.remove();
+    this._blocking = { leg, dnsGuard, dropped };
+  }
+
+  private async _removeAll(): Promise<void> {
+    this._blocking = null;
+    await this._nft.remove();
+    await this._routes.remove();
+  }
+
+  /** Lifts the kill switch; a running tunnel is left as it is. */
+  release(): Promise<null> {
+    return this._serial(async () => {
+      if (this._blocking === null) return null;
+      await this._removeAll();
+      this._log("LF_TUNNEL kill switch released; the machine's traffic goes direct again");
+      this._emit();
+      return null;
+    });
+  }
+
+  /** DNS of a held kill switch follows the bypass list again. */
+  dropDnsGuard(): Promise<null> {
+    return this._serial(async () => {
+      const blocking = this._blocking;
+      if (blocking === null || !blocking.dnsGuard) return null;
+      await this._block(blocking.leg, false, blocking.dropped);
+      return null;
+    });
+  }
+
+  setEnabled(enabled: boolean): Promise<KillSwitchState> {
+    return this._serial(async () => {
+      if (this._enabled !== enabled) {
+        this._enabled = enabled;
+        this._log(`LF_TUNNEL kill switch ${enabled ? 'on' : 'off'}`);
+        if (!enabled && this._blocking !== null) await this._removeAll();
+        this._emit();
+      }
+      return this.state();
+    });
+  }
+
+  /** The host exits: nothing of ours stays. */
+  shutdown(): Promise<void> {
+    return this._serial(async () => {
+      if (!this.deviceWide) return;
+      this._running = null;
+      await this._removeAll();
+    });
+  }
+}

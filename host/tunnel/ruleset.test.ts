@@ -1,0 +1,152 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { ALWAYS_BYPASSED, BadAddressError, cidrList, parseCidr } from './addresses.js';
+import { buildRuleset, removalScript, type RulesetPlan } from './ruleset.js';
+
+describe('address blocks', () => {
+  it.each([
+    ['10.1.2.3/8', '10.0.0.0/8'],
+    [' 192.168.1.7 ', '192.168.1.7/32'],
+    ['2001:db8::1/32', '2001:db8::/32'],
+    ['2001:db8:0:0:1:0:0:0/64', '2001:db8::/64'],
+    ['1:0:0:1:0:0:0:1', '1:0:0:1::1/128'],
+    ['::ffff:1.2.3.4', '::ffff:102:304/128'],
+    ['::', '::/128'],
+    ['fe80::/10', 'fe80::/10'],
+  ])('%s is written back as %s', (input, text) => {
+    expect(parseCidr(input).text).toBe(text);
+  });
+
+  it.each([
+    '',
+    'example.com',
+    '10.0.0.0/33',
+    '10.0.0.0/-1',
+    '::/129',
+    'fe80::1%eth0',
+    '10.0.0.0/8; flush ruleset',
+    '10.0.0.0/8 }',
+    '1.2.3',
+  ])('%j is refused', (input) => {
+    expect(() => parseCidr(input)).toThrow(BadAddressError);
+  });
+
+  it('drops repeats after clearing host bits, keeping first-seen order', () => {
+    expect(cidrList(['10.9.9.9/8', '::1', '10.0.0.0/8']).map((c) => c.text)).toEqual([
+      '10.0.0.0/8',
+      '::1/128',
+    ]);
+  });
+});
+
+const plan = (over: Partial<RulesetPlan> = {}): RulesetPlan => ({
+  mode: 'tunnel',
+  tproxyPort: 40123,
+  marks: { route: 0x4c460001, core: 0x4c460002 },
+  coreGid: 19526,
+  bypass: cidrList([...ALWAYS_BYPASSED, '10.200.0.1', '203.0.113.0/24']),
+  dnsGuard: true,
+  ipv6: 'tunnel',
+  ...over,
+});
+
+describe('the ruleset', () => {
+  it('replaces our one table in a single script and names only our own marks, port and blocks', () => {
+    const text = buildRuleset(plan());
+    expect(text.startsWith(removalScript())).toBe(true);
+    expect(text.match(/^table /gm)).toHaveLength(2);
+    expect(text).toContain('tproxy ip to 127.0.0.1:40123');
+    expect(text).toContain('tproxy ip6 to [::1]:40123');
+    expect(text).toContain('meta mark 0x4c460002 return');
+    expect(text).toContain('meta skgid 19526 return');
+    expect(text).toContain(
+      'elements = { 127.0.0.0/8, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255/32, 10.200.0.1/32, 203.0.113.0/24 }',
+    );
+    expect(text).toContain('elements = { ::1/128, fe80::/10, ff00::/8 }');
+  });
+
+  it.each<[string, Partial<RulesetPlan>, string[], string[]]>([
+    [
+      'tunnel with DNS guard',
+      {},
+      ['th dport 53 goto capture', 'counter name "upload"', 'counter name "download"'],
+      ['th dport 53 drop'],
+    ],
+    ['tunnel without DNS guard', { dnsGuard: false }, ['goto capture'], ['th dport 53']],
+    [
+      'IPv6 blocked',
+      { ipv6: 'block' },
+      // Not marked, so it meets the guard's final refusal.
+      ['meta nfproto ipv6 return', 'reject with icmpx type admin-prohibited'],
+      ['tproxy ip6'],
+    ],
+    ['no core group', { coreGid: null }, ['meta mark 0x4c460002 accept'], ['skgid']],
+    [
+      'blocking',
+      { mode: 'blocking' },
+      ['chain guard', 'th dport 53 drop', 'reject with tcp reset'],
+      ['tproxy', 'chain steer', '0x4c460001'],
+    ],
+    [
+      'blocking without DNS guard',
+      { mode: 'blocking', dnsGuard: false },
+      ['chain guard'],
+      ['th dport 53'],
+    ],
+    [
+      'DNS to a resolver of our choice',
+      { dnsServer: parseCidr('198.51.100.53') },
+      ['meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to 198.51.100.53:53'],
+      [],
+    ],
+    [
+      'DNS to an IPv6 resolver',
+      { dnsServer: parseCidr('2001:db8::53') },
+      ['dnat ip6 to [2001:db8::53]:53'],
+      [],
+    ],
+    [
+      'DNS resolver while blocking',
+      { mode: 'blocking', dnsServer: parseCidr('198.51.100.53') },
+      [],
+      ['dnat'],
+    ],
+  ])('%s', (_name, over, present, absent) => {
+    const text = buildRuleset(plan(over));
+    for (const p of present) expect(text).toContain(p);
+    for (const a of absent) expect(text).not.toContain(a);
+  });
+
+  it('refuses a port outside 1..65535', () => {
+    expect(() => buildRuleset(plan({ tproxyPort: 0 }))).toThrow();
+    expect(() => buildRuleset(plan({ tproxyPort: 70000 }))).toThrow();
+  });
+
+  // nft checks each variant (without applying it) inside a namespace of its own, when it may.
+  const root = process.getuid?.() === 0 && spawnSync('nft', ['--version']).status === 0;
+  it.runIf(root)('is accepted by nft in every variant', () => {
+    const ns = `lfcheck${process.pid}`;
+    expect(spawnSync('ip', ['netns', 'add', ns]).status).toBe(0);
+    try {
+      for (const mode of ['tunnel', 'blocking'] as const) {
+        for (const ipv6 of ['tunnel', 'block'] as const) {
+          for (const [dnsGuard, dns] of [
+            [true, '198.51.100.53'],
+            [false, '2001:db8::53'],
+            [true, null],
+          ] as const) {
+            const dnsServer = dns === null ? null : parseCidr(dns);
+            const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-c', '-f', '-'], {
+              input: buildRuleset(plan({ mode, ipv6, dnsGuard, dnsServer })),
+              encoding: 'utf8',
+            });
+            expect(r.stderr, `${mode} ${ipv6} ${dnsGuard}`).toBe('');
+            expect(r.status).toBe(0);
+          }
+        }
+      }
+    } finally {
+      spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+    }
+  });
+});

@@ -1,0 +1,146 @@
+// The packet filter rules of the device-wide tunnel, as one nftables script for `nft -f -`.
+// Pure: the same plan always gives the same text. Every value in the text is a number or an
+// address block written back from its parsed bytes (addresses.ts), never text from outside.
+import type { Cidr } from './addresses.js';
+
+/** The one table of ours; nothing else of the machine's packet filter is touched. */
+export const TUNNEL_TABLE = 'lumenfold';
+
+export interface TunnelMarks {
+  /** Packets steered into the core's transparent inbound. */
+  readonly route: number;
+  /** The core's own outbound sockets (`sockopt.mark`); they leave as they are. */
+  readonly core: number;
+}
+
+export interface RulesetPlan {
+  /**
+   * `tunnel`: TCP and UDP of the machine go into the core, everything else that would leave
+   * outside the tunnel is refused. `blocking`: the kill switch holds; nothing leaves but what
+   * is bypassed.
+   */
+  readonly mode: 'tunnel' | 'blocking';
+  readonly tproxyPort: number;
+  readonly marks: TunnelMarks;
+  /** Sockets of processes in this group (the core, when the host may set it) leave as they are. */
+  readonly coreGid: number | null;
+  /** Blocks that stay outside: the app's list, the always-bypassed ones, the proxy servers. */
+  readonly bypass: readonly Cidr[];
+  /** DNS goes into the tunnel (or is dropped while blocking) even towards bypassed blocks. */
+  readonly dnsGuard: boolean;
+  /** `block`: IPv6 is not carried, so it is dropped rather than sent around the tunnel. */
+  readonly ipv6: 'tunnel' | 'block';
+  /**
+   * Tunnelled DNS goes to this resolver (an address without prefix) instead of the one asked,
+   * for a machine whose resolver sits on its own network, out of the server's reach.
+   */
+  readonly dnsServer?: Cidr | null;
+}
+
+const hex = (n: number): string => `0x${n.toString(16)}`;
+
+function set(name: string, type: string, blocks: readonly Cidr[]): string[] {
+  const elements = blocks.map((b) => b.text).join(', ');
+  return [
+    `  set ${name} {`,
+    `    type ${type}; flags interval; auto-merge;`,
+    ...(elements === '' ? [] : [`    elements = { ${elements} }`]),
+    '  }',
+  ];
+}
+
+function dnsRedirect(plan: RulesetPlan, route: string): string[] {
+  const server = plan.dnsServer;
+  if (server === undefined || server === null) return [];
+  const address = server.text.replace(/\/\d+$/, '');
+  const family = server.family === 4 ? 'ip' : 'ip6';
+  const to = server.family === 4 ? address : `[${address}]`;
+  return [
+    '  chain dns {',
+    '    type nat hook output priority -100; policy accept;',
+    `    meta mark ${route} meta nfproto ${server.family === 4 ? 'ipv4' : 'ipv6'} meta l4proto { tcp, udp } th dport 53 dnat ${family} to ${to}:53`,
+    '  }',
+  ];
+}
+
+/** Removes our table if it is there (creating an empty one first makes the delete never fail). */
+export function removalScript(): string {
+  return `table inet ${TUNNEL_TABLE} {}\ndelete table inet ${TUNNEL_TABLE}\n`;
+}
+
+/** Replaces our table with the plan's in one transaction: no moment without rules in between. */
+export function buildRuleset(plan: RulesetPlan): string {
+  const route = hex(plan.marks.route);
+  const core = hex(plan.marks.core);
+  const port = plan.tproxyPort;
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error('bad tproxy port');
+  const v4 = plan.bypass.filter((b) => b.family === 4);
+  const v6 = plan.bypass.filter((b) => b.family === 6);
+  const tunnel = plan.mode === 'tunnel';
+  const own = [
+    `    meta mark ${core} accept`,
+    ...(plan.coreGid !== null ? [`    meta skgid ${plan.coreGid} accept`] : []),
+  ];
+  const lines = [
+    removalScript().trimEnd(),
+    `table inet ${TUNNEL_TABLE} {`,
+    ...set('bypass4', 'ipv4_addr', v4),
+    ...set('bypass6', 'ipv6_addr', v6),
+    '  counter upload {}',
+    '  counter download {}',
+  ];
+  if (tunnel) {
+    lines.push(
+      // Marked packets are routed to loopback (policy routing), where `divert` hands them to
+      // the core's transparent sockets with their destination intact.
+      '  chain capture {',
+      `    meta mark set ${route} ct mark set ${route} counter name "upload"`,
+      '  }',
+      '  chain steer {',
+      '    type route hook output priority mangle; policy accept;',
+      // Replies of tunnelled flows come from the core's transparent sockets: count them first.
+      `    ct direction reply ct mark ${route} counter name "download" return`,
+      ...own.map((r) => r.replace(' accept', ' return')),
+      '    ct direction reply return',
+      '    fib daddr type local return',
+      ...(plan.ipv6 === 'block' ? ['    meta nfproto ipv6 return'] : []),
+      ...(plan.dnsGuard ? ['    meta l4proto { tcp, udp } th dport 53 goto capture'] : []),
+      '    ip daddr @bypass4 return',
+      '    ip6 daddr @bypass6 return',
+      '    udp sport 68 udp dport 67 return',
+      '    meta l4proto { tcp, udp } goto capture',
+      '  }',
+      ...dnsRedirect(plan, route),
+      '  chain divert {',
+      '    type filter hook prerouting priority mangle; policy accept;',
+      `    meta mark ${route} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
+      ...(plan.ipv6 === 'tunnel'
+        ? [
+            `    meta mark ${route} meta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`,
+          ]
+        : []),
+      '  }',
+    );
+  }
+  lines.push(
+    // What may still leave outside the tunnel; everything else is refused.
+    '  chain guard {',
+    '    type filter hook output priority filter; policy accept;',
+    '    oif lo accept',
+    ...own,
+    ...(tunnel ? [`    meta mark ${route} accept`] : []),
+    '    ct direction reply accept',
+    '    ct state related accept',
+    '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+    ...(plan.dnsGuard && !tunnel ? ['    meta l4proto { tcp, udp } th dport 53 drop'] : []),
+    '    ip daddr @bypass4 accept',
+    '    ip6 daddr @bypass6 accept',
+    '    udp sport 68 udp dport 67 accept',
+    // Refused rather than dropped, so programs fail at once instead of waiting for a timeout.
+    '    meta l4proto tcp reject with tcp reset',
+    '    reject with icmpx type admin-prohibited',
+    '  }',
+    '}',
+  );
+  return lines.join('\n') + '\n';
+}

@@ -1,0 +1,5 @@
+// Asset imports the bundler turns into URLs.
+declare module '*.png' {
+  const url: string;
+  export default url;
+}

@@ -1,0 +1,14 @@
+// What only the desktop page has, for the views deep in the tree that offer it.
+import { createContext, useContext } from 'react';
+import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
+
+export interface LfDesktopExtras {
+  /** The kill switch setting; absent where the page runs without a desktop host. */
+  readonly killSwitch?: DesktopKillSwitch;
+}
+
+export const LfDesktopContext = createContext<LfDesktopExtras>({});
+
+export function useDesktopExtras(): LfDesktopExtras {
+  return useContext(LfDesktopContext);
+}

@@ -1,0 +1,294 @@
+// The home screen: brand header with the server selector, the three live figures, the power
+// button with the traffic counters, the update banner and the bottom row of cards. Everything
+// it shows comes from the controller's view snapshot; every tap calls a controller operation.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import { pulsePhase } from '../app/home-view.js';
+import {
+  ChatIcon,
+  ChevronDownIcon,
+  DownIcon,
+  PersonIcon,
+  PremiumIcon,
+  SpeedometerIcon,
+  UpIcon,
+} from './home-icons.js';
+import { MascotArt } from './mascot-art.js';
+import { PowerButton } from './power-button.js';
+import { UpdateBanner } from './update-banner.js';
+import { useNotifier } from './use-notifier.js';
+import './home-screen.css';
+
+type Home = _LumenfoldHomePageState;
+
+const LONG_PRESS_MS = 500;
+/** The power button's side plus the room its glow needs around it. */
+const BUTTON_BOX = 320;
+
+function ServerSelector({ home }: { home: Home }) {
+  const v = home.view;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const openSetup = (): void => {
+    longPressed.current = true;
+    home.unawaited(home._showSetupSheet());
+  };
+  useEffect(() => cancel, []);
+  return (
+    <button
+      type="button"
+      className="lf-selector"
+      data-testid="server-selector"
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        longPressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          openSetup();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancel();
+        // A touch long press fires both the timer and the context menu: open once.
+        if (!longPressed.current) openSetup();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        home.unawaited(home._showServerSheet());
+      }}
+    >
+      <span className="lf-selector-flag" aria-hidden="true">
+        {v.serverFlag}
+      </span>
+      <span className="lf-selector-name">{v.serverName}</span>
+      <ChevronDownIcon />
+    </button>
+  );
+}
+
+function Header({ home }: { home: Home }) {
+  return (
+    <header className="lf-header">
+      <MascotArt width={48} height={48} />
+      <div className="lf-brand">
+        <h1 className="lf-brand-name">Lumenfold</h1>
+        <p className="lf-brand-slogan">
+          {home.tr('STAY UNSEEN. STAY SECURE.', 'НЕВИДИМ. В БЕЗОПАСНОСТИ.')}
+        </p>
+      </div>
+      <ServerSelector home={home} />
+    </header>
+  );
+}
+
+interface StatTileProps {
+  readonly icon: ReactNode;
+  readonly accent: 'cyan' | 'green' | 'violet';
+  readonly label: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly onTap?: () => void;
+  readonly testId?: string;
+}
+
+function StatTile({ icon, accent, label, value, unit, onTap, testId }: StatTileProps) {
+  const body = (
+    <>
+      <span className="lf-stat-head">
+        {icon}
+        <span className="lf-stat-label">{label}</span>
+      </span>
+      {/* A figure and its unit read left to right in every language. */}
+      <span className="lf-stat-value" dir="ltr">
+        <b>{value}</b> <small>{unit}</small>
+      </span>
+    </>
+  );
+  const className = `lf-stat lf-accent-${accent}`;
+  return onTap === undefined ? (
+    <div className={className} data-testid={testId}>
+      {body}
+    </div>
+  ) : (
+    <button type="button" className={className} onClick={onTap} data-testid={testId}>
+      {body}
+    </button>
+  );
+}
+
+function Stats({ home }: { home: Home }) {
+  const v = home.view;
+  const t = home.tr.bind(home);
+  return (
+    <div className="lf-stats">
+      <StatTile
+        icon={<SpeedometerIcon />}
+        accent="cyan"
+        label={t('PING', 'ПИНГ')}
+        value={v.ping}
+        unit="ms"
+        testId="ping-tile"
+        onTap={() => home.unawaited(home._refreshPing())}
+      />
+      <StatTile
+        icon={<DownIcon />}
+        accent="green"
+        label={t('DOWNLOAD', 'ЗАГРУЗКА')}
+        value={v.download}
+        unit="Mbps"
+      />
+      <StatTile
+        icon={<UpIcon />}
+        accent="violet"
+        label={t('UPLOAD', 'ОТДАЧА')}
+        value={v.upload}
+        unit="Mbps"
+      />
+    </div>
+  );
+}
+
+/** The button's scale: 1, or smaller when the centre area lacks the height for it. */
+function useFitScale(area: RefObject<HTMLElement | null>, reserved: number): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const node = area.current;
+    if (node === null) return;
+    const measure = (): void => {
+      const room = node.clientHeight - reserved;
+      const width = node.clientWidth;
+      const next = Math.max(0.5, Math.min(1, room / BUTTON_BOX, width / BUTTON_BOX));
+      setScale((old) => (Math.abs(old - next) < 0.005 ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [area, reserved]);
+  return scale;
+}
+
+function Centre({ home }: { home: Home }) {
+  const v = home.view;
+  const t = home.tr.bind(home);
+  const area = useRef<HTMLDivElement>(null);
+  const scale = useFitScale(area, 64);
+  const phase = useCallback((now: number) => pulsePhase(home, now), [home]);
+  const onToggle = useCallback(() => home.unawaited(home._toggleConnection()), [home]);
+  const onHover = useCallback(
+    (hover: boolean) => home.rebuild(() => (home._powerHover = hover)),
+    [home],
+  );
+  return (
+    <div className="lf-centre" ref={area}>
+      <div
+        className="lf-power-box"
+        style={{ width: BUTTON_BOX * scale, height: BUTTON_BOX * scale }}
+      >
+        <div className="lf-power-scale" style={{ transform: `scale(${scale})` }}>
+          <PowerButton view={v} phase={phase} onToggle={onToggle} onHover={onHover} />
+        </div>
+      </div>
+      <div className="lf-counters">
+        <div className="lf-counter lf-accent-cyan" data-testid="session-counter">
+          <span className="lf-counter-label">{t('SESSION', 'СЕАНС')}</span>
+          <span className="lf-counter-value" dir="ltr">
+            {v.session}
+          </span>
+        </div>
+        <div className="lf-counter lf-accent-violet" data-testid="total-counter">
+          <span className="lf-counter-label">{t('TOTAL', 'ВСЕГО')}</span>
+          <span className="lf-counter-value" dir="ltr">
+            {v.total}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface CardProps {
+  readonly icon: ReactNode;
+  readonly accent: 'amber' | 'cyan' | 'violet';
+  readonly label: string;
+  readonly sub: string | null;
+  readonly testId: string;
+  readonly onTap: () => void;
+}
+
+function BottomCard({ icon, accent, label, sub, testId, onTap }: CardProps) {
+  return (
+    <button
+      type="button"
+      className={`lf-card lf-accent-${accent}`}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      <span className="lf-card-icon">{icon}</span>
+      <span className="lf-card-label">{label}</span>
+      {sub !== null && <span className="lf-card-sub">{sub}</span>}
+    </button>
+  );
+}
+
+function BottomRow({ home }: { home: Home }) {
+  const t = home.tr.bind(home);
+  return (
+    <nav className="lf-cards">
+      <BottomCard
+        icon={<PremiumIcon />}
+        accent="amber"
+        label={t('SUBSCRIPTION', 'ПОДПИСКА')}
+        sub={t('Plans & payment', 'Тарифы и оплата')}
+        testId="card-subscription"
+        onTap={() => home.unawaited(home._showSubscriptionSheet())}
+      />
+      <BottomCard
+        icon={<PersonIcon />}
+        accent="cyan"
+        label={t('ACCOUNT', 'АККАУНТ')}
+        sub={home.view.accountSubLabel}
+        testId="card-account"
+        onTap={() => home.unawaited(home._showAccountSheet())}
+      />
+      <BottomCard
+        icon={<ChatIcon />}
+        accent="violet"
+        label={t('SUPPORT', 'ПОДДЕРЖКА')}
+        sub={null}
+        testId="card-support"
+        onTap={() => home.unawaited(home._showSupportSheet())}
+      />
+    </nav>
+  );
+}
+
+export function HomeScreen({ home }: { home: Home }) {
+  useNotifier(home);
+  useEffect(() => {
+    // The first drawn home screen, for the start-up benchmark.
+    requestAnimationFrame(() => performance.mark('lf-home-drawn'));
+  }, []);
+  return (
+    <main className="lf-home">
+      <Header home={home} />
+      <Stats home={home} />
+      <Centre home={home} />
+      <UpdateBanner home={home} />
+      <BottomRow home={home} />
+    </main>
+  );
+}

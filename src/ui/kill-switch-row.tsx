@@ -1,0 +1,39 @@
+// The desktop's kill switch setting; shown only where the host carries the machine's traffic.
+import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import { useDesktopExtras } from './desktop-context.js';
+import { useNotifier } from './use-notifier.js';
+import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
+import './kill-switch-row.css';
+
+function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePageState }) {
+  useNotifier(model);
+  const t = home.tr.bind(home);
+  const { deviceWide, enabled } = model.state;
+  if (!deviceWide) return null;
+  return (
+    <div className="lf-kill-switch">
+      <label className="lf-kill-switch-toggle">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={enabled}
+          onChange={(e) => home.unawaited(model.setEnabled(e.target.checked))}
+        />
+        <span>
+          {t('Kill switch', 'Kill switch')}: {enabled ? t('On', 'Вкл.') : t('Off', 'Выкл.')}
+        </span>
+      </label>
+      <span className="lf-kill-switch-hint">
+        {t(
+          'Block the internet if the VPN drops, so nothing leaks outside the tunnel.',
+          'Блокирует интернет, если VPN отключится, чтобы ничего не утекло мимо туннеля.',
+        )}
+      </span>
+    </div>
+  );
+}
+
+export function KillSwitchRow({ home }: { home: _LumenfoldHomePageState }) {
+  const { killSwitch } = useDesktopExtras();
+  return killSwitch === undefined ? null : <Row model={killSwitch} home={home} />;
+}

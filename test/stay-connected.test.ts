@@ -1,0 +1,180 @@
+// Staying connected, end to end without a browser: the home controller over the local world's
+// real host and core, against the reference service and real proxy servers that the test takes
+// down and brings back. Traffic is checked through the tunnel's SOCKS inbound.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LocalWorld } from '../scripts/world/local-world.js';
+import type { BridgeTransport } from '../src/platform/bridge-client.js';
+import { AccountSheetModel } from '../src/app/account-sheet-model.js';
+import { ServerSheetModel } from '../src/app/server-sheet-model.js';
+import { startTestWorld } from './support/local-world.js';
+import {
+  connectBridge,
+  lastCorePid,
+  measured,
+  serverInUse,
+  signInDemo,
+  startWorldHome,
+  throughTunnel,
+  until,
+  type WorldHome,
+} from './support/world-home.js';
+
+const LOST = 'Connection lost — reconnecting…';
+const FAILED = 'Could not connect. Please try again or choose another location.';
+
+describe('staying connected in the local world', () => {
+  let dir: string;
+  let world: LocalWorld;
+  let bridge: BridgeTransport;
+  let hostOutput = '';
+  let w: WorldHome | null = null;
+  const notices: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lf-stay-'));
+    world = await startTestWorld(dir, { onHostOutput: (text) => (hostOutput += text) });
+    bridge = await connectBridge(world);
+    await signInDemo(world, bridge);
+  }, 120_000);
+
+  afterEach(async () => {
+    await w?.close();
+    w = null;
+    for (const s of world.proxies.servers) await world.proxies.startServer(s.port);
+  }, 30_000);
+
+  afterAll(async () => {
+    bridge?.close();
+    await world?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  /** A started controller, its servers measured, connected and carrying traffic. */
+  async function connected(mode = 'auto'): Promise<WorldHome> {
+    w = await startWorldHome(world, bridge);
+    const home = w.home;
+    notices.length = 0;
+    home.subscribe(() => {
+      const text = home._noticeEntry?.text;
+      if (text !== undefined && notices.at(-1) !== text) notices.push(text);
+    });
+    expect(home._servers.size).toBe(world.proxies.servers.length);
+    expect(await measured(w)).toBe(true);
+    await home._setReconnectAutomatically(true);
+    if (mode !== 'auto') await home._selectServerMode(mode);
+    await home._connect();
+    expect(await until(() => home._status.connectionState === 'connected', 15_000)).toBe(true);
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+    return w;
+  }
+
+  async function healedTo(w: WorldHome, notKey: string, timeoutMs: number): Promise<void> {
+    const home = w.home;
+    const ok = await until(
+      () =>
+        !home._failover.healing &&
+        home._status.connectionState === 'connected' &&
+        home._serverKey !== notKey,
+      timeoutMs,
+    );
+    expect(ok, w.logs.join('\n')).toBe(true);
+    expect(notices).toContain(LOST);
+    expect(notices.at(-1)).toMatch(/^Reconnected to /);
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+  }
+
+  it('Auto: the chosen server goes down → another server by itself, traffic flows again', async () => {
+    const w = await connected();
+    const before = serverInUse(world, w);
+    await world.proxies.stopServer(before.port);
+    expect(await throughTunnel(world, w.socksPort)).toBe(false);
+    await healedTo(w, before.remark.toLowerCase(), 30_000);
+    expect(w.home._serverMode).toBe('auto');
+    expect(w.logs).toContain(
+      `LF_FAILOVER start reason=check server=${before.remark.toLowerCase()}`,
+    );
+  }, 60_000);
+
+  it('Auto: the core process is killed → reconnected by itself, traffic flows again', async () => {
+    const w = await connected();
+    const before = serverInUse(world, w);
+    const pid = lastCorePid(hostOutput);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    await healedTo(w, before.remark.toLowerCase(), 15_000);
+    expect(lastCorePid(hostOutput)).not.toBe(pid);
+    expect(w.logs).toContain(`LF_FAILOVER start reason=core server=${before.remark.toLowerCase()}`);
+  }, 60_000);
+
+  it('a pinned server that stays down: three attempts, the failure notice, the tunnel down', async () => {
+    const pinned = world.proxies.servers[1]!;
+    const w = await connected(pinned.remark.toLowerCase());
+    await world.proxies.stopServer(pinned.port);
+    const home = w.home;
+    expect(await until(() => notices.at(-1) === FAILED, 45_000), w.logs.join('\n')).toBe(true);
+    expect(w.logs.filter((l) => l.startsWith('LF_CONNECT calling startVless failover'))).toEqual(
+      Array(3).fill(`LF_CONNECT calling startVless failover server=${pinned.remark.toLowerCase()}`),
+    );
+    expect(notices).toContain(LOST);
+    expect(await until(() => home._status.connectionState === 'disconnected', 5000)).toBe(true);
+    expect(home._failover.healing).toBe(false);
+    expect(home.view.title).toBe('DISCONNECTED');
+    await world.proxies.startServer(pinned.port);
+    expect(await throughTunnel(world, w.socksPort)).toBe(false);
+  }, 90_000);
+
+  it('"Reconnect automatically" off: a killed core stays down', async () => {
+    const w = await connected();
+    const sheet = new AccountSheetModel(w.home, {
+      signOut: async () => undefined,
+      deleteAccount: async () => undefined,
+    });
+    await sheet.setReconnectAutomatically(false);
+    const pid = lastCorePid(hostOutput)!;
+    process.kill(pid, 'SIGKILL');
+    expect(await until(() => w.home._status.connectionState === 'disconnected', 5000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(w.home._status.connectionState).toBe('disconnected');
+    expect(lastCorePid(hostOutput)).toBe(pid);
+    expect(w.logs.join('\n')).not.toContain('LF_FAILOVER');
+    expect(await throughTunnel(world, w.socksPort)).toBe(false);
+    await w.home._setReconnectAutomatically(true);
+  }, 60_000);
+
+  it('shows what is left of the plan on the account card and its used share in the sheet', async () => {
+    w = await startWorldHome(world, bridge);
+    const view = w.home.view;
+    // 12.3 GiB of 100 GiB used; a yearly plan's days make the full text too long for the card.
+    expect(view.daysLeft).toMatch(/^\d{3} days left$/);
+    expect(view.accountSubLabel).toBe(`87.7 GB · ${view.daysLeft}`);
+    const sheet = new AccountSheetModel(w.home, {
+      signOut: async () => undefined,
+      deleteAccount: async () => undefined,
+    });
+    expect(sheet.content.access?.quota?.text).toBe('12.3 GB of 100 GB used');
+    expect(sheet.content.access?.quota?.usedFraction).toBeCloseTo(0.123, 6);
+  }, 60_000);
+
+  // Last: the service stays down from here on.
+  it('the service down before start: the last good list is shown and the app connects', async () => {
+    await world.service.close();
+    w = await startWorldHome(world, bridge);
+    const home = w.home;
+    expect([...home._servers.values()].map((s) => s.remark)).toEqual(
+      world.proxies.servers.map((s) => s.remark),
+    );
+    expect(home._noticeEntry?.text).toBe(
+      'No connection to the service — using the saved server list. It may be outdated.',
+    );
+    expect(w.logs).toContain('LF_SERVERS_ERROR=LfHttpError');
+    expect(home.view.accountSubLabel).toMatch(/^87\.7 GB · \d{3} days left$/);
+    expect(new ServerSheetModel(home).content.listAge).toMatch(/^Updated (just now|\d+ min ago)$/);
+    await home._connect();
+    expect(await until(() => home._status.connectionState === 'connected', 30_000)).toBe(true);
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+  }, 90_000);
+});
