@@ -45,9 +45,10 @@ function ServerSelector({ home }: { home: Home }) {
       className="lf-selector"
       data-testid="server-selector"
       onPointerDown={(e) => {
-        if (e.button !== 0) return;
+        // Every press starts afresh, so a second right click opens the setup sheet again.
         longPressed.current = false;
         cancel();
+        if (e.button !== 0) return;
         timer.current = setTimeout(() => {
           timer.current = null;
           openSetup();
