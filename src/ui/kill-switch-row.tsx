@@ -11,8 +11,8 @@ function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePa
   const { deviceWide, enabled } = model.state;
   if (!deviceWide) return null;
   return (
-    <div className="lf-kill-switch">
-      <label className="lf-kill-switch-toggle">
+    <div className="lf-setting">
+      <label className="lf-setting-toggle">
         <input
           type="checkbox"
           role="switch"
@@ -23,7 +23,7 @@ function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePa
           {t('Kill switch', 'Kill switch')}: {enabled ? t('On', 'Вкл.') : t('Off', 'Выкл.')}
         </span>
       </label>
-      <span className="lf-kill-switch-hint">
+      <span className="lf-setting-hint">
         {t(
           'Block the internet if the VPN drops, so nothing leaks outside the tunnel.',
           'Блокирует интернет, если VPN отключится, чтобы ничего не утекло мимо туннеля.',

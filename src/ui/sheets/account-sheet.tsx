@@ -1,6 +1,7 @@
 // The account sheet: who is signed in, the language, the access rows with sharing, the website
 // and sign-out, the legal links and, when the service offers it, account deletion.
 import { useState } from 'react';
+import { KillSwitchRow } from '../kill-switch-row.js';
 import { LfModal } from '../modal.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { useNotifier } from '../use-notifier.js';
@@ -133,6 +134,19 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           </div>
         )
       )}
+
+      <div className="lf-account-settings">
+        <label className="lf-setting lf-setting-toggle">
+          <input
+            type="checkbox"
+            role="switch"
+            checked={c.reconnect.value}
+            onChange={(e) => home.unawaited(model.setReconnectAutomatically(e.target.checked))}
+          />
+          <span>{c.reconnect.label}</span>
+        </label>
+        <KillSwitchRow home={home} />
+      </div>
 
       <hr className="lf-account-divider" />
       <div className="lf-account-legal">
