@@ -33,6 +33,14 @@ describe('the right to change the network', () => {
       /not ambient/,
     ],
     [
+      'root without CAP_NET_ADMIN (a container)',
+      0,
+      status('000001ffffffefff'),
+      false,
+      true,
+      /root without CAP_NET_ADMIN/,
+    ],
+    [
       'a plain user',
       1000,
       status('0000000000000000'),
@@ -47,7 +55,11 @@ describe('the right to change the network', () => {
   });
 
   it('is not granted without nft or ip, and says which package is missing', () => {
-    const right = networkRight({ euid: 0, status: '', tools: (t) => t !== 'nft' });
+    const right = networkRight({
+      euid: 0,
+      status: status('000001ffffffffff'),
+      tools: (t) => t !== 'nft',
+    });
     expect(right.granted).toBe(false);
     expect(right.said).toBe('missing nft (Debian packages nftables, iproute2)');
   });

@@ -44,10 +44,14 @@ export function networkRight(probe: RightProbe = systemProbe()): NetworkRight {
   const inherited = capBit(probe.status, 'CapAmb', CAP_NET_ADMIN);
   const setGroup = root || capBit(probe.status, 'CapEff', CAP_SETGID);
   const missingTools = ['nft', 'ip'].filter((t) => !probe.tools(t));
-  if (!root && !(admin && inherited)) {
-    const why = admin
-      ? 'CAP_NET_ADMIN is not ambient, so the core would not inherit it'
-      : 'neither root nor CAP_NET_ADMIN';
+  // Root counts only with CAP_NET_ADMIN in force: a root process in a container often lacks it,
+  // and its rules would fail at the first connect instead of the host saying so at start.
+  if (!(admin && (root || inherited))) {
+    const why = !admin
+      ? root
+        ? 'root without CAP_NET_ADMIN'
+        : 'neither root nor CAP_NET_ADMIN'
+      : 'CAP_NET_ADMIN is not ambient, so the core would not inherit it';
     return { granted: false, setGroup, said: `the host may not change the network (${why})` };
   }
   if (missingTools.length > 0) {

@@ -1,5 +1,6 @@
 // Line icons of the access sheets (24-unit grid, drawn in the current colour).
 import type { ReactNode } from 'react';
+import { LfLineIcon } from './line-icon.js';
 
 export type LfIconName =
   | 'globe'
@@ -71,19 +72,9 @@ const STROKE: Record<LfIconName, ReactNode> = {
 
 export function LfIcon({ name, className }: { name: LfIconName; className?: string }) {
   return (
-    <svg
-      className={`lf-btn-icon ${className ?? ''}`}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LfLineIcon strokeWidth={1.8} className={`lf-btn-icon ${className ?? ''}`}>
       {STROKE[name]}
-    </svg>
+    </LfLineIcon>
   );
 }
 

@@ -1,24 +1,9 @@
 // The home screen's symbols, drawn as small inline SVGs in the current text colour.
 import type { ReactNode } from 'react';
+import { LfLineIcon } from './line-icon.js';
 
 function Icon({ size = 18, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      className="lf-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
+  return <LfLineIcon size={size}>{children}</LfLineIcon>;
 }
 
 export const SpeedometerIcon = () => (

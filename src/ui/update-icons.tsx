@@ -1,25 +1,14 @@
 // Small line icons of the update prompts and the licence page, drawn in the current text colour.
 import type { ReactNode } from 'react';
+import { LfLineIcon } from './line-icon.js';
 import './update-icons.css';
 
 function Icon(props: { children: ReactNode; size?: number | undefined; className?: string }) {
   const { children, size = 20, className } = props;
   return (
-    <svg
-      className={`lf-icon ${className ?? ''}`}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LfLineIcon size={size} className={`lf-icon ${className ?? ''}`}>
       {children}
-    </svg>
+    </LfLineIcon>
   );
 }
 

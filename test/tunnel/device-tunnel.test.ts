@@ -225,8 +225,8 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     host.process.kill('SIGTERM');
     await host.exited();
     host = await HostInNamespace.start(world, 'nobody', [], 65534);
-    expect(host.log.join('\n')).toContain(
-      "LF_TUNNEL proxy-only: the host may not change the network (neither root nor CAP_NET_ADMIN); the machine's traffic does not go through the VPN, programs can use the SOCKS5 proxy 127.0.0.1:10807",
+    expect(host.log.join('\n')).toMatch(
+      /LF_TUNNEL proxy-only: the host may not change the network \((neither root nor|root without) CAP_NET_ADMIN\); the machine's traffic does not go through the VPN, programs can use the SOCKS5 proxy 127\.0\.0\.1:10807/,
     );
     expect(await host.call('lumenfold/killswitch', 'state')).toEqual({
       deviceWide: false,

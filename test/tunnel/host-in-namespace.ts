@@ -1,5 +1,6 @@
 // The real desktop host (`host/main.ts --tunnel`) inside the device namespace, and a bridge
 // driver beside it that carries the test's calls over the host's own WebSocket bridge.
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,6 +33,23 @@ export async function until<T>(
   }
 }
 
+/** Whether `uid` can read the project's installed packages (every folder on the way open to it). */
+function readableBy(uid: number): boolean {
+  const probe = join(ROOT, 'node_modules', 'tsx', 'package.json');
+  const run = spawnSync('setpriv', [
+    '--reuid',
+    String(uid),
+    '--regid',
+    String(uid),
+    '--clear-groups',
+    '--',
+    'test',
+    '-r',
+    probe,
+  ]);
+  return run.status === 0;
+}
+
 export class HostInNamespace {
   readonly log: string[] = [];
   readonly statuses: TunnelStatusEvent[] = [];
@@ -57,11 +75,15 @@ export class HostInNamespace {
   ): Promise<HostInNamespace> {
     const dir = join(world.dir, run);
     await mkdir(join(dir, 'ui'), { recursive: true });
-    // A host without rights still reads and writes its own folder.
+    // A host without rights still reads and writes its own folder. It runs as that user when the
+    // user can read the project (a clone in a private folder cannot be), otherwise as root with
+    // CAP_NET_ADMIN taken away: either way without the right to change the network.
     const asUser =
       uid === null
         ? []
-        : ['setpriv', '--reuid', String(uid), '--regid', String(uid), '--clear-groups', '--'];
+        : readableBy(uid)
+          ? ['setpriv', '--reuid', String(uid), '--regid', String(uid), '--clear-groups', '--']
+          : ['setpriv', '--inh-caps=-net_admin', '--bounding-set=-net_admin', '--'];
     if (uid !== null) {
       await chmod(world.dir, 0o711);
       await chmod(dir, 0o777);

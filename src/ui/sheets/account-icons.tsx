@@ -1,24 +1,13 @@
 // Line icons of the account, device-share, language and support sheets: 24-unit squares drawn
 // in the current text colour, hidden from screen readers (their buttons carry the words).
 import type { ReactNode } from 'react';
+import { LfLineIcon } from '../line-icon.js';
 
 function Icon({ size = 20, children }: { size?: number; children: ReactNode }) {
   return (
-    <svg
-      className="lf-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LfLineIcon size={size} strokeWidth={1.8}>
       {children}
-    </svg>
+    </LfLineIcon>
   );
 }
 
