@@ -6,7 +6,6 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -16,6 +15,7 @@ import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-clien
 import { LF_TRANSLATIONS } from '../src/i18n/table.js';
 import { ChannelPrefs } from '../src/platform/prefs.js';
 import { startTestWorld } from '../test/support/local-world.js';
+import { TUNNEL_SOCKS_PORT, waitForTunnelPort } from '../test/support/tunnel-port.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { findChromium, launchBrowser } from './browser.js';
 
@@ -26,7 +26,6 @@ if (chromiumPath === null && process.env['CI'] !== undefined) {
 }
 
 /** The tunnel's inbound while connected (the standard document's SOCKS port). */
-const TUNNEL_SOCKS_PORT = 10807;
 
 /** One HTTPS request to the service through the tunnel; resolves with the bytes received. */
 async function requestThroughTunnel(origin: string, ca: Buffer): Promise<number> {
@@ -47,25 +46,6 @@ async function requestThroughTunnel(origin: string, ca: Buffer): Promise<number>
     socket.on('error', reject);
     socket.setTimeout(5000, () => socket.destroy(new Error('timed out')));
   });
-}
-
-/**
- * Waits (bounded) until nothing listens on the tunnel's port: another local world on this
- * machine that is connected holds it, and a connect here would fail.
- */
-async function waitUntilFree(port: number, limitMs = 60_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
-        probe.close(() => resolve(true)),
-      );
-    });
-    if (free || Date.now() > until) return;
-    await new Promise((r) => setTimeout(r, 500));
-  }
 }
 
 /** "1.50 KB" → bytes. */
@@ -121,7 +101,7 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
   }, 30_000);
 
   it('signs in by e-mail, connects by itself, counts traffic, and disconnects on a tap', async () => {
-    await waitUntilFree(TUNNEL_SOCKS_PORT);
+    await waitForTunnelPort();
     await page.getByRole('button', { name: 'Sign in with email' }).click();
     // Typed key by key: a controlled field that drops keystrokes shows here, not with fill().
     await page.getByPlaceholder('Email').pressSequentially('demo@lumenfold.test');
@@ -157,7 +137,7 @@ describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
     if (outcome !== 'CONNECTED') {
       // The attempt made by itself failed: another local world on this machine holds the
       // tunnel's port. Connect again once it is free.
-      await waitUntilFree(TUNNEL_SOCKS_PORT);
+      await waitForTunnelPort();
       await page.getByTestId('power-button').click();
       await expect.poll(() => text(page, 'state-title'), { timeout: 30_000 }).toBe('CONNECTED');
     }
