@@ -36,6 +36,8 @@ export interface KillSwitchState {
   readonly engaged: boolean;
   /** The block holds because the core ended without the user asking. */
   readonly dropped: boolean;
+  /** The block was found at start, left by a host that ended without a clean stop. */
+  readonly afterCrash: boolean;
 }
 
 /** What one start of the core carries for the tunnel. */
@@ -165,6 +167,7 @@ export class DeviceTunnel {
       enabled: this._enabled,
       engaged: this._blocking !== null,
       dropped: this._blocking?.dropped ?? false,
+      afterCrash: false,
     };
   }
 

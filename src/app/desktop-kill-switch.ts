@@ -25,6 +25,7 @@ export class DesktopKillSwitch extends LfNotifier {
     enabled: false,
     engaged: false,
     dropped: false,
+    afterCrash: false,
   };
   private _watch: ChannelSubscription | null = null;
   private _home: KillSwitchHome | null = null;

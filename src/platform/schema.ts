@@ -156,6 +156,8 @@ export type KillSwitchStateWire = {
   readonly engaged: boolean;
   /** The block holds because the tunnel dropped, not because the user stopped it. */
   readonly dropped: boolean;
+  /** The block was found at start, left by a host that ended without a clean stop. */
+  readonly afterCrash: boolean;
 };
 
 type M<A, R> = { readonly args: A; readonly result: R };
