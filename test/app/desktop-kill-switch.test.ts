@@ -67,7 +67,13 @@ describe('desktop kill switch', () => {
   ])('hands the stored setting %j to the host (enabled: %s)', async (stored, enabled) => {
     const w = world(true, stored);
     await w.model.start(w.home);
-    expect(w.tunnel.state()).toEqual({ deviceWide: true, enabled, engaged: false, dropped: false });
+    expect(w.tunnel.state()).toEqual({
+      deviceWide: true,
+      enabled,
+      engaged: false,
+      dropped: false,
+      afterCrash: false,
+    });
     expect(w.model.state.enabled).toBe(enabled);
   });
 

@@ -233,6 +233,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
       enabled: false,
       engaged: false,
       dropped: false,
+      afterCrash: false,
     });
     await start();
     await connected();
