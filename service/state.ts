@@ -3,7 +3,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RateWindow, type Limit } from './rate-limit.js';
+import { MAX_KEYS, RateWindow, type Limit } from './rate-limit.js';
 
 export type Plan = 'yearly' | 'monthly';
 
@@ -106,10 +106,12 @@ export class ServiceState {
     dataDir: string | null,
     private readonly _now: () => number = Date.now,
     limits: SignInLimits = SIGN_IN_LIMITS,
+    /** Keys each limit holds at most. */
+    maxLimitKeys = MAX_KEYS,
   ) {
-    this._codesPerAddress = new RateWindow(limits.codesPerAddress, _now);
-    this._codesPerClient = new RateWindow(limits.codesPerClient, _now);
-    this._failures = new RateWindow(limits.failuresPerAddress, _now);
+    this._codesPerAddress = new RateWindow(limits.codesPerAddress, _now, maxLimitKeys);
+    this._codesPerClient = new RateWindow(limits.codesPerClient, _now, maxLimitKeys);
+    this._failures = new RateWindow(limits.failuresPerAddress, _now, maxLimitKeys);
     this._file = dataDir === null ? null : join(dataDir, 'service-state.json');
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this._load();
@@ -184,6 +186,9 @@ export class ServiceState {
     this._failures.check(key);
     this._codesPerAddress.check(key);
     this._codesPerClient.check(client);
+    // Both must have room before either counts, so a refusal leaves neither half counted.
+    this._codesPerAddress.ensureRoom(key);
+    this._codesPerClient.ensureRoom(client);
     this._codesPerAddress.hit(key);
     this._codesPerClient.hit(client);
     this._sweep();
