@@ -82,13 +82,40 @@ describe('sign-in endpoints', () => {
     expect(secure.values.get('lf_session_cookie')).toBe('lf_session=xyz');
   });
 
-  it('verifyCode without the cookie stores an empty session, so the user stays signed out', async () => {
-    reply('/api/auth/verify-code', ok({ csrf_token: 'c1' }, ['other=1']));
-    const { api, store } = client();
-    await api.verifyCode('a@b.c', 'ref', '1');
-    expect(store).toMatchObject({ sessionCookie: '', csrfToken: 'c1', email: 'a@b.c' });
+  // An OK answer that opens no session is a failed sign-in, on either path, and stores nothing.
+  const noSession: [string, Reply][] = [
+    ['no cookie at all', ok({ csrf_token: 'c1', email: 'me@x.y' })],
+    ['another cookie only', ok({ csrf_token: 'c1', email: 'me@x.y' }, ['other=1'])],
+    ['an empty session cookie', ok({ csrf_token: 'c1', email: 'me@x.y' }, ['lf_session=; Path=/'])],
+    ['a session cookie but no CSRF token', ok({ email: 'me@x.y' }, ['lf_session=xyz'])],
+    ['a null CSRF token', ok({ csrf_token: null, email: 'me@x.y' }, ['lf_session=xyz'])],
+  ];
+
+  it.each(noSession)('verifyCode answered with %s fails and stores nothing', async (_n, answer) => {
+    reply('/api/auth/verify-code', answer);
+    const { api, store, secure, prefs } = client();
+    await expect(api.verifyCode('a@b.c', 'ref', '123456')).rejects.toMatchObject({
+      code: 'SIGN_IN_FAILED',
+      message: 'Sign-in failed. Please try again.',
+    });
+    expect(store).toMatchObject({ sessionCookie: '', csrfToken: '', email: '' });
     expect(store.signedIn).toBe(false);
+    expect([...secure.values.keys(), ...prefs.values.keys()]).toEqual([]);
   });
+
+  it.each(noSession)(
+    'exchangeDeviceLink answered with %s raises INVALID_LINK and stores nothing',
+    async (_n, answer) => {
+      reply('/api/auth/device-link/exchange', answer);
+      const { api, store, secure, prefs } = client();
+      await expect(api.exchangeDeviceLink('K1', 'S')).rejects.toMatchObject({
+        code: 'INVALID_LINK',
+        message: 'Sign-in failed. Please try again.',
+      });
+      expect(store).toMatchObject({ sessionCookie: '', csrfToken: '', email: '' });
+      expect([...secure.values.keys(), ...prefs.values.keys()]).toEqual([]);
+    },
+  );
 
   it('a failed verifyCode changes nothing', async () => {
     reply('/api/auth/verify-code', fail(400, { code: 'INVALID_CODE', message: 'Wrong code' }));
@@ -117,20 +144,10 @@ describe('sign-in endpoints', () => {
   it('exchangeDeviceLink sends the state and yields the masked address', async () => {
     reply(
       '/api/auth/device-link/exchange',
-      ok({ email: 'me@x.y', email_masked: 'm*@x.y' }, ['lf_session=d']),
+      ok({ email: 'me@x.y', email_masked: 'm*@x.y', csrf_token: 'c3' }, ['lf_session=d']),
     );
     expect(await client().api.exchangeDeviceLink('K1', 'S1')).toBe('m*@x.y');
     expect(bodyOf(server.requests[0])).toEqual({ code: 'K1', state: 'S1' });
-  });
-
-  it('exchangeDeviceLink without the cookie raises INVALID_LINK and stores nothing', async () => {
-    reply('/api/auth/device-link/exchange', ok({ email: 'me@x.y', csrf_token: 'c2' }));
-    const { api, store } = client();
-    await expect(api.exchangeDeviceLink('K1', 'S')).rejects.toMatchObject({
-      code: 'INVALID_LINK',
-      message: 'Sign-in failed. Please try again.',
-    });
-    expect(store).toMatchObject({ sessionCookie: '', csrfToken: '', email: '' });
   });
 });
 

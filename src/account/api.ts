@@ -10,6 +10,7 @@ import type { LfHttp, LfHttpResponse } from '../platform/http.js';
 import { cookieHeader, decodeEnvelope, parseSetCookies, textOr } from './api-envelope.js';
 import {
   LF_MESSAGE_NETWORK,
+  LF_MESSAGE_SIGN_IN_FAILED,
   LF_MESSAGE_TIMEOUT,
   LF_MESSAGE_TLS,
   LfApiError,
@@ -131,18 +132,24 @@ export class LfApi {
     return textOr(data.get('challenge_ref'), '');
   }
 
+  /** Raises `SIGN_IN_FAILED` and stores nothing when the answer opened no session. */
   async verifyCode(email: string, challengeRef: string, code: string): Promise<void> {
     let session = '';
     const data = await this._call('POST', '/api/auth/verify-code', {
       body: jsonObject({ challenge_ref: challengeRef, code }),
       onCookies: (cookies) => (session = sessionPair(cookies)),
     });
+    const csrf = textOr(data.get('csrf_token'), '');
+    if (session === '' || csrf === '') {
+      throw new LfApiError('SIGN_IN_FAILED', LF_MESSAGE_SIGN_IN_FAILED);
+    }
     this.store.sessionCookie = session;
-    this.store.csrfToken = textOr(data.get('csrf_token'), '');
+    this.store.csrfToken = csrf;
     this.store.email = email;
     await this.store.save();
   }
 
+  /** Raises `INVALID_LINK` and stores nothing when the answer opened no session. */
   async exchangeDeviceLink(code: string, state: string): Promise<string> {
     let session = '';
     const body = jsonObject({ code });
@@ -151,9 +158,13 @@ export class LfApi {
       body,
       onCookies: (cookies) => (session = sessionPair(cookies)),
     });
-    if (session === '') throw new LfApiError('INVALID_LINK', 'Sign-in failed. Please try again.');
+    // Without both halves the user would not count as signed in.
+    const csrf = textOr(data.get('csrf_token'), '');
+    if (session === '' || csrf === '') {
+      throw new LfApiError('INVALID_LINK', LF_MESSAGE_SIGN_IN_FAILED);
+    }
     this.store.sessionCookie = session;
-    this.store.csrfToken = textOr(data.get('csrf_token'), '');
+    this.store.csrfToken = csrf;
     this.store.email = textOr(data.get('email'), '');
     await this.store.save();
     return textOr(data.get('email_masked'), this.store.email);

@@ -1,5 +1,7 @@
 import { SetupSheetModel } from './setup-sheets.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostHttp } from '../../test/support/host-http.js';
+import { sendJson, startTestServer } from '../../test/support/http-server.js';
 import { startTestService, type TestService } from '../../test/support/reference-service.js';
 import {
   LINK_STATE_AT_KEY,
@@ -209,4 +211,43 @@ describe('app links', () => {
     expect(f.home._handlingLink).toBe(false);
     expect(f.store.signedIn).toBe(false);
   });
+
+  it.each([
+    ['no session cookie', { csrf_token: 'c1', email: 'me@x.y' }, [] as string[]],
+    ['a session cookie but no CSRF token', { email: 'me@x.y' }, ['lf_session=s1; Path=/']],
+  ])(
+    'an exchange answered OK with %s signs nobody in and opens no plans sheet',
+    async (_name, data, cookies) => {
+      const bare = await startTestServer((req, res) =>
+        req.url === '/api/auth/device-link/exchange'
+          ? sendJson(
+              res,
+              200,
+              { ok: true, data },
+              cookies.length > 0 ? { 'set-cookie': cookies } : {},
+            )
+          : sendJson(res, 200, { ok: true, data: { credential_available: false } }),
+      );
+      try {
+        const f = makeHome({
+          http: hostHttp(),
+          serviceOrigin: bare.origin,
+          afterFirstFrame: () => undefined,
+        });
+        f.home.start();
+        homes.push(f);
+        f.ui.answer('confirmAppLink', true);
+        await f.home._handleAppLink(link('K1'));
+        expect(f.home._noticeEntry?.text).toBe(
+          'This sign-in link is invalid or expired. Create a new one in My account.',
+        );
+        expect(f.store.signedIn).toBe(false);
+        expect([f.store.sessionCookie, f.store.csrfToken, f.store.email]).toEqual(['', '', '']);
+        expect(f.ui.openedNames).toEqual(['confirmAppLink']);
+        expect(bare.requests.map((r) => r.url)).toEqual(['/api/auth/device-link/exchange']);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
 });

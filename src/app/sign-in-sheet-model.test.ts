@@ -228,6 +228,57 @@ describe('e-mail sign-in sheet', () => {
     }
   });
 
+  it.each([
+    ['no session cookie', { csrf_token: 'c1' }, [] as string[]],
+    ['a session cookie but no CSRF token', {}, ['lf_session=s1; Path=/; HttpOnly']],
+  ])(
+    'fails when the code check answers OK with %s: stays signed out, no plans sheet',
+    async (_name, data, cookies) => {
+      const bare = await startTestServer((req, res) => {
+        if (req.url === '/api/auth/request-code') {
+          sendJson(res, 200, { ok: true, data: { challenge_ref: 'r1' } });
+        } else if (req.url === '/api/auth/verify-code') {
+          sendJson(
+            res,
+            200,
+            { ok: true, data },
+            cookies.length > 0 ? { 'set-cookie': cookies } : {},
+          );
+        } else {
+          sendJson(res, 200, { ok: true, data: { credential_available: false } });
+        }
+      });
+      try {
+        const f = makeHome({
+          http: hostHttp(),
+          serviceOrigin: bare.origin,
+          afterFirstFrame: () => undefined,
+        });
+        f.home.start();
+        homes.push(f);
+        const { model } = await openSheet(f);
+        await sendCodeTo(model, 'me@lumenfold.test');
+        model.setCode('123456');
+        await model.verify();
+        expect([model.open, model.busy, model.view.step]).toEqual([true, false, 'code']);
+        expect([model.notice, model.noticeIsError]).toEqual([
+          'Sign-in failed. Please try again.',
+          true,
+        ]);
+        expect(f.store.signedIn).toBe(false);
+        expect([f.store.sessionCookie, f.store.csrfToken, f.store.email]).toEqual(['', '', '']);
+        expect(f.ui.openedNames).toEqual(['signIn']);
+        expect(f.home._noticeEntry).toBeNull();
+        expect(bare.requests.map((r) => r.url)).toEqual([
+          '/api/auth/request-code',
+          '/api/auth/verify-code',
+        ]);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
+
   it('tells the view about every edit of its fields', async () => {
     const f = home();
     const { model } = await openSheet(f);
