@@ -69,6 +69,66 @@ describe('LfStore', () => {
     expect(b.secure.values.get('lf_subscription_link')).toBe('https://svc.test/sub/x');
   });
 
+  describe('a link used for this run only', () => {
+    const A = 'https://svc.test/sub/a';
+    const B = 'https://svc.test/sub/b';
+
+    async function storedWith(link: string) {
+      const b = backends();
+      await b.secure.setString('lf_subscription_link', link);
+      const store = new LfStore(b);
+      await store.load();
+      const saved = async (): Promise<string | undefined> => {
+        await store.save();
+        return b.secure.values.get('lf_subscription_link');
+      };
+      return { b, store, saved };
+    }
+
+    it('is never saved, and the next load brings the stored link back', async () => {
+      const { b, store, saved } = await storedWith(A);
+      store.useLinkForThisRun('');
+      expect([store.subscriptionLink, store.storedLinkSetAside]).toEqual(['', true]);
+      expect(await saved()).toBe(A);
+      store.useLinkForThisRun(B);
+      expect(await saved()).toBe(A);
+      const next = new LfStore(b);
+      await next.load();
+      expect([next.subscriptionLink, next.storedLinkSetAside]).toEqual([A, false]);
+    });
+
+    it.each<[string, (store: LfStore) => void, string, string]>([
+      ['a link assigned after it', (s) => (s.subscriptionLink = B), B, B],
+      ['the stored link used again', (s) => s.useLinkForThisRun(A), A, A],
+      ['a second one for this run', (s) => s.useLinkForThisRun(B), B, A],
+      ['an empty link assigned', (s) => (s.subscriptionLink = ''), '', ''],
+    ])('followed by %s', async (_name, then, inMemory, written) => {
+      const { store, saved } = await storedWith(A);
+      store.useLinkForThisRun('');
+      then(store);
+      expect(store.subscriptionLink).toBe(inMemory);
+      expect(await saved()).toBe(written);
+      expect(store.storedLinkSetAside).toBe(written !== inMemory);
+    });
+
+    it('ends with clear, which removes the stored link', async () => {
+      const { b, store, saved } = await storedWith(A);
+      store.useLinkForThisRun('');
+      await store.clear();
+      expect(b.secure.values.has('lf_subscription_link')).toBe(false);
+      expect(store.storedLinkSetAside).toBe(false);
+      expect(await saved()).toBe('');
+    });
+
+    it('sets nothing aside when nothing was stored', async () => {
+      const { store, saved } = await storedWith('');
+      store.useLinkForThisRun('');
+      expect(store.storedLinkSetAside).toBe(false);
+      store.useLinkForThisRun(B);
+      expect(await saved()).toBe('');
+    });
+  });
+
   it('clear empties fields first and removes the keys; a failed removal comes back on load', async () => {
     const b = backends();
     const store = new LfStore(b);

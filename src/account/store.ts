@@ -1,6 +1,7 @@
 // The account and access state that survives a restart. The e-mail address is a plain
 // preference; the subscription link, the session cookie, the CSRF token and the support cookie
-// are secrets and go through the secure part of the preferences.
+// are secrets and go through the secure part of the preferences. The link in use may differ
+// from the one to store for a run (a single imported server); saves keep the one to store.
 
 import type { LfPrefs, LfSecurePrefs } from '../platform/prefs.js';
 import { lfErrorText, lfLog, lfRegisterSecret } from '../log/log.js';
@@ -22,17 +23,44 @@ const KEYS: readonly { field: Field; key: string; secret: boolean }[] = [
 ];
 
 export class LfStore {
-  subscriptionLink = '';
   email = '';
   sessionCookie = '';
   csrfToken = '';
   supportCookie = '';
 
   private readonly _obtain: () => Promise<LfStorePrefs>;
+  private _link = '';
+  /** The link saves write while this run uses another one; null when they write the one in use. */
+  private _keptLink: string | null = null;
 
   /** Nothing is read here; `load` does that. */
   constructor(prefs: LfStorePrefs | (() => Promise<LfStorePrefs>)) {
     this._obtain = typeof prefs === 'function' ? prefs : () => Promise.resolve(prefs);
+  }
+
+  /** The subscription link in use; assigning one makes it the link to store. */
+  get subscriptionLink(): string {
+    return this._link;
+  }
+
+  set subscriptionLink(link: string) {
+    this._link = link;
+    this._keptLink = null;
+  }
+
+  /**
+   * Uses `link` for this run only (empty for a single imported server, or a subscription still
+   * on trial): every save keeps writing the link to store, and the next start uses that again.
+   */
+  useLinkForThisRun(link: string): void {
+    this._keptLink ??= this._link;
+    this._link = link;
+    if (this._link === this._keptLink) this._keptLink = null;
+  }
+
+  /** True while this run uses another link than the stored non-empty one. */
+  get storedLinkSetAside(): boolean {
+    return this._keptLink !== null && this._keptLink !== '';
   }
 
   get signedIn(): boolean {
@@ -56,7 +84,7 @@ export class LfStore {
     try {
       const prefs = await this._obtain();
       for (const { field, key, secret } of KEYS) {
-        const value = this[field];
+        const value = field === 'subscriptionLink' ? (this._keptLink ?? this._link) : this[field];
         if (secret) {
           lfRegisterSecret(value);
           await prefs.secure.setString(key, value);

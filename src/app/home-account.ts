@@ -37,7 +37,8 @@ export async function claimAccessIfReady(home: _LumenfoldHomePageState): Promise
   home._claiming = true;
   try {
     await home._refreshOverview();
-    if (home._store.subscriptionLink !== '') return;
+    // Access is stored already, also while a single imported server stands in for it.
+    if (home._store.subscriptionLink !== '' || home._store.storedLinkSetAside) return;
     if (!credentialAvailable(home._overview)) return;
     const link = await home._api.fetchCredential();
     if (await home._saveLinkAndSync(link)) await home._autoConnect();

@@ -41,6 +41,9 @@ export interface HomeLinkParser {
 export interface HomeStore extends LfApiStore {
   load(): Promise<void>;
   clear(): Promise<void>;
+  /** A link for this run only; saves keep the stored one (`LfStore`). */
+  useLinkForThisRun(link: string): void;
+  readonly storedLinkSetAside: boolean;
 }
 
 /** The translation call behind every visible text. */

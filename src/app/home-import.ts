@@ -78,8 +78,8 @@ export async function saveLinkAndSync(
       home._servers.clear();
       home._servers.set('manual', server);
       home._applyServer(server, 'manual');
-      // In memory only: a stored subscription comes back at the next start.
-      home._store.subscriptionLink = '';
+      // This run only: saves keep the stored subscription, and the next start uses it again.
+      home._store.useLinkForThisRun('');
       if (home.mounted) home.rebuild();
       home._message(home.tr('Server added', 'Сервер добавлен'));
       return true;
@@ -92,13 +92,15 @@ export async function saveLinkAndSync(
   const url = tryParseUrl(text);
   if (url !== null && lfIsOwnSubscriptionUri(text, home.serviceOrigin)) {
     const previous = home._store.subscriptionLink;
-    home._store.subscriptionLink = text;
+    // On trial until it downloads: a save meanwhile (support, sign-in) keeps the stored link.
+    home._store.useLinkForThisRun(text);
     home._servers.clear();
     const loaded = await home._syncServers({ showErrors: true, selectInitial: true });
     if (!loaded) {
-      home._store.subscriptionLink = previous;
+      home._store.useLinkForThisRun(previous);
       return false;
     }
+    home._store.subscriptionLink = text;
     await home._store.save();
     home._serverMode = 'auto';
     home._serverName = 'Auto';
