@@ -98,7 +98,7 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState, 
   const t = home.tr.bind(home);
   if (blocked && state !== 'disconnecting') {
     return {
-      title: t('INTERNET BLOCKED', 'ИНТЕРНЕТ ЗАБЛОКИРОВАН'),
+      title: t('INTERNET BLOCKED', 'СЕТЬ ЗАБЛОКИРОВАНА'),
       subtitle: t('TAP TO CONNECT', 'НАЖМИТЕ, ЧТОБЫ ПОДКЛЮЧИТЬ'),
     };
   }
