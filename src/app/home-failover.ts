@@ -247,9 +247,12 @@ async function diagnose(home: _LumenfoldHomePageState): Promise<void> {
     }
     if (!f.checkDark) {
       f.checkDark = true;
+      const why = [
+        direct === true ? 'the server answers a direct probe' : null,
+        origin === true ? 'the service answers through the tunnel' : null,
+      ].filter((part) => part !== null);
       home.log(
-        'LF_FAILOVER the connectivity check failed; tunnel kept: the server answers a direct ' +
-          `probe${origin === true ? ' and the service answers through the tunnel' : ''}`,
+        `LF_FAILOVER the connectivity check failed; tunnel kept: ${why.join(' and ') || 'nothing else to check'}`,
       );
     }
     if (home.mounted) home.rebuild(() => (home._pingMs = null));
@@ -280,7 +283,7 @@ export function watchServer(home: _LumenfoldHomePageState): void {
         startHealing(
           home,
           'server',
-          'the server does not answer a direct probe nor through the tunnel',
+          'the server answers neither a direct probe nor a check through the tunnel',
         );
       } finally {
         f.watching = false;
