@@ -1,7 +1,8 @@
 // Failover in the local world: the time from a tunnel's death to the first request that passes
 // through the tunnel's SOCKS inbound again, with the home controller over the real host and
-// core. Two ways to die: the core process is killed (goal: under 3 s), and the proxy server in
-// use goes down (goal: under the 8 s check period plus one choice). Median of several runs.
+// core. Two ways to die: the core process is killed, and the proxy server in use goes down
+// (goal for both: under 3 s, median of several runs). And one way not to: the connectivity
+// check goes dark while the tunnel works (goal: no reconnect at all).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import {
   lastCorePid,
   measured,
   serverInUse,
+  serviceThroughTunnel,
   signInDemo,
   startWorldHome,
   throughTunnel,
@@ -82,6 +84,23 @@ async function main(): Promise<void> {
       await world.proxies.startServer(server.port);
     }
 
+    // The check endpoint dark for two check periods and the decision after them.
+    const startsBefore = w.logs.filter((l) => l.startsWith('LF_CONNECT calling startVless')).length;
+    const pid = lastCorePid(hostOutput);
+    world.probe.setDark(true);
+    let carried = 0;
+    let tries = 0;
+    const darkUntil = performance.now() + 26_000;
+    while (performance.now() < darkUntil) {
+      tries++;
+      if (await serviceThroughTunnel(world, w.socksPort)) carried++;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    world.probe.setDark(false);
+    const reconnects =
+      w.logs.filter((l) => l.startsWith('LF_CONNECT calling startVless')).length - startsBefore;
+    const coreChanged = lastCorePid(hostOutput) !== pid;
+
     console.log(`core: ${world.proxies.servers.length} servers, ${RUNS} runs each`);
     console.log(
       `dead core   → first byte: median ${fmt(median(deadCore))} ` +
@@ -89,7 +108,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `dead server → first byte: median ${fmt(median(deadServer))} ` +
-        `(runs ${deadServer.map(fmt).join(', ')}; goal < 8 s + one choice)`,
+        `(runs ${deadServer.map(fmt).join(', ')}; goal < 3 s)`,
+    );
+    console.log(
+      `check dark 26 s → reconnects: ${reconnects}, core replaced: ${coreChanged}, ` +
+        `requests through the tunnel: ${carried} of ${tries} (goal: 0 reconnects, all carried)`,
     );
     await w.close();
   } finally {

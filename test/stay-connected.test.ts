@@ -16,6 +16,7 @@ import {
   lastCorePid,
   measured,
   serverInUse,
+  serviceThroughTunnel,
   signInDemo,
   startWorldHome,
   throughTunnel,
@@ -44,6 +45,7 @@ describe('staying connected in the local world', () => {
   afterEach(async () => {
     await w?.close();
     w = null;
+    world.probe.setDark(false);
     for (const s of world.proxies.servers) await world.proxies.startServer(s.port);
   }, 30_000);
 
@@ -95,9 +97,66 @@ describe('staying connected in the local world', () => {
     await healedTo(w, before.remark.toLowerCase(), 30_000);
     expect(w.home._serverMode).toBe('auto');
     expect(w.logs).toContain(
-      `LF_FAILOVER start reason=check server=${before.remark.toLowerCase()}`,
+      `LF_FAILOVER start reason=server server=${before.remark.toLowerCase()}`,
     );
   }, 60_000);
+
+  it.each([
+    { server: 'keeps running', reconnects: false },
+    { server: 'is stopped', reconnects: true },
+  ])(
+    'the connectivity check goes dark and the server $server → reconnected: $reconnects',
+    async ({ reconnects }) => {
+      const w = await connected();
+      const home = w.home;
+      const before = serverInUse(world, w);
+      const pid = lastCorePid(hostOutput);
+      // Every state the page shows from here on.
+      const shown = new Set<string>();
+      home.subscribe(() => shown.add(home.view.state));
+      world.probe.setDark(true);
+      expect(await throughTunnel(world, w.socksPort)).toBe(false);
+      if (!reconnects) {
+        // The first checks hang until the host gives up on them (8 s): then the decision.
+        const kept = await until(
+          () => w.logs.some((l) => l.startsWith('LF_FAILOVER the connectivity check failed')),
+          25_000,
+        );
+        expect(kept, w.logs.join('\n')).toBe(true);
+        // Another full period with the check dark, traffic flowing all the while.
+        for (let i = 0; i < 9; i++) {
+          expect(await serviceThroughTunnel(world, w.socksPort)).toBe(true);
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        expect([...shown]).toEqual(['connected']);
+        expect(home._status.connectionState).toBe('connected');
+        expect(home.view.ping).toBe('--');
+        expect(home._serverKey).toBe(before.remark.toLowerCase());
+        expect(lastCorePid(hostOutput)).toBe(pid);
+        expect(w.logs.filter((l) => /^LF_(FAILOVER start|CONNECT calling)/.test(l))).toEqual([
+          'LF_CONNECT calling startVless',
+        ]);
+        expect(notices).not.toContain(LOST);
+        return;
+      }
+      await world.proxies.stopServer(before.port);
+      const ok = await until(
+        () =>
+          !home._failover.healing &&
+          home._status.connectionState === 'connected' &&
+          home._serverKey !== before.remark.toLowerCase(),
+        30_000,
+      );
+      expect(ok, w.logs.join('\n')).toBe(true);
+      expect(w.logs).toContain(
+        `LF_FAILOVER start reason=server server=${before.remark.toLowerCase()}`,
+      );
+      expect(notices).toContain(LOST);
+      expect(notices.at(-1)).toMatch(/^Reconnected to /);
+      expect(await serviceThroughTunnel(world, w.socksPort)).toBe(true);
+    },
+    90_000,
+  );
 
   it('Auto: the core process is killed → reconnected by itself, traffic flows again', async () => {
     const w = await connected();

@@ -16,7 +16,11 @@ export interface KillSwitchHome {
   _message(text: string): void;
   readonly _status: { readonly connectionState: string };
   readonly _noticeEntry: unknown;
+  /** False until the home screen is up; notices before that would be lost. */
+  readonly mounted?: boolean;
   subscribe(listener: () => void): () => void;
+  /** Told every state of the host, so that the power button can show a held block. */
+  _noteKillSwitchState?(state: KillSwitchStateWire): void;
 }
 
 export class DesktopKillSwitch extends LfNotifier {
@@ -30,6 +34,9 @@ export class DesktopKillSwitch extends LfNotifier {
   private _watch: ChannelSubscription | null = null;
   private _home: KillSwitchHome | null = null;
   private _saidProxyOnly = false;
+  /** The block after a crash is yet to be told (once per run). */
+  private _afterCrashDue = false;
+  private _saidAfterCrash = false;
 
   constructor(
     private readonly _platform: LfKillSwitchPlatform,
@@ -90,10 +97,14 @@ export class DesktopKillSwitch extends LfNotifier {
     const before = this._state;
     this._state = state;
     const home = this._home;
+    home?._noteKillSwitchState?.(state);
     // A block the user's own disconnect holds for a moment says nothing; a dropped tunnel does.
     const dropped = state.engaged && state.dropped;
     const wasDropped = before.engaged && before.dropped;
-    if (home !== null && dropped !== wasDropped && (dropped || !state.engaged)) {
+    this._afterCrashDue = state.engaged && state.afterCrash && !this._saidAfterCrash;
+    if (this._afterCrashDue) {
+      this._sayAfterCrash();
+    } else if (home !== null && dropped !== wasDropped && (dropped || !state.engaged)) {
       home._message(
         dropped
           ? home.tr(
@@ -106,8 +117,23 @@ export class DesktopKillSwitch extends LfNotifier {
     this.notify();
   }
 
+  // The block outlived a host that ended while connected; said once the screen can show it.
+  private _sayAfterCrash(): void {
+    const home = this._home;
+    if (home === null || !this._afterCrashDue || home.mounted === false) return;
+    this._afterCrashDue = false;
+    this._saidAfterCrash = true;
+    home._message(
+      home.tr(
+        'Lumenfold stopped unexpectedly while connected. The kill switch blocks the internet until you connect again or turn it off.',
+        'Lumenfold неожиданно остановился во время подключения. Kill switch блокирует интернет, пока вы снова не подключитесь или не выключите его.',
+      ),
+    );
+  }
+
   // Once per run, when a tunnel first comes up on a host that only offers the proxy.
   private _onHome(): void {
+    this._sayAfterCrash();
     const home = this._home;
     if (home === null || this._saidProxyOnly || this._state.deviceWide) return;
     // Said once the notice of the connection itself (the chosen location) has had its time.

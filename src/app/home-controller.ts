@@ -15,6 +15,8 @@ import type { LfTcpProbe } from '../platform/net.js';
 import type { LfPrefs, LfSecurePrefs } from '../platform/prefs.js';
 import type { LfUrlOpener } from '../platform/url-opener.js';
 import { Corvane } from '../links/corvane.js';
+import type { KillSwitchStateWire } from '../platform/kill-switch.js';
+import { LfVpnCore } from './vpn-core.js';
 import {
   LF_CONNECTED_DELAY_URL,
   LF_SERVER_DELAY_URL,
@@ -51,10 +53,13 @@ import type {
 } from './home-deps.js';
 import {
   LfFailoverState,
+  WATCH_MS,
+  noteKillSwitchState,
   noteTunnelCheck,
   onFailoverStatus,
   setReconnectAutomatically,
   stopHealing,
+  watchServer,
 } from './home-failover.js';
 import type { LfQuota } from './home-quota.js';
 import { importFromClipboard, saveLinkAndSync, scanQr } from './home-import.js';
@@ -88,7 +93,7 @@ import type { LfUiService } from './ui-service.js';
 export { _LumenfoldServer };
 
 const defaultVpnCore: HomeVpnCoreFactory = (statusListener) =>
-  new Corvane({
+  new LfVpnCore({
     statusListener,
     providerBundleIdentifier: LF_VPN_PROVIDER_BUNDLE_ID,
     groupIdentifier: LF_VPN_GROUP_ID,
@@ -222,6 +227,10 @@ export class _LumenfoldHomePageState extends LfNotifier {
 
   // ---- staying connected (home-failover.ts, home-saved-list.ts, home-quota.ts) ----
   readonly _failover = new LfFailoverState();
+  /** The host's kill switch as it last reported it; null where there is none (the phone). */
+  _killSwitchState: KillSwitchStateWire | null = null;
+  /** Healing failed after a drop and the kill switch kept its block until the user acts. */
+  _killSwitchHeld = false;
   /** When the servers on screen come from the saved list: the time it was downloaded. */
   _listSavedAt: number | null = null;
   _savedListNoticeShown = false;
@@ -374,6 +383,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
         this.unawaited(this._refreshPing({ silent: true }));
       }
     }, 8000);
+    // A dead server is noticed between two checks: a direct probe of it every second.
+    this._failover.watchTimer = setInterval(() => watchServer(this), WATCH_MS);
     this._afterFirstFrame(() => {
       runStartupTask(this).then(
         () => this._startupResolve(),
@@ -407,7 +418,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this._configController.dispose();
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = null;
-    this._failover.clearConfirm();
+    this._failover.dispose();
     this.mounted = false;
     this.clearListeners();
   }
@@ -468,6 +479,11 @@ export class _LumenfoldHomePageState extends LfNotifier {
 
   _noteTunnelCheck(ok: boolean): void {
     noteTunnelCheck(this, ok);
+  }
+
+  /** Every state the host's kill switch reports (desktop-kill-switch.ts). */
+  _noteKillSwitchState(state: KillSwitchStateWire): void {
+    noteKillSwitchState(this, state);
   }
 
   // ---- traffic and ping ----

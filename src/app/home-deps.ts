@@ -17,6 +17,8 @@ export interface HomeVpnCore {
   stopVless(): Promise<void>;
   getServerDelay(config: string): Promise<number>;
   getConnectedServerDelay(): Promise<number>;
+  /** A delay check through the running tunnel against another URL; absent on some cores. */
+  getConnectedDelayTo?(url: string): Promise<number>;
   requestPermission(): Promise<boolean>;
 }
 

@@ -1,10 +1,12 @@
 // Healing a tunnel that dropped by itself. While the user wants to be connected, a core that
-// stops without being asked, or a check through the tunnel that fails three times in a row,
-// starts a reconnect without a tap: in Auto to the near-best of the other servers (the failing
-// one is left out of the choice for a while), with a pinned server to that server again. The
-// kill switch stays engaged throughout; after three failed attempts the tunnel is stopped.
+// stops without being asked, or a failed check through the tunnel that turns out to mean a
+// broken tunnel, starts a reconnect without a tap: in Auto to the near-best of the other servers
+// (the failing one is left out of the choice for a while), with a pinned server to that server
+// again. A check endpoint that alone stops answering is no reason: the tunnel stays. The kill
+// switch stays engaged throughout, and when healing fails it keeps its block until the user acts.
 
 import type { VlessConnectionState, VlessStatus } from '../links/platform/vless-status.js';
+import type { KillSwitchStateWire } from '../platform/kill-switch.js';
 import {
   AUTO_PROBE_ATTEMPTS,
   chooseNearBest,
@@ -13,17 +15,19 @@ import {
 } from './home-auto-choice.js';
 import { delay, errorText } from './home-connection.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
-import type { _LumenfoldServer } from './home-servers.js';
+import { extractServerEndpoint, type _LumenfoldServer } from './home-servers.js';
 
 /** Plain preference: 1 reconnects by itself (the default), 0 leaves a dropped tunnel down. */
 export const RECONNECT_PREF = 'lf_reconnect_auto';
-/** Failed checks in a row that count as a dead tunnel. */
-export const CHECK_STRIKES = 3;
+/** The server in use gets one direct TCP connect this often while the tunnel is up. */
+export const WATCH_MS = 1000;
+/** Limit of that connect: room for one lost SYN, which is sent again after 1 s. */
+export const DIRECT_PROBE_MS = 1500;
 /**
- * After one failed check the next ones follow this quickly, not at the 8 s period: a check
- * through a dead server already takes the core about 2 s to fail.
+ * Once the server failed its direct probe, a check through the tunnel that has not answered
+ * within this counts as failed; a dead server would otherwise take the core seconds to report.
  */
-export const CONFIRM_CHECK_MS = 250;
+export const QUICK_CHECK_MS = 1000;
 /** Reconnect attempts before giving up. */
 export const HEAL_ATTEMPTS = 3;
 export const ATTEMPT_GAP_MS = 1000;
@@ -37,7 +41,8 @@ export const STOP_WAIT_MS = 3000;
 export const VERIFY_TRIES = 2;
 export const VERIFY_GAP_MS = 500;
 
-export type LfDropReason = 'core' | 'check';
+/** Why healing started: the core went, the server stopped answering, or nothing passes. */
+export type LfDropReason = 'core' | 'server' | 'tunnel';
 
 /** The controller's failover state; one per controller. */
 export class LfFailoverState {
@@ -51,8 +56,15 @@ export class LfFailoverState {
   wasUp = false;
   healing = false;
   cancelled = false;
-  strikes = 0;
-  confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts starts and stops, so that a late answer about an earlier tunnel is dropped. */
+  session = 0;
+  /** A failed check is being looked into. */
+  diagnosing = false;
+  /** The watch's probe of the server is under way. */
+  watching = false;
+  /** The check endpoint failed while the tunnel was found to work (said once per spell). */
+  checkDark = false;
+  watchTimer: ReturnType<typeof setInterval> | null = null;
   /** Server key → time until which the automatic choice leaves it out. */
   readonly excluded = new Map<string, number>();
   readonly waiters = new Set<(state: VlessConnectionState) => void>();
@@ -65,26 +77,26 @@ export class LfFailoverState {
     return false;
   }
 
-  clearConfirm(): void {
-    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
-    this.confirmTimer = null;
-  }
-
   /** An accepted start: from now on a drop is healed. */
   noteStarted(): void {
     this.wanted = true;
     this.stopPending = false;
-    this.strikes = 0;
-    this.clearConfirm();
+    this.checkDark = false;
+    this.session++;
   }
 
   /** The app stops the tunnel: the DISCONNECTED that follows is expected. */
   noteStopping(): void {
     this.stopPending = true;
     this.wasUp = false;
-    this.strikes = 0;
-    this.clearConfirm();
+    this.checkDark = false;
+    this.session++;
     if (!this.healing) this.wanted = false;
+  }
+
+  dispose(): void {
+    if (this.watchTimer !== null) clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 }
 
@@ -102,7 +114,6 @@ export async function setReconnectAutomatically(
   on: boolean,
 ): Promise<void> {
   home._failover.enabled = on;
-  if (!on) home._failover.clearConfirm();
   await home.prefs.setInt(RECONNECT_PREF, on ? 1 : 0);
   if (home.mounted) home.rebuild();
 }
@@ -123,37 +134,162 @@ export function onFailoverStatus(home: _LumenfoldHomePageState, status: VlessSta
   }
   if (f.healing || !f.wanted || !f.wasUp) return;
   f.wasUp = false;
-  f.clearConfirm();
   if (!f.enabled) {
     f.wanted = false;
     return;
   }
-  startHealing(home, 'core');
+  startHealing(home, 'core', 'the core stopped');
 }
 
-/** The result of a check through the running tunnel (the 8 s timer and its quick repeats). */
+/** A tunnel the user wants, up, and not being replaced: the one that watching is about. */
+function watched(home: _LumenfoldHomePageState): boolean {
+  const f = home._failover;
+  return (
+    home.mounted &&
+    f.enabled &&
+    f.wanted &&
+    !f.healing &&
+    !f.stopPending &&
+    home._status.connectionState === 'connected'
+  );
+}
+
+/** One TCP connect to the server in use, outside the tunnel; null when it has no endpoint. */
+async function serverAnswers(home: _LumenfoldHomePageState): Promise<boolean | null> {
+  const server = home._servers.get(home._serverKey);
+  const endpoint =
+    server === undefined
+      ? extractServerEndpoint(home._configController.text)
+      : extractServerEndpoint(server.config);
+  if (endpoint === null) return null;
+  try {
+    const result = await home.tcp.connect(endpoint.host, endpoint.port, DIRECT_PROBE_MS);
+    return result.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** A request through the tunnel to the service's own origin; null when the core cannot. */
+async function originAnswers(home: _LumenfoldHomePageState): Promise<boolean | null> {
+  const core = home.corvane;
+  if (core.getConnectedDelayTo === undefined) return null;
+  try {
+    return (await core.getConnectedDelayTo(home.serviceOrigin)) >= 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The check endpoint's delay through the tunnel, or -1. */
+function checkDelay(home: _LumenfoldHomePageState): Promise<number> {
+  return home.corvane.getConnectedServerDelay().catch(() => -1);
+}
+
+/** True once any of the answers is true; false when all are false, null or late. */
+function anyTrue(answers: Promise<boolean | null>[], limitMs: number | null): Promise<boolean> {
+  return new Promise((resolve) => {
+    let left = answers.length;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (value: boolean): void => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    if (limitMs !== null) timer = setTimeout(() => settle(false), limitMs);
+    for (const answer of answers) {
+      void answer.then((value) => {
+        if (value === true) settle(true);
+        else if (--left === 0) settle(false);
+      });
+    }
+  });
+}
+
+/**
+ * The result of a check through the running tunnel (the 8 s timer and the check after a
+ * start). A failure alone is not a dead tunnel: the check endpoint may be all that is dark.
+ */
 export function noteTunnelCheck(home: _LumenfoldHomePageState, ok: boolean): void {
   const f = home._failover;
   if (!f.enabled || !f.wanted || f.healing) return;
   if (ok) {
-    f.strikes = 0;
-    f.clearConfirm();
+    if (f.checkDark) home.log('LF_FAILOVER the connectivity check answers again');
+    f.checkDark = false;
     return;
   }
-  f.strikes++;
-  if (f.strikes >= CHECK_STRIKES) {
-    f.strikes = 0;
-    f.clearConfirm();
-    startHealing(home, 'check');
-    return;
-  }
-  f.clearConfirm();
-  f.confirmTimer = setTimeout(() => {
-    f.confirmTimer = null;
-    if (home.mounted && home._status.connectionState === 'connected' && f.wanted && !f.healing) {
-      home.unawaited(home._refreshPing({ silent: true }));
+  if (f.diagnosing) return;
+  home.unawaited(diagnose(home));
+}
+
+/** The tunnel is broken when the server does not answer directly or the origin fails too. */
+async function diagnose(home: _LumenfoldHomePageState): Promise<void> {
+  const f = home._failover;
+  const session = f.session;
+  f.diagnosing = true;
+  try {
+    const [direct, origin] = await Promise.all([serverAnswers(home), originAnswers(home)]);
+    if (f.session !== session || !watched(home)) return;
+    if (direct === false) {
+      startHealing(
+        home,
+        'server',
+        'the check failed and the server does not answer a direct probe',
+      );
+      return;
     }
-  }, CONFIRM_CHECK_MS);
+    if (origin === false) {
+      startHealing(
+        home,
+        'tunnel',
+        'the check failed and the service does not answer through the tunnel',
+      );
+      return;
+    }
+    if (!f.checkDark) {
+      f.checkDark = true;
+      const why = [
+        direct === true ? 'the server answers a direct probe' : null,
+        origin === true ? 'the service answers through the tunnel' : null,
+      ].filter((part) => part !== null);
+      home.log(
+        `LF_FAILOVER the connectivity check failed; tunnel kept: ${why.join(' and ') || 'nothing else to check'}`,
+      );
+    }
+    if (home.mounted) home.rebuild(() => (home._pingMs = null));
+  } finally {
+    f.diagnosing = false;
+  }
+}
+
+/**
+ * The watch, every `WATCH_MS` (controller timer): a server that stops answering its direct
+ * probe gets a check through the tunnel at once; when that fails too, the tunnel is broken.
+ */
+export function watchServer(home: _LumenfoldHomePageState): void {
+  const f = home._failover;
+  if (f.watching || f.diagnosing || !watched(home)) return;
+  f.watching = true;
+  const session = f.session;
+  home.unawaited(
+    (async () => {
+      try {
+        if ((await serverAnswers(home)) !== false) return;
+        if (f.session !== session || !watched(home)) return;
+        const through = await anyTrue(
+          [checkDelay(home).then((ms) => ms >= 0), originAnswers(home)],
+          QUICK_CHECK_MS,
+        );
+        if (through || f.session !== session || !watched(home)) return;
+        startHealing(
+          home,
+          'server',
+          'the server answers neither a direct probe nor a check through the tunnel',
+        );
+      } finally {
+        f.watching = false;
+      }
+    })(),
+  );
 }
 
 /** A tap on the power button while healing: no further attempt, the tunnel goes down. */
@@ -166,10 +302,28 @@ export async function stopHealing(home: _LumenfoldHomePageState): Promise<void> 
   await home._disconnect();
 }
 
-function startHealing(home: _LumenfoldHomePageState, reason: LfDropReason): void {
+/** Every state the host's kill switch reports. */
+export function noteKillSwitchState(
+  home: _LumenfoldHomePageState,
+  state: KillSwitchStateWire,
+): void {
+  home._killSwitchState = state;
+  // A block that went (connected again, switched off, released) holds nothing any more.
+  if (!state.engaged) home._killSwitchHeld = false;
+  if (home.mounted) home.rebuild();
+}
+
+/** The kill switch keeps a block when a tunnel of this host stops. */
+function killSwitchHolds(home: _LumenfoldHomePageState): boolean {
+  const ks = home._killSwitchState;
+  return ks !== null && ks.enabled && ks.deviceWide;
+}
+
+function startHealing(home: _LumenfoldHomePageState, reason: LfDropReason, why: string): void {
   const f = home._failover;
   f.healing = true;
   f.cancelled = false;
+  home.log(`LF_FAILOVER ${why}`);
   home.log(`LF_FAILOVER start reason=${reason} server=${home._serverKey}`);
   home._message(
     home.tr('Connection lost — reconnecting…', 'Соединение потеряно — переподключаемся…'),
@@ -246,13 +400,17 @@ async function attempt(home: _LumenfoldHomePageState): Promise<boolean> {
       CONNECTED_WAIT_MS,
     );
     if (state !== 'connected') return false;
+    // Traffic passes when the check endpoint or the service's origin answers through it.
+    const key = home._serverKey;
     for (let i = 0; i < VERIFY_TRIES; i++) {
       if (f.cancelled || !home.mounted) return false;
-      const answer = await home.corvane.getConnectedServerDelay().catch(() => -1);
-      if (answer >= 0) {
-        if (home.mounted) home.rebuild(() => (home._pingMs = answer));
-        return true;
-      }
+      const check = checkDelay(home).then((ms) => {
+        // The figure is shown whenever it comes, while this tunnel is still the one up.
+        const current = home._status.connectionState === 'connected' && home._serverKey === key;
+        if (ms >= 0 && current && home.mounted) home.rebuild(() => (home._pingMs = ms));
+        return ms >= 0;
+      });
+      if (await anyTrue([check, originAnswers(home)], null)) return true;
       if (i + 1 < VERIFY_TRIES) await delay(VERIFY_GAP_MS);
     }
     return false;
@@ -304,7 +462,20 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
     home.log('LF_FAILOVER gave up');
     f.healing = false;
     f.wanted = false;
-    await home._disconnect();
+    // Only the user lifts a kill switch: it keeps its block until they connect or turn it off.
+    const holds = killSwitchHolds(home);
+    await home._disconnect({ keepKillSwitch: holds });
+    if (holds) {
+      home.log('LF_FAILOVER the kill switch keeps the internet blocked');
+      home.rebuild(() => (home._killSwitchHeld = true));
+      home._message(
+        home.tr(
+          'Could not reconnect. The kill switch blocks the internet until you connect again or turn it off.',
+          'Не удалось переподключиться. Kill switch блокирует интернет, пока вы снова не подключитесь или не выключите его.',
+        ),
+      );
+      return;
+    }
     home._message(
       home.tr(
         'Could not connect. Please try again or choose another location.',

@@ -40,6 +40,11 @@ export interface LfHomeView {
   readonly accountSubLabel: string;
   /** The app is reconnecting a tunnel that dropped: shown as connecting, a tap stops it. */
   readonly healing: boolean;
+  /**
+   * No tunnel, and the kill switch holds a block the user did not ask for (a drop that healing
+   * could not mend, or a host that crashed while connected): a tap connects again.
+   */
+  readonly blocked: boolean;
   readonly notice: LfNoticeEntry | null;
   readonly powerHover: boolean;
   readonly signedIn: boolean;
@@ -81,8 +86,22 @@ export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): s
   return t('{n} days left', 'Осталось {n} дн.', { n: days });
 }
 
-function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState) {
+/** The kill switch holds a block the user did not ask for, while no tunnel is up or starting. */
+export function blockedByKillSwitch(home: _LumenfoldHomePageState): boolean {
+  const state = home._status.connectionState;
+  if (home._failover.healing || state === 'connected' || state === 'connecting') return false;
+  const ks = home._killSwitchState;
+  return home._killSwitchHeld || (ks !== null && ks.engaged && (ks.dropped || ks.afterCrash));
+}
+
+function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState, blocked: boolean) {
   const t = home.tr.bind(home);
+  if (blocked && state !== 'disconnecting') {
+    return {
+      title: t('INTERNET BLOCKED', 'СЕТЬ ЗАБЛОКИРОВАНА'),
+      subtitle: t('TAP TO CONNECT', 'НАЖМИТЕ, ЧТОБЫ ПОДКЛЮЧИТЬ'),
+    };
+  }
   switch (state) {
     case 'connecting':
       return { title: t('CONNECTING…', 'ПОДКЛЮЧЕНИЕ…'), subtitle: t('PLEASE WAIT', 'ПОДОЖДИТЕ') };
@@ -111,7 +130,8 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
       ? 'connecting'
       : status.connectionState;
   const connected = state === 'connected';
-  const { title, subtitle } = stateTexts(home, state);
+  const blocked = blockedByKillSwitch(home);
+  const { title, subtitle } = stateTexts(home, state, blocked);
   const daysLeft = daysLeftText(home);
   return {
     state,
@@ -133,6 +153,7 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
     daysLeft,
     accountSubLabel: accountSubLabel(home, daysLeft),
     healing,
+    blocked,
     notice: home._noticeEntry,
     powerHover: home._powerHover,
     signedIn: home._store.signedIn,

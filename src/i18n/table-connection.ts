@@ -1,5 +1,6 @@
-// Translations of staying connected: the reconnect after a drop, the saved server list and the
-// plan's traffic. Each row: es, pt-BR, fr, de, it, pl, tr, ar.
+// Translations of staying connected: the reconnect after a drop, the kill switch holding its
+// block, the saved server list and the plan's traffic. Each row: es, pt-BR, fr, de, it, pl, tr,
+// ar.
 
 import type { LfRow } from './languages.js';
 
@@ -104,4 +105,37 @@ export const LF_ROWS_CONNECTION: Readonly<Record<string, LfRow>> = {
     '{used} / {total} kullanıldı',
     'استُخدم {used} من {total}',
   ],
+  // The kill switch holds its block after a drop healing could not mend, or after a crash.
+  'INTERNET BLOCKED': [
+    'INTERNET BLOQUEADO',
+    'INTERNET BLOQUEADA',
+    'INTERNET BLOQUÉ',
+    'INTERNET GESPERRT',
+    'INTERNET BLOCCATO',
+    'INTERNET ZABLOKOWANY',
+    'İNTERNET ENGELLENDİ',
+    'الإنترنت محظور',
+  ],
+  'Could not reconnect. The kill switch blocks the internet until you connect again or turn it off.':
+    [
+      'No se pudo volver a conectar. El kill switch bloquea internet hasta que vuelvas a conectarte o lo desactives.',
+      'Não foi possível reconectar. O kill switch bloqueia a internet até você se conectar novamente ou desativá-lo.',
+      'Impossible de se reconnecter. Le kill switch bloque Internet jusqu’à ce que vous vous reconnectiez ou le désactiviez.',
+      'Die Verbindung konnte nicht wiederhergestellt werden. Der Kill Switch sperrt das Internet, bis Sie sich erneut verbinden oder ihn ausschalten.',
+      'Impossibile riconnettersi. Il kill switch blocca Internet finché non ti riconnetti o non lo disattivi.',
+      'Nie udało się ponownie połączyć. Kill switch blokuje internet, dopóki nie połączysz się ponownie lub go nie wyłączysz.',
+      'Yeniden bağlanılamadı. Siz yeniden bağlanana ya da kapatana kadar kill switch interneti engelliyor.',
+      'تعذّرت إعادة الاتصال. يحظر مفتاح الإيقاف الطارئ الإنترنت حتى تتصل مجددًا أو توقفه.',
+    ],
+  'Lumenfold stopped unexpectedly while connected. The kill switch blocks the internet until you connect again or turn it off.':
+    [
+      'Lumenfold se detuvo inesperadamente mientras estaba conectado. El kill switch bloquea internet hasta que vuelvas a conectarte o lo desactives.',
+      'O Lumenfold parou inesperadamente enquanto estava conectado. O kill switch bloqueia a internet até você se conectar novamente ou desativá-lo.',
+      'Lumenfold s’est arrêté de manière inattendue pendant la connexion. Le kill switch bloque Internet jusqu’à ce que vous vous reconnectiez ou le désactiviez.',
+      'Lumenfold wurde während der Verbindung unerwartet beendet. Der Kill Switch sperrt das Internet, bis Sie sich erneut verbinden oder ihn ausschalten.',
+      'Lumenfold si è arrestato inaspettatamente durante la connessione. Il kill switch blocca Internet finché non ti riconnetti o non lo disattivi.',
+      'Lumenfold nieoczekiwanie zatrzymał się podczas połączenia. Kill switch blokuje internet, dopóki nie połączysz się ponownie lub go nie wyłączysz.',
+      'Lumenfold bağlıyken beklenmedik şekilde durdu. Siz yeniden bağlanana ya da kapatana kadar kill switch interneti engelliyor.',
+      'توقف Lumenfold بشكل غير متوقع أثناء الاتصال. يحظر مفتاح الإيقاف الطارئ الإنترنت حتى تتصل مجددًا أو توقفه.',
+    ],
 };

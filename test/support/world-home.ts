@@ -12,7 +12,7 @@ import { LfStore } from '../../src/account/store.js';
 import { _LumenfoldHomePageState } from '../../src/app/home-controller.js';
 import { LF_VPN_GROUP_ID, LF_VPN_PROVIDER_BUNDLE_ID } from '../../src/app/config.js';
 import { RecordingUi } from '../../src/app/testing/recording-ui.js';
-import { Corvane } from '../../src/links/corvane.js';
+import { LfVpnCore } from '../../src/app/vpn-core.js';
 import {
   MethodChannelVlessPlatform,
   VlessPlatform,
@@ -92,7 +92,7 @@ export async function startWorldHome(
   const ui = new RecordingUi();
   const home = new _LumenfoldHomePageState({
     vpnCore: (statusListener) =>
-      new Corvane({
+      new LfVpnCore({
         statusListener,
         providerBundleIdentifier: LF_VPN_PROVIDER_BUNDLE_ID,
         groupIdentifier: LF_VPN_GROUP_ID,
@@ -158,6 +158,26 @@ export async function throughTunnel(
       ca: [world.certs.caPem],
     });
     return answer.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+/** One request through the tunnel's SOCKS inbound to the service: any answer is traffic. */
+export async function serviceThroughTunnel(
+  world: LocalWorld,
+  socksPort: number,
+  timeoutMs = 2000,
+): Promise<boolean> {
+  try {
+    await probeThroughSocks({
+      proxyHost: '127.0.0.1',
+      proxyPort: socksPort,
+      url: world.service.origin,
+      timeoutMs,
+      ca: [world.certs.caPem],
+    });
+    return true;
   } catch {
     return false;
   }
