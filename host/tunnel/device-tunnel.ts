@@ -4,14 +4,26 @@
 // time in call order.
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { parseIp, type IpAddress } from '../../src/links/ip-address.js';
 import { PlatformError } from '../../src/platform/channel.js';
 import { freePort } from '../free-port.js';
-import { ALWAYS_BYPASSED, BadAddressError, cidrList, parseCidr, type Cidr } from './addresses.js';
+import {
+  ALWAYS_BYPASSED,
+  BadAddressError,
+  cidrList,
+  parseCidr,
+  refuseNonServers,
+  serverExemptions,
+  type Cidr,
+  type Resolve,
+} from './addresses.js';
 import { commandRunner, type Run } from './command.js';
 import {
   augmentForTunnel,
   claimsTunnelTag,
   markOutbounds,
+  routedServerAddresses,
   serverAddresses,
 } from './config-augment.js';
 import { networkRight, type NetworkRight } from './capability.js';
@@ -70,26 +82,27 @@ function hasIpv6Loopback(): boolean {
   }
 }
 
-async function resolveAll(names: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const name of names) {
-    try {
-      out.push(parseCidr(name).text);
-      continue;
-    } catch {
-      // a name: resolved below
-    }
-    try {
-      const found = await Promise.race([
-        lookup(name, { all: true }),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000)),
-      ]);
-      out.push(...found.map((a) => a.address));
-    } catch {
-      // unresolvable now; the core's own sockets stay outside the tunnel anyway
-    }
+async function resolveName(name: string): Promise<string[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const found = await Promise.race([
+      lookup(name, { all: true }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('timeout')), 3000);
+      }),
+    ]);
+    return found.map((a) => a.address);
+  } finally {
+    clearTimeout(timer);
   }
-  return out;
+}
+
+/** The addresses of this machine's interfaces. */
+function ownAddresses(): IpAddress[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((i) => parseIp(i.address))
+    .filter((ip): ip is IpAddress => ip !== null);
 }
 
 export class DeviceTunnel {
@@ -102,6 +115,7 @@ export class DeviceTunnel {
   private readonly _gid: number | null;
   private readonly _ipv6: boolean;
   private readonly _dnsServer: Cidr | null;
+  private readonly _resolve: Resolve;
   private readonly _listeners = new Set<(state: KillSwitchState) => void>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
@@ -124,6 +138,7 @@ export class DeviceTunnel {
     const gid = options.coreGid === undefined ? CORE_GID : options.coreGid;
     this._gid = this._right.setGroup ? gid : null;
     this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
+    this._resolve = resolveName;
     this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;
     if (this._dnsServer !== null && !/\/(32|128)$/.test(this._dnsServer.text)) {
       throw new BadAddressError('the tunnel DNS server must be a single address');
@@ -206,11 +221,23 @@ export class DeviceTunnel {
     } catch (e) {
       throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
     }
+    try {
+      refuseNonServers(serverAddresses(config));
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      this._log(`LF_TUNNEL refused the configuration: ${why}`);
+      throw new PlatformError('bad_config', why);
+    }
     if (proxyOnly || !this.deviceWide) return null;
     if (claimsTunnelTag(config)) {
       throw new PlatformError('bad_config', 'the configuration uses an inbound tag of the host');
     }
-    const servers = await resolveAll(serverAddresses(config));
+    const exempt = await serverExemptions(
+      routedServerAddresses(config),
+      this._resolve,
+      ownAddresses(),
+    );
+    for (const note of exempt.notes) this._log(`LF_TUNNEL ${note}`);
     const port = await freePort();
     return {
       config: augmentForTunnel(config, { port, mark: this._marks.core, ipv6: this._ipv6 }),
@@ -219,7 +246,11 @@ export class DeviceTunnel {
         tproxyPort: port,
         marks: this._marks,
         coreGid: this._gid,
-        bypass: cidrList([...ALWAYS_BYPASSED, ...bypass.map((b) => b.text), ...servers]),
+        bypass: cidrList([
+          ...ALWAYS_BYPASSED,
+          ...bypass.map((b) => b.text),
+          ...exempt.cidrs.map((c) => c.text),
+        ]),
         ipv6: this._ipv6 ? 'tunnel' : 'block',
         dnsServer: this._dnsServer,
       },
