@@ -2,11 +2,9 @@
 // machine's traffic, installs and removes our nftables table and policy routes around the core's
 // life, keeps the kill switch, and reads the device traffic counters. Rule changes run one at a
 // time in call order.
-import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
-import { parseIp, type IpAddress } from '../../src/links/ip-address.js';
 import { PlatformError } from '../../src/platform/channel.js';
+import { ownAddresses, resolveName } from '../forward-targets.js';
 import { freePort } from '../free-port.js';
 import {
   ALWAYS_BYPASSED,
@@ -80,29 +78,6 @@ function hasIpv6Loopback(): boolean {
   } catch {
     return false;
   }
-}
-
-async function resolveName(name: string): Promise<string[]> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const found = await Promise.race([
-      lookup(name, { all: true }),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('timeout')), 3000);
-      }),
-    ]);
-    return found.map((a) => a.address);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The addresses of this machine's interfaces. */
-function ownAddresses(): IpAddress[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((i) => parseIp(i.address))
-    .filter((ip): ip is IpAddress => ip !== null);
 }
 
 export class DeviceTunnel {
