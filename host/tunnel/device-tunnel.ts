@@ -95,7 +95,13 @@ export class DeviceTunnel {
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
   /** The blocking rules in place (kill switch holding), with or without the DNS guard. */
-  private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean; dropped: boolean } | null = null;
+  private _blocking: {
+    readonly plan: TunnelLeg['plan'];
+    dnsGuard: boolean;
+    readonly dropped: boolean;
+    /** Found at start, left by a run that ended without a clean stop. */
+    readonly afterCrash: boolean;
+  } | null = null;
   private _running: TunnelLeg | null = null;
   private _counters: TrafficCounters = { upload: 0, download: 0 };
   private _reading = false;
@@ -140,15 +146,46 @@ export class DeviceTunnel {
     );
     await this._serial(async () => {
       try {
-        if (await this._nft.present()) {
+        if (!(await this._nft.present())) {
+          await this._removeAll();
+        } else if (await this._nft.killSwitchRecorded()) {
+          await this._inheritBlock();
+        } else {
           this._log('LF_TUNNEL removing the rules a previous run left behind');
+          await this._removeAll();
         }
-        await this._removeAll();
       } catch (e) {
         // The host still starts; a connect then says what fails.
         this._log(`LF_TUNNEL could not check the packet filter: ${String(e)}`);
       }
     });
+  }
+
+  /**
+   * A run that ended without a clean stop while the kill switch was on left its rules: the
+   * machine stays off the network until the user connects again or turns the switch off.
+   */
+  private async _inheritBlock(): Promise<void> {
+    this._enabled = true;
+    const plan: TunnelLeg['plan'] = {
+      tproxyPort: 0,
+      marks: this._marks,
+      coreGid: this._gid,
+      bypass: cidrList(ALWAYS_BYPASSED),
+      ipv6: this._ipv6 ? 'tunnel' : 'block',
+      dnsServer: null,
+    };
+    try {
+      await this._block(plan, true, true, true);
+    } catch (e) {
+      // The rules left behind still stand; they block just as well.
+      this._blocking = { plan, dnsGuard: true, dropped: true, afterCrash: true };
+      throw e;
+    } finally {
+      this._log(
+        'LF_TUNNEL the previous run ended without a clean stop while the kill switch was on; traffic outside the tunnel stays blocked until the VPN is connected again or the kill switch is turned off',
+      );
+    }
   }
 
   state(): KillSwitchState {
@@ -157,7 +194,7 @@ export class DeviceTunnel {
       enabled: this._enabled,
       engaged: this._blocking !== null,
       dropped: this._blocking?.dropped ?? false,
-      afterCrash: false,
+      afterCrash: this._blocking?.afterCrash ?? false,
     };
   }
 
@@ -244,9 +281,25 @@ export class DeviceTunnel {
     return this._serial(async () => {
       try {
         await this._routes.add(leg.plan.ipv6 === 'tunnel');
-        await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'tunnel', dnsGuard: true }));
+        await this._nft.apply(
+          buildRuleset({
+            ...leg.plan,
+            mode: 'tunnel',
+            dnsGuard: true,
+            killSwitch: this._enabled,
+          }),
+        );
       } catch (e) {
-        await this._removeAll().catch(() => undefined);
+        // A block the kill switch holds stays: only the user lifts it.
+        const held = this._blocking;
+        if (held !== null) {
+          await this._block(held.plan, held.dnsGuard, held.dropped, held.afterCrash).catch(
+            (again: unknown) =>
+              this._log(`LF_TUNNEL could not restore the block: ${String(again)}`),
+          );
+        } else {
+          await this._removeAll().catch(() => undefined);
+        }
         throw e;
       }
       leg.engaged = true;
@@ -296,7 +349,7 @@ export class DeviceTunnel {
     if (this._running === leg) this._running = null;
     leg.engaged = false;
     if (this._enabled) {
-      await this._block(leg, true, dropped);
+      await this._block(leg.plan, true, dropped, false);
       this._log(`LF_TUNNEL ${what}; the kill switch blocks traffic outside the tunnel`);
     } else {
       await this._removeAll();
@@ -305,10 +358,15 @@ export class DeviceTunnel {
     this._emit();
   }
 
-  private async _block(leg: TunnelLeg, dnsGuard: boolean, dropped: boolean): Promise<void> {
-    await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'blocking', dnsGuard }));
+  private async _block(
+    plan: TunnelLeg['plan'],
+    dnsGuard: boolean,
+    dropped: boolean,
+    afterCrash: boolean,
+  ): Promise<void> {
+    await this._nft.apply(buildRuleset({ ...plan, mode: 'blocking', dnsGuard, killSwitch: true }));
     await this._routes.remove();
-    this._blocking = { leg, dnsGuard, dropped };
+    this._blocking = { plan, dnsGuard, dropped, afterCrash };
   }
 
   private async _removeAll(): Promise<void> {
@@ -333,7 +391,7 @@ export class DeviceTunnel {
     return this._serial(async () => {
       const blocking = this._blocking;
       if (blocking === null || !blocking.dnsGuard) return null;
-      await this._block(blocking.leg, false, blocking.dropped);
+      await this._block(blocking.plan, false, blocking.dropped, blocking.afterCrash);
       return null;
     });
   }
@@ -344,6 +402,12 @@ export class DeviceTunnel {
         this._enabled = enabled;
         this._log(`LF_TUNNEL kill switch ${enabled ? 'on' : 'off'}`);
         if (!enabled && this._blocking !== null) await this._removeAll();
+        // The running tunnel's table records the setting, for a start after a crash.
+        else if (this._running !== null) {
+          await this._nft.recordKillSwitch(enabled).catch((e: unknown) => {
+            this._log(`LF_TUNNEL could not record the kill switch in the rules: ${String(e)}`);
+          });
+        }
         this._emit();
       }
       return this.state();
