@@ -2,6 +2,7 @@
 // tunnel's TCP inbounds move to free loopback ports behind counting relays; a probe core gets
 // one SOCKS inbound of its own.
 import { PlatformError } from '../src/platform/channel.js';
+import { isLocalTarget } from './forward-targets.js';
 
 type JsonObject = { [key: string]: unknown };
 
@@ -116,23 +117,6 @@ export function isLoopbackListen(value: string): boolean {
     host === '::1' ||
     /^127(\.\d{1,3}){3}$/.test(host) ||
     /^::ffff:127(\.\d{1,3}){3}$/.test(host)
-  );
-}
-
-/** A forward target that ends on this machine: loopback, "any" addresses and local names. */
-function isLocalTarget(value: string): boolean {
-  const host = value
-    .replace(/^\[(.*)\]$/, '$1')
-    .toLowerCase()
-    .replace(/\.$/, '');
-  return (
-    isLoopbackListen(host) ||
-    host === '' ||
-    host === '0.0.0.0' ||
-    host === '::' ||
-    host.endsWith('.localhost') ||
-    /^0x7f[0-9a-f]{6}$/.test(host) ||
-    /^2130706\d{3}$/.test(host)
   );
 }
 

@@ -13,6 +13,7 @@ import {
 } from './core-config.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { CountingRelay } from './counting-relay.js';
+import { pinForwardTargets } from './forward-targets.js';
 import { freePort } from './free-port.js';
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
@@ -166,8 +167,9 @@ export class CoreRunner {
   private async _tunnelConfig(
     original: Record<string, unknown>,
   ): Promise<{ config: Record<string, unknown>; moved: MovedInbound[] }> {
-    const confined = confineInbounds(confineLog(original));
-    for (const change of confined.changes) this._log(`LF_CORE ${change}`);
+    const pinned = await pinForwardTargets(original);
+    const confined = confineInbounds(confineLog(pinned.config));
+    for (const change of [...pinned.changes, ...confined.changes]) this._log(`LF_CORE ${change}`);
     return moveInbounds(confined.config, () => freePort());
   }
 
