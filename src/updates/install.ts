@@ -4,6 +4,7 @@
 
 import { FormatError } from '../links/errors.js';
 import { lfErrorText, lfLog } from '../log/log.js';
+import { hexEncode } from '../platform/bytes/index.js';
 import { LF_INSTALLER_NEEDS_PERMISSION } from '../platform/installer.js';
 import type { LfUpdateInfo } from './update-info.js';
 import type { LfUpdates } from './updates.js';
@@ -20,12 +21,9 @@ export function isSafeVersion(version: string): boolean {
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  return hexEncode(
+    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
   );
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
 }
 
 export async function installPackage(

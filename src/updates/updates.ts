@@ -6,6 +6,7 @@ import { LfI18n } from '../i18n/i18n.js';
 import { FormatError } from '../links/errors.js';
 import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
 import { lfLog } from '../log/log.js';
+import { utf8DecodeBody } from '../platform/bytes/index.js';
 import { ChannelFiles } from '../platform/files.js';
 import type { LfFiles } from '../platform/files.js';
 import { ChannelHttp, LfHttpError } from '../platform/http.js';
@@ -129,7 +130,7 @@ export class LfUpdates extends LfNotifier {
         lfLog(`LF_UPDATE check HTTP ${response.status}`);
         return null;
       }
-      const json = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+      const json = parseJson(utf8DecodeBody(response.body));
       if (!isJsonObject(json)) throw new FormatError('manifest is not an object');
       const info = new LfUpdateInfo(json);
       await prefs.setInt(KEY_LAST_CHECK, now);
