@@ -5,7 +5,7 @@ import { LF_SERVICE_ORIGIN } from '../app/config.js';
 import { jsonObject, stringifyJson } from '../links/json.js';
 import type { JsonObject } from '../links/json.js';
 import { lfRegisterSecret } from '../log/log.js';
-import { base64Encode } from '../platform/bytes/index.js';
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import { LfHttpError } from '../platform/http.js';
 import type { LfHttp, LfHttpResponse } from '../platform/http.js';
 import { cookieHeader, decodeEnvelope, parseSetCookies, textOr } from './api-envelope.js';
@@ -97,7 +97,7 @@ export class LfApi {
     if (cookie !== null) headers.set('cookie', cookie);
     let body: Uint8Array | undefined;
     if (options.body !== undefined) {
-      body = new TextEncoder().encode(stringifyJson(options.body));
+      body = utf8Encode(stringifyJson(options.body));
       headers.set('content-type', 'application/json; charset=utf-8');
       headers.set('content-length', String(body.length));
     } else if (post) {
