@@ -151,6 +151,29 @@ describe('lenient base64 decoding', () => {
     if (bytes === null) expect(() => base64DecodeLoose(input, spaces)).toThrow(FormatError);
     else expect(latin(base64DecodeLoose(input, spaces))).toBe(bytes);
   });
+
+  it('agrees with atob after mapping the URL-safe alphabet and padding', () => {
+    // The rule as first written, for subscription bodies with no white space inside.
+    const reference = (input: string): string | null => {
+      let t = input.replaceAll('-', '+').replaceAll('_', '/');
+      while (t.length % 4 !== 0) t += '=';
+      return /^[A-Za-z0-9+/]*={0,2}$/.test(t) ? atob(t) : null;
+    };
+    const piece = fc.constantFrom('A', 'z', '0', '+', '/', '-', '_', '=', ' ', '\n', '\u00e9');
+    fc.assert(
+      fc.property(fc.string({ unit: piece, maxLength: 14 }), (input) => {
+        let got: string | null;
+        try {
+          got = latin(base64DecodeLoose(input, false)) ?? null;
+        } catch (e) {
+          expect(e).toBeInstanceOf(FormatError);
+          got = null;
+        }
+        expect(got).toBe(reference(input));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('UTF-8', () => {
