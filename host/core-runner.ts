@@ -1,7 +1,13 @@
 // The desktop VPN core behind "corvane" and "corvane/status". The tunnel is the core's local
 // inbound (proxy-only): the configured SOCKS/HTTP ports are served by counting relays and the
 // core itself listens on free loopback ports behind them, so the figures come from real bytes.
-import { PlatformError, type ChannelArgs, type ChannelValue } from '../src/platform/channel.js';
+import { PlatformError } from '../src/platform/channel.js';
+import type {
+  CorvaneDelayArgs,
+  CorvaneStartArgs,
+  CorvaneStatusWire,
+  CorvaneTunnelState,
+} from '../src/platform/schema.js';
 import { locateCore, type CoreBinary } from './core-binary.js';
 import {
   confineInbounds,
@@ -20,17 +26,12 @@ import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
 import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
 
-export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
+export type TunnelState = CorvaneTunnelState;
+export type TunnelStatus = CorvaneStatusWire;
 
-export interface TunnelStatus {
-  readonly [key: string]: ChannelValue;
-  readonly state: TunnelState;
-  readonly duration: number;
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly upload: number;
-  readonly download: number;
-}
+/** What a start reads; the channel's check has made sure of the types. */
+export type CoreStartArgs = Pick<CorvaneStartArgs, 'remark' | 'config'> &
+  Partial<Pick<CorvaneStartArgs, 'bypass_subnets' | 'proxy_only'>>;
 
 export interface CoreRunnerOptions {
   readonly binary?: CoreBinary;
@@ -69,12 +70,6 @@ const IDLE: TunnelStatus = {
   upload: 0,
   download: 0,
 };
-
-function text(args: ChannelArgs | null, key: string): string {
-  const value = args?.[key];
-  if (typeof value !== 'string') throw new PlatformError('bad_args', `${key} must be a text`);
-  return value;
-}
 
 function loopback(host: string): string {
   return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
@@ -135,15 +130,15 @@ export class CoreRunner {
     return Promise.resolve(true);
   }
 
-  async startVless(args: ChannelArgs | null): Promise<null> {
-    const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
-    const config = parseConfig(args?.['config']);
+  async startVless(args: CoreStartArgs): Promise<null> {
+    const remark = args.remark;
+    const config = parseConfig(args.config);
     // device-wide tunnel: decided per start (host/tunnel/)
     const leg =
       (await this._options.tunnel?.prepare(
         config,
-        args?.['bypass_subnets'] ?? [],
-        args?.['proxy_only'] === true,
+        args.bypass_subnets ?? [],
+        args.proxy_only === true,
       )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
@@ -342,9 +337,9 @@ export class CoreRunner {
     if (this._session === session) this._session = null;
   }
 
-  async getServerDelay(args: ChannelArgs | null): Promise<number> {
-    const url = text(args, 'url');
-    const config = parseConfig(args?.['config']);
+  async getServerDelay(args: CorvaneDelayArgs): Promise<number> {
+    const url = args.url;
+    const config = parseConfig(args.config);
     const budget = this._options.probeTimeoutMs ?? 8000;
     return this._probes.run(async () => {
       const deadline = Date.now() + budget;
@@ -369,8 +364,8 @@ export class CoreRunner {
     });
   }
 
-  async getConnectedServerDelay(args: ChannelArgs | null): Promise<number> {
-    const url = text(args, 'url');
+  async getConnectedServerDelay(args: { readonly url: string }): Promise<number> {
+    const url = args.url;
     const session = this._session;
     if (session === null || session.connectedAt === null || session.socks === undefined) return -1;
     try {

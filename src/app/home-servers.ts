@@ -10,6 +10,7 @@ import {
   parseJson,
   type JsonValue,
 } from '../links/json.js';
+import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import { LfHttpError } from '../platform/http.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import type { HomeI18n } from './home-deps.js';
@@ -136,25 +137,11 @@ export function extractVlessLinks(body: string): string[] {
   return result;
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** URL-safe or standard base64, padding optional; white space inside is refused. */
 function decodeBase64Text(body: string): string {
-  let text = body.trim().replaceAll('-', '+').replaceAll('_', '/');
-  while (text.length % 4 !== 0) text += '=';
-  if (!BASE64_TEXT.test(text)) throw new FormatError('Invalid base64');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return decodeUtf8(bytes);
-}
-
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8');
-  }
+  const bytes = base64DecodeLoose(body.trim(), false);
+  if (bytes === undefined) throw new FormatError('Invalid base64');
+  return utf8Decode(bytes);
 }
 
 const EXPIRE = /expire=(\d+)/;
@@ -236,7 +223,7 @@ export async function syncServers(
     home._quota = quotaFromUserinfo(userinfo);
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
-    const body = decodeUtf8(response.body);
+    const body = utf8Decode(response.body);
     const links = extractVlessLinks(body);
     if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
     const next = buildServerMap(home, links);

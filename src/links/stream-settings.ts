@@ -1,7 +1,7 @@
 // Collects a link's transport and TLS settings while it is parsed, and turns the query
 // parameters shared by all link formats into the core's stream settings objects.
 
-import { percentDecode } from './codec.js';
+import { percentDecode } from '../platform/bytes/index.js';
 import { isJsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from './json.js';
 import {
   streamSettingsView,

@@ -3,7 +3,7 @@
 // Clash YAML. Forms are tried in a fixed order; the first that yields entries wins.
 
 import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
-import { base64DecodeLoose, utf8Decode } from './codec.js';
+import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
@@ -199,13 +199,9 @@ function firstNonJsonSpace(text: string): number {
 function decodeWithUnicodeSpace(text: string): string | undefined {
   // Text with a character outside both alphabets cannot decode; say so before copying it.
   if (NOT_BASE64.test(text)) return undefined;
-  let compact = text.replace(/\s+/g, '').replaceAll('-', '+').replaceAll('_', '/');
-  if (compact.length % 4 !== 0) compact += '='.repeat(4 - (compact.length % 4));
   try {
-    const binary = atob(compact);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return utf8Decode(bytes);
+    // Without its white space the text is ASCII, which the loose decoder always answers.
+    return utf8Decode(base64DecodeLoose(text.replace(/\s+/g, ''))!);
   } catch {
     return undefined;
   }
