@@ -25,11 +25,13 @@ async function main(): Promise<void> {
       process.exit(1);
     }, 5000);
     const keyGone = options.keyFile === null ? Promise.resolve() : removeKeyFile(options.keyFile);
-    void keyGone.finally(() => host.close()).finally(() => {
-      clearTimeout(force);
-      killAllChildren();
-      process.exit(0);
-    });
+    void keyGone
+      .finally(() => host.close())
+      .finally(() => {
+        clearTimeout(force);
+        killAllChildren();
+        process.exit(0);
+      });
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
