@@ -24,14 +24,12 @@ async function main(): Promise<void> {
       killAllChildren();
       process.exit(1);
     }, 5000);
-    const keyGone = options.keyFile === null ? Promise.resolve() : removeKeyFile(options.keyFile);
-    void keyGone
-      .finally(() => host.close())
-      .finally(() => {
-        clearTimeout(force);
-        killAllChildren();
-        process.exit(0);
-      });
+    if (options.keyFile !== null) removeKeyFile(options.keyFile);
+    void host.close().finally(() => {
+      clearTimeout(force);
+      killAllChildren();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));

@@ -3,6 +3,7 @@
 // file that only the host's own user and group can read; the `lumenfold` launcher of a member
 // reads it. Links from members are taken the same way: the link socket opens to the group.
 import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 export const KEY_FILE_MODE = 0o640;
@@ -36,10 +37,13 @@ export async function writeKeyFile(path: string, pageUrl: string): Promise<void>
   }
 }
 
-export async function removeKeyFile(path: string): Promise<void> {
-  await unlink(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'ENOENT') throw e;
-  });
+/** At a stop: the key dies with this run, so the file goes first. */
+export function removeKeyFile(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // the stop goes on; the next start replaces the file
+  }
 }
 
 /** The group may hand links to the host: its folder to enter, the socket to write to. */
