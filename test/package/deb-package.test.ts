@@ -168,6 +168,7 @@ describe('the Debian package', { timeout: 60_000 }, () => {
       ['PrivateTmp', 'yes'],
       ['ProtectSystem', 'strict'],
       ['ProtectHome', 'yes'],
+      ['ProtectKernelTunables', 'yes'],
       ['KillMode', 'mixed'],
     ];
     for (const [key, value] of wanted) expect(s.get(key), key).toBe(value);
@@ -175,6 +176,20 @@ describe('the Debian package', { timeout: 60_000 }, () => {
     for (const key of ['ExecStop', 'ExecStopPost', 'ExecStartPre'])
       expect(s.has(key), key).toBe(false);
   });
+
+  it.runIf(spawnSync('systemd-analyze', ['--version']).status === 0)(
+    'its unit reads without a complaint from systemd',
+    async () => {
+      const r = await run([
+        'systemd-analyze',
+        'verify',
+        '--man=no',
+        join(root, 'lib/systemd/system/lumenfold.service'),
+      ]);
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+    },
+  );
 
   it('passes lintian without an error', async () => {
     const r = await run(['lintian', '--no-tag-display-limit', deb], 120_000);
