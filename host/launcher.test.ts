@@ -35,8 +35,12 @@ describe('the lumenfold launcher', () => {
   it('moves the window on to the page, or shows a message without any address', () => {
     const url = 'http://127.0.0.1:4321/#token=abcdefghijklmnopqrstuvwx';
     expect(openerHtml({ kind: 'page', url })).toContain(`content="0;url=${url}"`);
-    const message = openerHtml({ kind: 'not-member', message: 'Ask <admin> & wait\nthen log in' });
-    expect(message).toContain('Ask &#60;admin&#62; &#38; wait<br>then log in');
+    const message = openerHtml({
+      kind: 'not-member',
+      message: 'Ask <admin> & wait\n  sudo adduser ana lumenfold\nthen log in',
+    });
+    expect(message).toContain('Ask &#60;admin&#62; &#38; wait<br>');
+    expect(message).toMatch(/<code[^>]*>sudo adduser ana lumenfold<\/code>then log in/);
     expect(message).not.toContain('http');
   });
 

@@ -81,7 +81,16 @@ export function openerHtml(target: PageKey): string {
       '<body style="background:#05070f"></body>'
     );
   }
-  const lines = escapeHtml(target.message).replaceAll('\n', '<br>');
+  // Indented lines are commands to type.
+  const lines = escapeHtml(target.message)
+    .split('\n')
+    .map((l) =>
+      l.startsWith('  ')
+        ? `<code style="display:block;margin:8px 0;padding:8px;background:#121a33">${l.trim()}</code>`
+        : l,
+    )
+    .join('<br>')
+    .replaceAll('</code><br>', '</code>');
   return (
     '<!doctype html><meta charset="utf-8"><title>Lumenfold VPN</title>' +
     '<body style="background:#05070f;color:#e8ecff;font:16px/1.5 sans-serif;padding:24px">' +
