@@ -32,6 +32,8 @@ async function version(): Promise<string> {
 /** The host and the launcher, each one file with its npm packages inside. */
 async function bundleHost(libDir: string): Promise<Set<string>> {
   const result = await bundle({
+    // The metafile's paths are relative to this folder.
+    absWorkingDir: REPO_ROOT,
     entryPoints: {
       host: join(REPO_ROOT, 'host/main.ts'),
       launcher: join(REPO_ROOT, 'host/launcher-main.ts'),
@@ -59,6 +61,7 @@ async function bundleHost(libDir: string): Promise<Set<string>> {
 async function buildUi(outDir: string): Promise<LfLibraryLicense[]> {
   await buildPage({
     configFile: join(REPO_ROOT, 'vite.config.ts'),
+    root: join(REPO_ROOT, 'src/ui'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
