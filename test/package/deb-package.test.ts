@@ -2,7 +2,17 @@
 // against a temporary root, and its service run from the unpacked files the way the unit file
 // says, inside network namespaces the test makes. Nothing is installed on the machine itself.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -395,6 +405,16 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         expect(await world.tables()).not.toContain('table inet lumenfold');
         expect(await world.extraRules()).toEqual([]);
         expect(await exists(keyFile)).toBe(false);
+        // What the service keeps is in its state folder, readable by it alone.
+        const state = intoRoot(root, '/var/lib/lumenfold');
+        const files = (await readdir(state, { recursive: true, withFileTypes: true })).filter((e) =>
+          e.isFile(),
+        );
+        expect(files.length).toBeGreaterThan(0);
+        for (const f of files) {
+          const path = join(f.parentPath, f.name);
+          expect(((await stat(path)).mode & 0o077).toString(8), path).toBe('0');
+        }
       });
 
       it('the removal tool takes away what a killed host left', async () => {
