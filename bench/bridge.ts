@@ -1,9 +1,11 @@
 // Desktop bridge and the tunnel's SOCKS path: round trip of an empty call and of a 1 MB body
 // over the real WebSocket bridge; then SOCKS through a real core (VLESS to a local server) with
-// the host running it against the same core run without the host: download throughput, the
-// host's CPU time per GB carried, and the time to connect and exchange a first byte.
+// the host running it, its traffic counted by the core or by the host's relay, against the same
+// core run without the host: download throughput, the host's CPU time per GB carried, and the
+// time until the SOCKS greeting is answered.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -89,6 +91,12 @@ function listen(server: Server): Promise<number> {
   );
 }
 
+/** CPU time of a process so far (user and system), from /proc. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 const MiB = 1024 * 1024;
 const TRANSFER = 512 * MiB;
 const ROUNDS = 5;
@@ -161,32 +169,6 @@ async function socksBench(): Promise<void> {
   const core = await CoreProcess.start(locateCore(), JSON.parse(direct.text));
   if (!(await core.waitForPort('127.0.0.1', direct.port, 10_000))) throw new Error('core down');
 
-  const viaHost = await configFor();
-  const host = fork(fileURLToPath(new URL('./bridge-host-inputs.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-  });
-  await ask(host, {}, 'ready');
-  await ask(host, { start: viaHost.text }, 'started');
-
-  await download(direct.port, sourcePort); // warm-up of both paths
-  await download(viaHost.port, sourcePort);
-  const rates: Record<'direct' | 'host', number[]> = { direct: [], host: [] };
-  let hostCpuMs = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    rates.direct.push(await download(direct.port, sourcePort));
-    const before = await ask<number>(host, { cpu: true }, 'cpuMs');
-    rates.host.push(await download(viaHost.port, sourcePort));
-    hostCpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - before;
-  }
-  const d = stats(rates.direct).median;
-  const h = stats(rates.host).median;
-  const gb = (ROUNDS * TRANSFER) / 1e9;
-  const mbs = (bps: number): string => `${(bps / MiB).toFixed(0)} MiB/s`;
-  console.log(
-    `SOCKS download through the core (${ROUNDS} × ${TRANSFER / MiB} MiB): without host ${mbs(d)}, through host ${mbs(h)}, ratio ${(h / d).toFixed(2)}`,
-  );
-  console.log(`host CPU per GB carried: ${(hostCpuMs / 1000 / gb).toFixed(3)} s`);
-
   // Connect and the SOCKS greeting's answer: what a program waits for before it can ask for a
   // destination (the rest of the exchange is the core's and the server's).
   const connectTimes = async (proxyPort: number): Promise<number> =>
@@ -202,13 +184,53 @@ async function socksBench(): Promise<void> {
         s.destroy();
       }),
     ).median;
-  const cd = await connectTimes(direct.port);
-  const ch = await connectTimes(viaHost.port);
-  console.log(
-    `SOCKS connect + greeting answered: without host ${fmt(cd)}, through host ${fmt(ch)}, added ${fmt(ch - cd)}`,
-  );
+  for (const counting of ['core', 'relay'] as const) {
+    const viaHost = await configFor();
+    const host = fork(
+      fileURLToPath(new URL('./bridge-host-inputs.ts', import.meta.url)),
+      [counting],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
+    await ask(host, {}, 'ready');
+    await ask(host, { start: viaHost.text }, 'started');
 
-  await ask(host, { stop: true }, 'stopped');
+    await download(direct.port, sourcePort); // warm-up of both paths
+    await download(viaHost.port, sourcePort);
+    const rates: Record<'direct' | 'host', number[]> = { direct: [], host: [] };
+    let hostCpuMs = 0;
+    const coreCpuMs = { direct: 0, host: 0 };
+    const hostCore = await ask<number>(host, { cpu: true }, 'corePid');
+    for (let i = 0; i < ROUNDS; i++) {
+      let at = cpuMsOf(core.pid!);
+      rates.direct.push(await download(direct.port, sourcePort));
+      coreCpuMs.direct += cpuMsOf(core.pid!) - at;
+      const before = await ask<number>(host, { cpu: true }, 'cpuMs');
+      at = cpuMsOf(hostCore);
+      rates.host.push(await download(viaHost.port, sourcePort));
+      coreCpuMs.host += cpuMsOf(hostCore) - at;
+      hostCpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - before;
+    }
+    const d = stats(rates.direct).median;
+    const h = stats(rates.host).median;
+    const gb = (ROUNDS * TRANSFER) / 1e9;
+    const mbs = (bps: number): string => `${(bps / MiB).toFixed(0)} MiB/s`;
+    console.log(`-- counted by the ${counting === 'core' ? "core's statistics" : "host's relay"}`);
+    console.log(
+      `SOCKS download through the core (${ROUNDS} × ${TRANSFER / MiB} MiB): without host ${mbs(d)}, through host ${mbs(h)}, ratio ${(h / d).toFixed(2)}`,
+    );
+    const perGb = (ms: number): string => `${(ms / 1000 / gb).toFixed(3)} s`;
+    console.log(
+      `CPU per GB carried: host ${perGb(hostCpuMs)}; the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+    );
+    const cd = await connectTimes(direct.port);
+    const ch = await connectTimes(viaHost.port);
+    console.log(
+      `SOCKS connect + greeting answered: without host ${fmt(cd)}, through host ${fmt(ch)}, added ${fmt(ch - cd)}`,
+    );
+    await ask(host, { stop: true }, 'stopped');
+  }
   await core.stop();
   await peers.stop();
   source.close();
