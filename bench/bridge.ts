@@ -198,8 +198,16 @@ async function socksBench(): Promise<void> {
 
     await download(direct.port, sourcePort); // warm-up of both paths
     await download(viaHost.port, sourcePort);
+    // What the host spends with no traffic at all (its timers, the status events), per second.
+    const idleFrom = await ask<number>(host, { cpu: true }, 'cpuMs');
+    const idleStart = performance.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idlePerMs =
+      ((await ask<number>(host, { cpu: true }, 'cpuMs')) - idleFrom) /
+      (performance.now() - idleStart);
     const rates: Record<'direct' | 'host', number[]> = { direct: [], host: [] };
     let hostCpuMs = 0;
+    let hostWallMs = 0;
     const coreCpuMs = { direct: 0, host: 0 };
     const hostCore = await ask<number>(host, { cpu: true }, 'corePid');
     for (let i = 0; i < ROUNDS; i++) {
@@ -208,8 +216,10 @@ async function socksBench(): Promise<void> {
       coreCpuMs.direct += cpuMsOf(core.pid!) - at;
       const before = await ask<number>(host, { cpu: true }, 'cpuMs');
       at = cpuMsOf(hostCore);
+      const wallFrom = performance.now();
       rates.host.push(await download(viaHost.port, sourcePort));
       coreCpuMs.host += cpuMsOf(hostCore) - at;
+      hostWallMs += performance.now() - wallFrom;
       hostCpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - before;
     }
     const d = stats(rates.direct).median;
@@ -222,7 +232,7 @@ async function socksBench(): Promise<void> {
     );
     const perGb = (ms: number): string => `${(ms / 1000 / gb).toFixed(3)} s`;
     console.log(
-      `CPU per GB carried: host ${perGb(hostCpuMs)}; the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+      `CPU per GB carried: host ${perGb(hostCpuMs)} (${perGb(Math.max(0, hostCpuMs - idlePerMs * hostWallMs))} beyond its idle ${(idlePerMs * 1000).toFixed(1)} ms/s); the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
     );
     const cd = await connectTimes(direct.port);
     const ch = await connectTimes(viaHost.port);
