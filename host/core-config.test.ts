@@ -3,7 +3,7 @@ import {
   confineInbounds,
   confineLog,
   countInbounds,
-  inboundPorts,
+  namedPorts,
   moveInbounds,
   parseConfig,
   probeConfig,
@@ -109,10 +109,13 @@ describe('core configuration rewrites', () => {
     expect(withStatsApi({ inbounds: [] }, 1).changes).toEqual([]);
   });
 
-  it('knows every port the inbounds name, single, ranges and lists', () => {
-    expect(inboundPorts({ inbounds: [{ port: 5 }, { port: '7-9' }, { port: '11,13' }] })).toEqual(
-      new Set([5, 7, 8, 9, 11, 13]),
-    );
+  it('knows every port the configuration names for a listener', () => {
+    expect(
+      namedPorts({
+        inbounds: [{ port: 5 }, { port: '7-9' }, { port: '11,13' }],
+        metrics: { tag: 'm', listen: '127.0.0.1:9090' },
+      }),
+    ).toEqual(new Set([5, 7, 8, 9, 11, 13, 9090]));
   });
 
   it('gives a probe core a single SOCKS inbound of its own and no API listener', () => {

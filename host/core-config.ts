@@ -134,10 +134,17 @@ export function countInbounds(config: JsonObject): {
   return { config: { ...config, inbounds }, counted };
 }
 
-/** Every port the configuration's inbounds name: the host's own listener must be none of them. */
-export function inboundPorts(config: JsonObject): Set<number> {
+/**
+ * Every port the configuration names for a listener (its inbounds, its metrics listener): the
+ * host's own listener must be none of them.
+ */
+export function namedPorts(config: JsonObject): Set<number> {
   const out = new Set<number>();
   for (const i of inboundsOf(config)) for (const p of portsOf(i['port'])) out.add(p);
+  const metrics = config['metrics'];
+  const listen = (metrics as JsonObject | null)?.['listen'];
+  const port = typeof listen === 'string' ? portOf(/:(\d+)$/.exec(listen)?.[1]) : null;
+  if (port !== null) out.add(port);
   return out;
 }
 

@@ -10,7 +10,7 @@ import {
   confineInbounds,
   confineLog,
   countInbounds,
-  inboundPorts,
+  namedPorts,
   moveInbounds,
   parseConfig,
   probeConfig,
@@ -255,7 +255,7 @@ export class CoreRunner {
     } catch (e) {
       throw listenFailure(e);
     }
-    const apiPort = await freePortBesides(inboundPorts(config));
+    const apiPort = await freePortBesides(namedPorts(config));
     const api = withStatsApi(config, apiPort);
     for (const change of api.changes) this._log(`LF_CORE ${change}`);
     const service = binary.kind === 'v2ray' ? V2RAY4_STATS_SERVICE : XRAY_STATS_SERVICE;
