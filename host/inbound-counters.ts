@@ -41,6 +41,7 @@ export class CoreCounters implements InboundCounters {
   private _last: Traffic = { upload: 0, download: 0 };
   private _pending: Promise<Traffic> | null = null;
   private _failing = false;
+  private _closed = false;
 
   constructor(
     apiPort: number,
@@ -75,7 +76,7 @@ export class CoreCounters implements InboundCounters {
       this._failing = false;
     } catch (e) {
       // Said once per run of failures, not every second; the last figures stay.
-      if (!this._failing)
+      if (!this._failing && !this._closed)
         this._log(`LF_CORE could not read the core's traffic counters: ${String(e)}`);
       this._failing = true;
     }
@@ -83,6 +84,7 @@ export class CoreCounters implements InboundCounters {
   }
 
   close(): Promise<void> {
+    this._closed = true;
     this._stats.close();
     return Promise.resolve();
   }
