@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { startDesktopApp } from '../app/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
+import { HostGone } from './host-gone.js';
 import { mascotBitmap } from './mascot-art.js';
 
 // Replaced at build time; true only in the builds browser tests make (dropped from any other).
@@ -22,14 +23,12 @@ startDesktopApp().then(
       home.dispose();
       killSwitch.dispose();
       root.render(
-        <main>
-          <section>
-            {home.tr(
-              'The Lumenfold host has stopped. Start it again and open the address it prints.',
-              'Хост Lumenfold остановлен. Запустите его снова и откройте адрес, который он выведет.',
-            )}
-          </section>
-        </main>,
+        <HostGone
+          text={home.tr(
+            'The Lumenfold host has stopped. Start it again and open the address it prints.',
+            'Хост Lumenfold остановлен. Запустите его снова и откройте адрес, который он выведет.',
+          )}
+        />,
       );
     });
   },
