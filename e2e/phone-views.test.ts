@@ -139,17 +139,85 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
     await rm(dir, { recursive: true, force: true });
   }, 30_000);
 
-  it('draws the home screen', async () => {
-    for (const lang of ['en', 'ar', 'de']) {
-      await openIn(lang);
-      await pinLongServer();
-      for (const [width, height] of PHONES) {
-        await page.setViewportSize({ width, height });
-        await shot(`home-${lang}-${width}`);
+  /** Every screen a phone user reaches from the home screen, opened as its control does. */
+  const SCREENS = [
+    'home',
+    'setup',
+    'servers',
+    'account',
+    'deviceShare',
+    'plans',
+    'signIn',
+    'support',
+    'languagePicker',
+  ] as const;
+
+  async function openScreen(name: (typeof SCREENS)[number]): Promise<void> {
+    await page.evaluate((n) => {
+      const t = (window as unknown as TestWindow).lfTest;
+      const h = t.home;
+      const open: Record<string, () => Promise<void>> = {
+        setup: () => h._showSetupSheet(),
+        servers: () => h._showServerSheet(),
+        account: () => h._showAccountSheet(),
+        deviceShare: () => h._showDeviceShareSheet(),
+        plans: () => h._showSubscriptionSheet(),
+        signIn: () => h._showSignInSheet(),
+        support: () => h._showSupportSheet(),
+        languagePicker: () => h._showLanguagePicker(),
+      };
+      // Shown without a wait: the sheet's promise ends when it closes.
+      void open[n]?.();
+    }, name);
+    if (name !== 'home') await dialog().waitFor();
+  }
+
+  /** Text that sticks out of its box or is cut, on the top-most modal or the home screen. */
+  const overflowing = (): Promise<string[]> =>
+    page.evaluate(() => {
+      const dialogs = document.querySelectorAll('[role=dialog]');
+      const root =
+        dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.querySelector('main')!;
+      const found: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        if (!own || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.display === 'inline' || ['auto', 'scroll'].includes(style.overflowX)) continue;
+        // The selector's name is cut on purpose.
+        if (el.classList.contains('lf-selector-name')) continue;
+        if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.className}: ${el.textContent}`);
       }
-      await page.setViewportSize({ width: 390, height: 844 });
+      return found;
+    });
+
+  it('draws every screen in every language without text out of its box', async () => {
+    const problems: string[] = [];
+    for (const lang of LANGS) {
+      const looked = ['en', 'ar', 'de'].includes(lang);
+      await openIn(lang);
+      await fakeAccess();
+      for (const screen of SCREENS) {
+        await hooks((t) => {
+          for (const entry of [...t.ui.entries].reverse()) entry.close();
+        });
+        await expect.poll(() => dialog().count()).toBe(0);
+        await openScreen(screen);
+        for (const [width, height] of PHONES) {
+          if (!looked && width !== 360) continue;
+          await page.setViewportSize({ width, height });
+          await page.waitForTimeout(60);
+          if (width === 360)
+            problems.push(...(await overflowing()).map((p) => `${lang} ${screen}: ${p}`));
+          if (looked) await shot(`${screen}-${lang}-${width}`);
+        }
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
     }
-  }, 120_000);
+    expect(problems).toEqual([]);
+  }, 280_000);
 
   it('keeps the setup sheet open after a touch long press on the selector', async () => {
     await openIn('en');
@@ -339,9 +407,15 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
     await openIn('en');
     await page.getByTestId('card-support').tap();
     await page.getByRole('dialog', { name: 'Lumenfold Support' }).waitFor();
+    // Focused, in the field's own look rather than the page's ring.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Describe the problem…');
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement!;
+          return `${el.getAttribute('aria-label')}:${getComputedStyle(el).outlineStyle}`;
+        }),
+      )
+      .toBe('Describe the problem…:none');
     await page.keyboard.press('Escape');
 
     await hooks((t) => void t.home._showSignInSheet());
