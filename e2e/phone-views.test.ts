@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopKillSwitch } from '../src/app/desktop-kill-switch.js';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
 import type { LfUiStack } from '../src/app/ui-stack.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from '../src/i18n/languages.js';
@@ -27,7 +28,7 @@ if (chromiumPath === null && process.env['CI'] !== undefined) {
 }
 
 interface TestWindow {
-  lfTest: { home: _LumenfoldHomePageState; ui: LfUiStack };
+  lfTest: { home: _LumenfoldHomePageState; ui: LfUiStack; killSwitch: DesktopKillSwitch };
 }
 
 const LANGS: readonly string[] = LF_LANGUAGES.map((l) => l.code);
@@ -370,7 +371,16 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
     for (const lang of LANGS) {
       await openIn(lang);
       await fakeAccess();
+      // As on a host that carries the machine's traffic, where the kill switch row shows.
+      await hooks((t) => {
+        const ks = t.killSwitch as unknown as { _set(s: object): void; state: object };
+        ks._set({ ...ks.state, deviceWide: true });
+      });
       await page.getByTestId('card-account').tap();
+      const killSwitch = page.getByTestId('kill-switch');
+      await killSwitch.waitFor();
+      expect(await killSwitch.getAttribute('role')).toBe('switch');
+      expect(await killSwitch.getAttribute('aria-checked')).toBe('false');
       const sw = page.getByTestId('reconnect-switch');
       await sw.waitFor();
       // A switch named by the words of its row.
@@ -381,24 +391,33 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
       expect(name).toMatch(/^switch:\S/);
       const before = await sw.getAttribute('aria-checked');
       expect(before).toMatch(/^(true|false)$/);
-      const row = await sw.evaluate((el) => {
-        const label = el.closest('label')!.querySelector<HTMLElement>('.lf-setting-label')!;
-        const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
-        const r = el.getBoundingClientRect();
-        const rowBox = el.closest('label')!.getBoundingClientRect();
-        return {
-          lines: Math.round(label.getBoundingClientRect().height / lineHeight),
-          inRow: r.top >= rowBox.top && r.bottom <= rowBox.bottom && r.right <= rowBox.right,
-        };
-      });
-      expect(row.lines, lang).toBeLessThanOrEqual(2);
-      expect(row.inRow, lang).toBe(true);
+      for (const one of [sw, killSwitch]) {
+        const row = await one.evaluate((el) => {
+          const label = el.closest('label')!.querySelector<HTMLElement>('.lf-setting-label')!;
+          const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
+          const r = el.getBoundingClientRect();
+          const box = el.closest('label')!.getBoundingClientRect();
+          return {
+            lines: Math.round(label.getBoundingClientRect().height / lineHeight),
+            inRow:
+              r.top >= box.top &&
+              r.bottom <= box.bottom &&
+              r.left >= box.left &&
+              r.right <= box.right,
+          };
+        });
+        expect(row, lang).toEqual({ lines: row.lines, inRow: true });
+        expect(row.lines, lang).toBeLessThanOrEqual(2);
+      }
       // A tap on the words flips it, as on the switch itself.
       await sw.locator('xpath=..').locator('.lf-setting-label').tap();
       await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(before !== 'true'));
       await sw.tap();
       await expect.poll(() => sw.getAttribute('aria-checked')).toBe(before);
-      if (lang === 'de') await shot('account-switches-de-360');
+      if (lang === 'de' || lang === 'ar') {
+        await killSwitch.scrollIntoViewIfNeeded();
+        await shot(`account-switches-${lang}-360`);
+      }
     }
     await page.setViewportSize({ width: 390, height: 844 });
   }, 120_000);

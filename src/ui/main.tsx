@@ -16,7 +16,7 @@ void mascotBitmap().catch(() => undefined);
 
 startDesktopApp().then(
   ({ home, ui, bridge, killSwitch }) => {
-    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui } });
+    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui, killSwitch } });
     root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
     home.start();
     bridge.onClose(() => {
