@@ -248,7 +248,7 @@ function CardLine({ text }: { text: string }) {
  * The account card's lines: the days left, then what is left of the plan's traffic when the
  * controller puts it in front of them ("87.7 GB · 27 days left").
  */
-export function accountCardLines(subLabel: string, daysLeft: string): string[] {
+function accountCardLines(subLabel: string, daysLeft: string): string[] {
   const tail = ` · ${daysLeft}`;
   if (subLabel === daysLeft || !subLabel.endsWith(tail)) return [subLabel];
   return [daysLeft, subLabel.slice(0, -tail.length)];
