@@ -309,6 +309,8 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
           };
         });
         const where = `${lang} at ${width} px`;
+        // The longest slogans, at the narrowest phone.
+        if (width === 360 && (lang === 'es' || lang === 'pl')) await shot(`header-${lang}-360`);
         expect(m.brandCut, where).toBe(false);
         expect(m.sloganCut, where).toBe(false);
         // One line of the slogan, under the brand, inside the header.
