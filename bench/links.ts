@@ -7,7 +7,7 @@
 // twice that at 1,000 (linear growth); 100,000 Xray JSON entries within 600 MiB peak RSS.
 
 import { spawnSync } from 'node:child_process';
-import { createReadStream, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -68,11 +68,12 @@ function timeChild(form: FormName, count: number): void {
 }
 
 /**
- * Child: peak RSS of one conversion as an application makes it: the input and the entries
- * kept, each configuration written once and let go.
+ * Child: peak RSS of one conversion as an application makes it: the input (read from a file,
+ * as it would come from the network) and the entries kept, each configuration written once
+ * and let go.
  */
-function rssChild(form: FormName, count: number): void {
-  const text = FORMS[form].make(count);
+function rssChild(input: string, count: number): void {
+  const text = readFileSync(input, 'utf8');
   gc();
   const entries = Corvane.parseMany(text);
   let size = 0;
@@ -93,8 +94,8 @@ function dumpChild(form: FormName, count: number, file: string): void {
  * Child: the RSS floor, the same input held with the configurations as plain values (read
  * line by line from the dump), each written with JSON.stringify.
  */
-async function rssFloorChild(form: FormName, count: number, file: string): Promise<void> {
-  const text = FORMS[form].make(count);
+async function rssFloorChild(input: string, count: number, file: string): Promise<void> {
+  const text = readFileSync(input, 'utf8');
   const plain: unknown[] = [];
   for await (const line of createInterface({ input: createReadStream(file) })) {
     if (line !== '') plain.push(JSON.parse(line));
@@ -121,7 +122,9 @@ function main(): void {
     'link library: parseMany + getFullConfiguration, best of ' +
       SIZES.map((n) => `${RUNS[n]} at ${n}`).join(', '),
   );
+  const only = process.argv.slice(2); // form names, to measure only those
   for (const [form, goals] of Object.entries(FORMS) as [FormName, (typeof FORMS)[FormName]][]) {
+    if (only.length > 0 && !only.includes(form)) continue;
     const perEntry: number[] = [];
     for (const count of SIZES) {
       const { ours, floor } = child(['--time', form, String(count)]) as {
@@ -143,13 +146,17 @@ function main(): void {
     const growth = perEntry[perEntry.length - 1]! / perEntry[0]!;
     const linear = growth <= LINEAR_GOAL;
     if (!linear) missed = true;
-    const ours = child(['--rss', form, '100000']);
+    const input = join(tmpdir(), `lumenfold-bench-links-${process.pid}.txt`);
     const dump = join(tmpdir(), `lumenfold-bench-links-${process.pid}.jsonl`);
+    let ours: Record<string, number>;
     let floor: Record<string, number>;
     try {
+      writeFileSync(input, goals.make(100_000));
+      ours = child(['--rss', input, '100000']);
       child(['--dump', form, '100000', dump]);
-      floor = child(['--rss-floor', form, '100000', dump]);
+      floor = child(['--rss-floor', input, '100000', dump]);
     } finally {
+      rmSync(input, { force: true });
       rmSync(dump, { force: true });
     }
     const rssOk = goals.rssGoal === null || ours.rss! / MIB <= goals.rssGoal;
@@ -166,7 +173,7 @@ function main(): void {
 
 const [mode, form, count, file] = process.argv.slice(2);
 if (mode === '--time') timeChild(form as FormName, Number(count));
-else if (mode === '--rss') rssChild(form as FormName, Number(count));
+else if (mode === '--rss') rssChild(form!, Number(count));
 else if (mode === '--dump') dumpChild(form as FormName, Number(count), file!);
-else if (mode === '--rss-floor') await rssFloorChild(form as FormName, Number(count), file!);
-else main();
+else if (mode === '--rss-floor') await rssFloorChild(form!, Number(count), file!);
+else main(); // optionally only the forms named
