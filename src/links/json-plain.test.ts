@@ -4,7 +4,14 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NOT_PLAIN_JSON, plainToJson, readPlainJson, type PlainSpans } from './json-plain.js';
+import {
+  NOT_PLAIN_JSON,
+  plainMembers,
+  plainToJson,
+  plainToJsonLazily,
+  readPlainJson,
+  type PlainSpans,
+} from './json-plain.js';
 import { JsonDouble, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
 import { sanitizeXrayJson } from './sanitize.js';
 import { VlessSubscriptionParser } from './subscription-parser.js';
@@ -105,6 +112,33 @@ describe('the native JSON reader', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('makes the same tree member by member, whichever way it is first read', () => {
+    const text = '{"a":{"b":[1,{"c":2.5}]},"d":"x"}';
+    const plain = JSON.parse(text) as unknown;
+    const expected = parseJson(text) as JsonObject;
+    const reads: [string, (m: JsonObject) => unknown][] = [
+      ['size', (m) => m.size],
+      ['get', (m) => m.get('a')],
+      ['has', (m) => m.has('d')],
+      ['keys', (m) => [...m.keys()]],
+      ['values', (m) => [...m.values()].length],
+      ['entries', (m) => [...m.entries()].length],
+      ['iterator', (m) => [...m].length],
+      ['forEach', (m) => m.forEach(() => undefined)],
+      ['delete', (m) => m.delete('d') && m.set('d', 'x')],
+    ];
+    for (const [name, read] of reads) {
+      const lazy = plainToJsonLazily(plain) as JsonObject;
+      read(lazy);
+      expect(sameTree(lazy, expected), name).toBe(true);
+      expect(lazy.get('a') instanceof Map, name).toBe(true);
+    }
+    const cleared = plainToJsonLazily(plain) as JsonObject;
+    cleared.clear();
+    expect([cleared.size, [...cleared]]).toEqual([0, []]);
+    expect(plainMembers(plain)).toBe(4);
   });
 
   it('refuses texts whose plain values would differ, and leaves nesting to the general reader', () => {

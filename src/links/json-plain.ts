@@ -161,15 +161,6 @@ export function plainToJson(value: unknown): JsonValue {
   return toJson(value);
 }
 
-let keysMade = 0;
-
-/** plainToJson, and how many object members it made. */
-export function plainToJsonCounted(value: unknown): [value: JsonValue, members: number] {
-  keysMade = 0;
-  const out = toJson(value);
-  return [out, keysMade];
-}
-
 function toJson(value: unknown): JsonValue {
   if (typeof value !== 'object' || value === null) {
     if (typeof value === 'number' && !Number.isInteger(value)) return new JsonDouble(value);
@@ -181,8 +172,118 @@ function toJson(value: unknown): JsonValue {
     return out;
   }
   const out: JsonObject = new Map();
-  const keys = Object.keys(value);
-  keysMade += keys.length;
-  for (const k of keys) out.set(k, toJson((value as PlainObject)[k]));
+  for (const k of Object.keys(value)) out.set(k, toJson((value as PlainObject)[k]));
   return out;
+}
+
+/**
+ * A Map of a plain object's members made on first use, its objects in turn: a reader that
+ * looks at a few members (the validator) does not pay for converting the rest. Everything a
+ * Map offers fills it first, so it behaves as the Map plainToJson makes.
+ */
+class PlainObjectMap extends Map<string, JsonValue> {
+  #source: PlainObject | undefined;
+
+  constructor(source: PlainObject) {
+    super();
+    this.#source = source;
+  }
+
+  #fill(): void {
+    const source = this.#source;
+    if (source === undefined) return;
+    this.#source = undefined;
+    for (const k of Object.keys(source)) super.set(k, lazyJson(source[k]));
+  }
+
+  override get(key: string): JsonValue | undefined {
+    this.#fill();
+    return super.get(key);
+  }
+
+  override has(key: string): boolean {
+    this.#fill();
+    return super.has(key);
+  }
+
+  override set(key: string, value: JsonValue): this {
+    this.#fill();
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.#fill();
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.#source = undefined;
+    super.clear();
+  }
+
+  override forEach(
+    callback: (value: JsonValue, key: string, map: Map<string, JsonValue>) => void,
+    thisArg?: unknown,
+  ): void {
+    this.#fill();
+    super.forEach(callback, thisArg);
+  }
+
+  override entries(): MapIterator<[string, JsonValue]> {
+    this.#fill();
+    return super.entries();
+  }
+
+  override keys(): MapIterator<string> {
+    this.#fill();
+    return super.keys();
+  }
+
+  override values(): MapIterator<JsonValue> {
+    this.#fill();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    this.#fill();
+    return super[Symbol.iterator]();
+  }
+}
+
+const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, 'size')!.get!;
+Object.defineProperty(PlainObjectMap.prototype, 'size', {
+  get(this: PlainObjectMap): number {
+    this.has('');
+    return mapSize.call(this) as number;
+  },
+});
+
+function lazyJson(value: unknown): JsonValue {
+  if (typeof value !== 'object' || value === null) {
+    if (typeof value === 'number' && !Number.isInteger(value)) return new JsonDouble(value);
+    return value as JsonValue;
+  }
+  if (Array.isArray(value)) {
+    const out: JsonValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = lazyJson(value[i]);
+    return out;
+  }
+  return new PlainObjectMap(value as PlainObject);
+}
+
+/** How many object members a plain value holds, at every level. */
+export function plainMembers(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let n = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) n += plainMembers(value[i]);
+    return n;
+  }
+  for (const k in value) n += 1 + plainMembers((value as PlainObject)[k]);
+  return n;
+}
+
+/** plainToJson, made member by member as it is read. */
+export function plainToJsonLazily(value: unknown): JsonValue {
+  return lazyJson(value);
 }

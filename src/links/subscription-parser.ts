@@ -12,7 +12,8 @@ import {
   NOT_PLAIN_JSON,
   isPlainObject,
   plainToJson,
-  plainToJsonCounted,
+  plainMembers,
+  plainToJsonLazily,
   readPlainJson,
   type PlainObject,
   type PlainSpans,
@@ -178,11 +179,12 @@ export class VlessSubscriptionParser {
     // A configuration written compactly in the document is its own compact text, unless a
     // key stands twice in it (then JSON.parse made fewer members than the text names).
     const handOver = (item: PlainObject, span: number): CorvaneURL => {
-      const [tree, members] = plainToJsonCounted(item);
       const own =
-        spans.compact[span] === true && spans.keys[span] === members
+        spans.compact[span] === true && spans.keys[span] === plainMembers(item)
           ? text.slice(spans.from[span], spans.to[span])
           : undefined;
+      // The tree is for the validator, which reads a few members.
+      const tree = plainToJsonLazily(item);
       return handOverPlainJson(item, tree as JsonObject, own, makeJsonConfig);
     };
     if (isPlainObject(value)) {

@@ -8,6 +8,7 @@ import {
   NOT_PLAIN_JSON,
   isPlainObject,
   plainToJson,
+  plainToJsonLazily,
   readPlainJson,
   type PlainObject,
 } from './json-plain.js';
@@ -65,7 +66,7 @@ export class XrayJsonConfig extends CorvaneURL {
     } else {
       const config = configOf(text);
       plain = config instanceof Map ? undefined : config;
-      tree = config instanceof Map ? config : (plainToJson(config) as JsonObject);
+      tree = config instanceof Map ? config : (plainToJsonLazily(config) as JsonObject);
     }
     XrayConfigValidator.validate(tree);
     // A validated configuration has an outbound with a protocol, so something is left.
