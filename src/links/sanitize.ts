@@ -132,8 +132,9 @@ export function sanitizeParsedJson(value: JsonValue): JsonValue | undefined {
   return sanitizeOwned(value, 0);
 }
 
-// The same for plain values from readPlainJson (shallow, text keys that stay in place): the
-// input is left as it is and every part that needs no change is shared with the result.
+// The same for plain values from readPlainJson (nested below the cap, no key a plain object
+// moves): the input is left as it is, and every part that needs no change is shared with the
+// result.
 const ALIAS_FOUND: unique symbol = Symbol('alias found');
 
 function cleanPlain(value: unknown): unknown {

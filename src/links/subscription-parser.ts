@@ -61,6 +61,7 @@ function hasOutboundWith(value: JsonObject, key: string): boolean {
 const NOT_BASE64 = /[^A-Za-z0-9+/=_\s-]/;
 
 const isXrayConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'protocol');
+const isSingBoxConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'type');
 
 function isPlainXrayConfig(value: PlainObject): boolean {
   const outbounds = value['outbounds'];
@@ -69,7 +70,6 @@ function isPlainXrayConfig(value: PlainObject): boolean {
     outbounds.some((o) => isPlainObject(o) && typeof o['protocol'] === 'string')
   );
 }
-const isSingBoxConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'type');
 
 type Convert = (entry: JsonObject) => string | JsonObject | undefined;
 
