@@ -4,6 +4,7 @@
 
 import { FormatError } from '../links/errors.js';
 import { lfErrorText, lfLog } from '../log/log.js';
+import { PlatformError } from '../platform/channel.js';
 import { LF_INSTALLER_NEEDS_PERMISSION } from '../platform/installer.js';
 import type { LfUpdateInfo } from './update-info.js';
 import type { LfUpdates } from './updates.js';
@@ -39,6 +40,7 @@ export async function installPackage(
   updates._setInstallState(true, 0);
   const files = updates._files;
   let packageFile: string | null = null;
+  let handingOver = false;
   try {
     const folder = `${await files.tempDir()}/updates`;
     await files.makeDir(folder, true);
@@ -79,15 +81,18 @@ export async function installPackage(
     }
     updates._setInstallState(true, 1);
 
+    handingOver = true;
     const answer = await updates._installer.installApk(packageFile);
     lfLog(`LF_UPDATE android installer: ${answer}`);
-    updates._setInstallState(false, null);
     if (answer === LF_INSTALLER_NEEDS_PERMISSION) {
+      updates._setInstallState(false, null);
       return updates._t(
         'Allow Lumenfold to install updates (the switch on the screen that opened), then tap “Update” again.',
         'Разрешите Lumenfold устанавливать обновления (переключатель на открывшемся экране) и снова нажмите «Обновить».',
       );
     }
+    updates.handedOver = info.build;
+    updates._setInstallState(false, null);
     return null;
   } catch (error) {
     lfLog(`LF_UPDATE android install failed: ${lfErrorText(error)}`);
@@ -99,6 +104,21 @@ export async function installPackage(
         // The next install empties the folder anyway.
       }
     }
-    return failure;
+    // The package was good once the installer had it: saying the download failed would be wrong.
+    return handingOver ? installerFailure(updates, error) : failure;
   }
+}
+
+/** Why the installer did not take a package that passed both proofs. */
+function installerFailure(updates: LfUpdates, error: unknown): string {
+  if (error instanceof PlatformError && error.code === 'unsupported') {
+    return updates._t(
+      'This device cannot install updates from the app. Please install the new version from the website.',
+      'Это устройство не может устанавливать обновления из приложения. Установите новую версию с сайта.',
+    );
+  }
+  return updates._t(
+    'The installer could not install the update. Please try again later.',
+    'Установщику не удалось установить обновление. Попробуйте позже.',
+  );
 }

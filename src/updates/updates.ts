@@ -78,6 +78,8 @@ export class LfUpdates extends LfNotifier {
   dismissed = false;
   busy = false;
   progress: number | null = null;
+  /** The build last handed to the installer in this run; the banner then says so. */
+  handedOver: number | null = null;
   presenter: LfUpdatesPresenter | null = null;
 
   readonly _http: LfHttp;
@@ -141,6 +143,8 @@ export class LfUpdates extends LfNotifier {
         this.forced = forced;
         if (!forced && !(await this._inRollout(prefs, info.rolloutPercent))) return null;
         this.available = info;
+        // Offered again: whatever an earlier hand-over did, this build is not running.
+        this.handedOver = null;
         const skipped = (await prefs.getInt(KEY_SKIPPED)) ?? 0;
         const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
         this.dismissed = !forced && (skipped === info.build || now < remindAt);
