@@ -32,10 +32,8 @@ function readChoice(text: string | null): TunnelChoice | null {
  * later page can tell a pinned server from the automatic choice.
  */
 export function noteTunnelChoice(home: _LumenfoldHomePageState): void {
-  const status = home._status;
-  if (status.connectionState !== 'connected' || status.remark === '') return;
-  if (status.remark !== home._remark || home._serverKey === '') return;
-  const choice = JSON.stringify({ remark: status.remark, mode: home._serverMode });
+  if (home._status.connectionState !== 'connected' || home._serverKey === '') return;
+  const choice = JSON.stringify({ remark: home._remark, mode: home._serverMode });
   if (home._tunnelChoice === choice) return;
   home._tunnelChoice = choice;
   home.prefs.setString(TUNNEL_CHOICE_PREF, choice).catch(() => {
