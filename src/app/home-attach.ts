@@ -54,7 +54,7 @@ const attaching = new WeakSet<_LumenfoldHomePageState>();
  */
 export async function attachRunningTunnel(home: _LumenfoldHomePageState): Promise<void> {
   const status = home._status;
-  if (!home._startupDone || home._serverKey !== '' || !canStop(status)) return;
+  if (!home._startupDecided || home._serverKey !== '' || !canStop(status)) return;
   if (attaching.has(home)) return;
   const server = status.remark === '' ? null : serverCarrying(home, status.remark);
   if (server === null) return;

@@ -219,7 +219,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
   /** A connected tunnel is being replaced by one to another server (the server sheet). */
   _switchingServer = false;
   /** The start-up has made its decision and reset the choice (home-startup.ts). */
-  _startupDone = false;
+  _startupDecided = false;
   /** The tunnel choice last recorded for a later page (home-attach.ts). */
   _tunnelChoice = '';
   _noticeEntry: LfNoticeEntry | null = null;

@@ -59,7 +59,7 @@ export async function runStartupTask(home: _LumenfoldHomePageState): Promise<voi
   home._serverName = 'Auto';
   home._serverFlag = '⚡';
   home._pingMs = null;
-  home._startupDone = true;
+  home._startupDecided = true;
   if (home.mounted) home.rebuild();
   await attachRunningTunnel(home);
 
