@@ -187,9 +187,19 @@ describe('an import while connected', () => {
     ],
   ])('a %s server replaces the running one; the header never names it early', async (_n, act) => {
     const { f, seen } = await connected();
+    const setup = f.home._showSetupSheet();
+    const sheetsAtStop: string[][] = [];
+    const stop = f.core.stopVless.bind(f.core);
+    f.core.stopVless = () => {
+      sheetsAtStop.push(f.ui.openNames);
+      return stop();
+    };
     const importing = act(f, vlessLink(1002, 'Paris'));
     await vi.advanceTimersByTimeAsync(2_000);
-    await importing;
+    await Promise.all([importing, setup]);
+    // The sheet it came from is gone before the stop, not seconds later after the new start.
+    expect(sheetsAtStop).toEqual([[]]);
+    expect(f.ui.openNames).toEqual([]);
     const runs = f.core.calls.filter((c) => /^(start|stop)Vless$/.test(c.method));
     expect(runs.map((c) => c.method)).toEqual(['startVless', 'stopVless', 'startVless']);
     expect(f.core.started()[1]?.remark).toBe('Paris');

@@ -60,14 +60,15 @@ export function lfIsOwnSubscriptionUri(uri: string | URL, origin: string): boole
   return host === service.domain || host.endsWith(`.${service.domain}`);
 }
 
-/** Controllers whose last import replaced a live tunnel itself; the import action then has no
- * connect of its own to start. */
-const reconnected = new WeakSet<_LumenfoldHomePageState>();
-
-/** Whether the import just saved replaced a live tunnel (and forgets it). */
-function tookOverTunnel(home: _LumenfoldHomePageState): boolean {
-  return reconnected.delete(home);
+/** An import action waiting for its import: what the import did for it while replacing a tunnel. */
+interface ImportAction {
+  /** The sheet the import came from was closed before the tunnel was stopped. */
+  sheetClosed: boolean;
+  /** The live tunnel was replaced by one to the new access: no connect is left to start. */
+  replaced: boolean;
 }
+
+const actions = new WeakMap<_LumenfoldHomePageState, ImportAction>();
 
 /** A tunnel that is starting, stopping or healing is let finish first, for at most 15 s. */
 async function settled(home: _LumenfoldHomePageState): Promise<void> {
@@ -91,7 +92,13 @@ async function replacingTunnel(home: _LumenfoldHomePageState, apply: () => void)
     apply();
     return;
   }
-  reconnected.add(home);
+  const action = actions.get(home);
+  if (action !== undefined) {
+    action.replaced = true;
+    // The sheet goes at once: the stop, the pause and the new start take a few seconds.
+    if (home.mounted) home.ui.closeTopSheet();
+    action.sheetClosed = true;
+  }
   await switching(home, true, async () => {
     await home._disconnect({ keepKillSwitch: true });
     // A stop that failed (and said so) leaves the old server in the header, where it still is.
@@ -225,12 +232,22 @@ export async function importFromClipboard(home: _LumenfoldHomePageState): Promis
   });
   const text = typeof answer === 'string' ? answer.trim() : '';
   if (text === '') return;
-  reconnected.delete(home);
-  if ((await home._saveLinkAndSync(text)) && home.mounted) {
-    home.ui.closeTopSheet();
-    // A live tunnel was already replaced by one to the new access.
-    if (!tookOverTunnel(home)) await home._autoConnect();
+  await importAndConnect(home, text);
+}
+
+/** Saves the import; when it is good, closes the sheet it came from and connects to it. */
+async function importAndConnect(home: _LumenfoldHomePageState, text: string): Promise<void> {
+  const action: ImportAction = { sheetClosed: false, replaced: false };
+  actions.set(home, action);
+  let saved: boolean;
+  try {
+    saved = await home._saveLinkAndSync(text);
+  } finally {
+    actions.delete(home);
   }
+  if (!saved || !home.mounted) return;
+  if (!action.sheetClosed) home.ui.closeTopSheet();
+  if (!action.replaced) await home._autoConnect();
 }
 
 export async function scanQr(home: _LumenfoldHomePageState): Promise<void> {
@@ -241,9 +258,5 @@ export async function scanQr(home: _LumenfoldHomePageState): Promise<void> {
     if (uri !== null) await home._handleAppLink(uri);
     return;
   }
-  reconnected.delete(home);
-  if ((await home._saveLinkAndSync(result)) && home.mounted) {
-    home.ui.closeTopSheet();
-    if (!tookOverTunnel(home)) await home._autoConnect();
-  }
+  await importAndConnect(home, result);
 }
