@@ -67,8 +67,8 @@ export async function attachRunningTunnel(home: _LumenfoldHomePageState): Promis
   } finally {
     attaching.delete(home);
   }
-  // Another step may have loaded a server meanwhile; it then owns the choice.
-  if (home._serverKey !== '') return;
+  // Another step may have loaded a server meanwhile (it then owns the choice), or the tunnel ended.
+  if (home._serverKey !== '' || !canStop(home._status)) return;
   const pinned = stored !== null && stored.remark === server.remark && stored.mode === server.key;
   home._applyServer(server, pinned ? server.key : 'auto');
   home._tunnelChoice = JSON.stringify({ remark: server.remark, mode: home._serverMode });
