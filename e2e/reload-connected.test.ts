@@ -49,6 +49,13 @@ describe.skipIf(chromiumPath === null)('a reload while connected, in Chromium', 
     return text;
   }
 
+  /** A reload of the page; resolves once its start-up has ended. */
+  async function reload(): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => 'lfTest' in window);
+    await page.evaluate(() => (window as unknown as TestWindow).lfTest.home.startupDone);
+  }
+
   async function paste(text: string): Promise<void> {
     await page.getByTestId('server-selector').click({ button: 'right' });
     const setup = sheet('Connect your Lumenfold VPN');
@@ -86,8 +93,7 @@ describe.skipIf(chromiumPath === null)('a reload while connected, in Chromium', 
     const via = /Connected via (.+)$/m.exec(before)?.[1];
     expect(via).toBeDefined();
 
-    await page.reload();
-    await page.evaluate(() => (window as unknown as TestWindow).lfTest.home.startupDone);
+    await reload();
     await expect.poll(stateTitle, { timeout: 15_000 }).toBe('CONNECTED');
     // Measured on attach, well before the 8 s timer's first tick.
     await expect.poll(ping, { timeout: 4_000 }).toMatch(/^\d+$/);
@@ -102,8 +108,7 @@ describe.skipIf(chromiumPath === null)('a reload while connected, in Chromium', 
     await expect.poll(selector, { timeout: 20_000 }).toContain('Netherlands');
     await expect.poll(stateTitle, { timeout: 30_000 }).toBe('CONNECTED');
     await expect.poll(running).toMatch(/Netherlands|Amsterdam/);
-    await page.reload();
-    await page.evaluate(() => (window as unknown as TestWindow).lfTest.home.startupDone);
+    await reload();
     await expect.poll(selector, { timeout: 15_000 }).toContain('Netherlands');
     await expect.poll(ping, { timeout: 4_000 }).toMatch(/^\d+$/);
     await page.screenshot({ path: join(artifacts, 'reload-pinned.png') });
