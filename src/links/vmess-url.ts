@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
-import { invalidUrl } from './link-parts.js';
+import { invalidUrl, knownBody } from './link-parts.js';
 
 const TEXT_MEMBERS = [
   'type',
@@ -52,7 +52,7 @@ export class VmessURL extends CorvaneURL {
   constructor(text: string) {
     super(text);
     if (!text.startsWith('vmess://')) throw invalidUrl();
-    const raw = decodeBody(text.slice('vmess://'.length));
+    const raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
     this.rawConfig = raw;
     const net = raw.get('net');
     if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
