@@ -185,10 +185,12 @@ function spansLines(input: string, from: number, to: number): boolean {
     c === 0x20 || c === 0x0a || c === 0x0d;
     c = input.charCodeAt(++i)
   );
-  const c = input[i];
-  if (c === '|' || c === '>') return false;
-  const lineBreak = input.indexOf('\n', i);
-  return lineBreak !== -1 && lineBreak < to;
+  const c = input.charCodeAt(i);
+  if (c === 0x7c || c === 0x3e) return false; // "|" or ">"
+  // Only the scalar's own span is looked at: a line of many flow scalars is not scanned again
+  // for each.
+  for (; i < to; i++) if (input.charCodeAt(i) === 0x0a) return true;
+  return false;
 }
 
 /**
@@ -201,7 +203,7 @@ export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof
   // unfinished object, and merges it as it stands; the complete reader refuses such documents.
   // It also reads some flow scalars across lines that the complete reader refuses for their
   // indentation; multi-line flow scalars are rare in subscriptions, so they are left to it.
-  const finished = new WeakSet<object>();
+  const finished = new Set<object>();
   const opened: number[] = [];
   let unsure = false;
   const listener = (event: 'open' | 'close', state: ListenerState) => {
