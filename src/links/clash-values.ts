@@ -197,6 +197,11 @@ export function _uriWithUserInfo(
 const PLAIN_HOST = /^[A-Za-z0-9.-]+$/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+function hasLoneSurrogate(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? !native.call(text) : LONE_SURROGATE.test(text);
+}
+
 /** _uriWithUserInfo, with the link's reading when it is known without reading the text. */
 export function _linkWithUserInfo(
   name: string,
@@ -212,13 +217,13 @@ export function _linkWithUserInfo(
   link += `${_hostForAuthority(host)}:${port}`;
   let query = '';
   let plain = PLAIN_HOST.test(host) && Number.isInteger(port) && port >= 0 && port <= 65535;
-  plain &&= !LONE_SURROGATE.test(name) && !LONE_SURROGATE.test(userInfo);
+  plain &&= !hasLoneSurrogate(name) && !hasLoneSurrogate(userInfo);
   let read: Params | undefined = plain ? new Map() : undefined;
   for (const [k, v] of params) {
     if (v === '') continue;
     query += `${query === '' ? '' : '&'}${formEncode(k)}=${formEncode(v)}`;
     if (read !== undefined) {
-      if (LONE_SURROGATE.test(k) || LONE_SURROGATE.test(v)) read = undefined;
+      if (hasLoneSurrogate(k) || hasLoneSurrogate(v)) read = undefined;
       else read.set(k, v);
     }
   }
