@@ -251,6 +251,9 @@ export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof
   // It also reads some flow scalars across lines that the complete reader refuses for their
   // indentation; multi-line flow scalars are rare in subscriptions, so they are left to it.
   const finished = new Set<object>();
+  // Only an alias ("*") closes a node of no kind holding a collection; without one, finished
+  // collections need no keeping (and keeping them costs every object a hash).
+  const aliases = text.includes('*');
   const opened: number[] = [];
   let unsure = false;
   const listener = (event: 'open' | 'close', state: ListenerState) => {
@@ -264,8 +267,9 @@ export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof
       if (typeof result === 'string' && spansLines(state.input, from, state.position))
         unsure = true;
     } else if (typeof result === 'object' && result !== null) {
-      if (state.kind !== null) finished.add(result);
-      else if (!finished.has(result) && !(result instanceof Fraction)) unsure = true;
+      if (state.kind !== null) {
+        if (aliases) finished.add(result);
+      } else if (!finished.has(result) && !(result instanceof Fraction)) unsure = true;
     }
   };
   let plain: unknown;
