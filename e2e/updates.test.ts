@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../src/app/home/home-controller.js';
 import { startTestWorld } from '../test/support/local-world.js';
 import { WORLD_RELEASE } from '../scripts/world/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';

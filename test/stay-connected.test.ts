@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import type { BridgeTransport } from '../src/platform/bridge-client.js';
-import { AccountSheetModel } from '../src/app/account-sheet-model.js';
-import { ServerSheetModel } from '../src/app/server-sheet-model.js';
+import { AccountSheetModel } from '../src/app/sheets/account-sheet-model.js';
+import { ServerSheetModel } from '../src/app/sheets/server-sheet-model.js';
 import { startTestWorld } from './support/local-world.js';
 import {
   connectBridge,

@@ -3,8 +3,8 @@
 // it shows comes from the controller's view snapshot; every tap calls a controller operation.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import { pulsePhase } from '../app/home-view.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import { pulsePhase } from '../app/home/home-view.js';
 import {
   ChatIcon,
   ChevronDownIcon,

@@ -1,8 +1,8 @@
 // The update banner of the home screen: a tappable card while an update is offered and either
 // required or not put off; it takes no space otherwise. Red with a pink icon for a required
 // update, blue with a cyan one for an optional one. A tap opens the update dialog.
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import { lfBannerShown, lfShowWhatsNew, lfUpdatesOf } from '../app/update-prompts.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import { lfBannerShown, lfShowWhatsNew, lfUpdatesOf } from '../app/main/update-prompts.js';
 import type { LfUpdates } from '../updates/updates.js';
 import { ChevronIcon, UpdateIcon } from './update-icons.js';
 import { useNotifier } from './use-notifier.js';

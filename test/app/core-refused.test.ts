@@ -6,7 +6,7 @@ import { coreHandlers } from '../../host/core-channels.js';
 import { CoreRunner, type TunnelState } from '../../host/core-runner.js';
 import { startVlessServers, type VlessServers } from '../../scripts/world/vless-servers.js';
 import { freePort } from '../../host/free-port.js';
-import { _LumenfoldServer, buildServerMap } from '../../src/app/home-servers.js';
+import { _LumenfoldServer, buildServerMap } from '../../src/app/servers/home-servers.js';
 import { makeHome } from '../../src/app/testing/home-fixture.js';
 import {
   MethodChannelVlessPlatform,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../host/http.js';
-import { localSignOut } from '../../src/app/home-account.js';
-import { SAVED_LIST_KEY, listAgeText } from '../../src/app/home-saved-list.js';
+import { localSignOut } from '../../src/app/account/home-account.js';
+import { SAVED_LIST_KEY, listAgeText } from '../../src/app/servers/home-saved-list.js';
 import { makeHome, vlessLink, type HomeFixture } from '../../src/app/testing/home-fixture.js';
 
 const L1 = vlessLink(1, 'Frankfurt', 1);

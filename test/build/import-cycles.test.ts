@@ -8,30 +8,30 @@ const DIRS = ['src', 'host', 'service', 'bin', 'scripts', 'test', 'e2e', 'bench'
 // Circles that exist today and are being taken apart; a new one, or a file joining one, fails.
 const KNOWN: readonly (readonly string[])[] = [
   [
-    'src/app/account-sheet-model.ts',
-    'src/app/device-share-model.ts',
-    'src/app/home-account-operations.ts',
-    'src/app/home-account.ts',
-    'src/app/home-app-links.ts',
-    'src/app/home-auto-choice.ts',
-    'src/app/home-connection.ts',
-    'src/app/home-controller.ts',
-    'src/app/home-failover.ts',
-    'src/app/home-import.ts',
-    'src/app/home-operations.ts',
-    'src/app/home-quota.ts',
-    'src/app/home-saved-list.ts',
-    'src/app/home-servers.ts',
-    'src/app/home-startup.ts',
-    'src/app/home-support.ts',
-    'src/app/home-traffic.ts',
-    'src/app/home-view.ts',
-    'src/app/language-picker-model.ts',
-    'src/app/qr-scan-model.ts',
-    'src/app/server-sheet-model.ts',
-    'src/app/setup-sheets.ts',
-    'src/app/sign-in-sheet-model.ts',
-    'src/app/ui-service.ts',
+    'src/app/sheets/account-sheet-model.ts',
+    'src/app/sheets/device-share-model.ts',
+    'src/app/home/home-account-operations.ts',
+    'src/app/account/home-account.ts',
+    'src/app/access/home-app-links.ts',
+    'src/app/servers/home-auto-choice.ts',
+    'src/app/connection/home-connection.ts',
+    'src/app/home/home-controller.ts',
+    'src/app/connection/home-failover.ts',
+    'src/app/access/home-import.ts',
+    'src/app/home/home-operations.ts',
+    'src/app/servers/home-quota.ts',
+    'src/app/servers/home-saved-list.ts',
+    'src/app/servers/home-servers.ts',
+    'src/app/home/home-startup.ts',
+    'src/app/account/home-support.ts',
+    'src/app/connection/home-traffic.ts',
+    'src/app/home/home-view.ts',
+    'src/app/sheets/language-picker-model.ts',
+    'src/app/sheets/qr-scan-model.ts',
+    'src/app/sheets/server-sheet-model.ts',
+    'src/app/sheets/setup-sheets.ts',
+    'src/app/sheets/sign-in-sheet-model.ts',
+    'src/app/sheets/ui-service.ts',
   ],
   ['src/updates/install.ts', 'src/updates/updates.ts'],
 ];
@@ -40,7 +40,9 @@ describe('import graph of the project', () => {
   const graph = importGraph(ROOT, DIRS);
 
   it('sees type imports and re-exports as edges', () => {
-    expect(graph.get('src/app/home-operations.ts')).toContain('src/app/home-controller.ts');
+    expect(graph.get('src/app/home/home-operations.ts')).toContain(
+      'src/app/home/home-controller.ts',
+    );
   });
 
   it('has no circle beyond the known ones', () => {

@@ -6,7 +6,7 @@ import {
   lfInstallFromDialog,
   lfLaterFromDialog,
   lfSkipFromDialog,
-} from '../../app/update-prompts.js';
+} from '../../app/main/update-prompts.js';
 import { metaLine } from '../../updates/notes.js';
 import type { LfTranslate } from '../../updates/notes.js';
 import type { LfUpdates } from '../../updates/updates.js';

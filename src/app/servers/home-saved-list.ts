@@ -1,0 +1,140 @@
+// The last server list that downloaded and parsed well, kept with its time so that the app
+// still connects when the subscription cannot be downloaded at start. The configurations carry
+// the user's credentials, so the list lives in the secure part of the preferences only.
+
+import { LfHttpError } from '../../platform/http.js';
+import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import { quotaFromUserinfo } from './home-quota.js';
+import {
+  HttpStatusError,
+  applyServer,
+  buildServerMap,
+  expiryFromUserinfo,
+  extractVlessLinks,
+} from './home-servers.js';
+
+export const SAVED_LIST_KEY = 'lf_saved_servers';
+/** A larger list is not kept: the secure store is meant for small secrets. */
+export const MAX_SAVED_LIST_CHARS = 4 * 1024 * 1024;
+
+export interface LfSavedList {
+  /** The subscription it came from; another subscription never gets it. */
+  readonly link: string;
+  /** Milliseconds since the epoch of the download. */
+  readonly at: number;
+  /** The subscription body as downloaded. */
+  readonly body: string;
+  /** Its "subscription-userinfo" header (expiry and traffic), empty when it had none. */
+  readonly userinfo: string;
+}
+
+/** Failures where the service could not answer: no network, refused, timed out, TLS, 5xx. */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof LfHttpError) return true;
+  return error instanceof HttpStatusError && error.statusCode >= 500;
+}
+
+export async function saveList(home: _LumenfoldHomePageState, list: LfSavedList): Promise<void> {
+  if (home.securePrefs === null) return;
+  if (list.body.length > MAX_SAVED_LIST_CHARS) {
+    await forgetSavedListEntry(home);
+    return;
+  }
+  try {
+    await home.securePrefs.setString(SAVED_LIST_KEY, JSON.stringify(list));
+  } catch (error) {
+    home.log(
+      `LF_SERVERS_ERROR=saved list not kept (${error instanceof Error ? error.name : 'error'})`,
+    );
+  }
+}
+
+export async function loadSavedList(home: _LumenfoldHomePageState): Promise<LfSavedList | null> {
+  if (home.securePrefs === null) return null;
+  try {
+    const text = await home.securePrefs.getString(SAVED_LIST_KEY);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { link, at, body, userinfo } = value as Record<string, unknown>;
+    if (typeof link !== 'string' || typeof body !== 'string') return null;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+    return { link, at, body, userinfo: typeof userinfo === 'string' ? userinfo : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-out and account deletion: the list goes with the access. */
+export async function forgetSavedList(home: _LumenfoldHomePageState): Promise<void> {
+  home._listSavedAt = null;
+  home._quota = null;
+  await forgetSavedListEntry(home);
+}
+
+async function forgetSavedListEntry(home: _LumenfoldHomePageState): Promise<void> {
+  try {
+    await home.securePrefs?.remove(SAVED_LIST_KEY);
+  } catch {
+    // Removed at the next sign-out or replaced by the next download.
+  }
+}
+
+/**
+ * Fills an empty server map from the saved list; true when it did. The user is told once per
+ * run that the list may be outdated.
+ */
+export async function useSavedList(
+  home: _LumenfoldHomePageState,
+  selectInitial: boolean,
+): Promise<boolean> {
+  const saved = await loadSavedList(home);
+  if (saved === null || home._servers.size > 0) return false;
+  if (saved.link !== home._subscriptionUrl) return false;
+  const servers = buildServerMap(home, extractVlessLinks(saved.body));
+  if (servers.size === 0) return false;
+  for (const [key, server] of servers) home._servers.set(key, server);
+  const expiry = expiryFromUserinfo(saved.userinfo);
+  if (expiry !== null && home._expiresAt === null) home._expiresAt = expiry;
+  home._quota = quotaFromUserinfo(saved.userinfo);
+  home._listSavedAt = saved.at;
+  home.log(`LF_SERVERS using the saved list servers=${servers.size}`);
+  const config = home._configController.text.trim();
+  if (selectInitial && (config === '' || config === '{}')) {
+    const first = home._servers.values().next().value!;
+    applyServer(home, first, first.key);
+  }
+  if (home.mounted) home.rebuild();
+  if (home.mounted && !home._savedListNoticeShown) {
+    home._savedListNoticeShown = true;
+    home._message(
+      home.tr(
+        'No connection to the service — using the saved server list. It may be outdated.',
+        'Нет связи с сервисом — используем сохранённый список серверов. Он может быть устаревшим.',
+      ),
+    );
+  }
+  home.unawaited(home._measureRealInBackground({ force: true }));
+  return true;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The server sheet's line: how old the saved list on screen is ("Updated 3 h ago"). */
+export function listAgeText(home: _LumenfoldHomePageState, now = Date.now()): string | null {
+  const at = home._listSavedAt;
+  if (at === null) return null;
+  const age = Math.max(0, now - at);
+  if (age < MINUTE_MS) return home.tr('Updated just now', 'Обновлено только что');
+  if (age < HOUR_MS) {
+    return home.tr('Updated {n} min ago', 'Обновлено {n} мин назад', {
+      n: Math.floor(age / MINUTE_MS),
+    });
+  }
+  if (age < DAY_MS) {
+    return home.tr('Updated {n} h ago', 'Обновлено {n} ч назад', { n: Math.floor(age / HOUR_MS) });
+  }
+  return home.tr('Updated {n} d ago', 'Обновлено {n} дн. назад', { n: Math.floor(age / DAY_MS) });
+}
