@@ -42,7 +42,7 @@ describe('a configuration the core refuses', () => {
       f.home.start();
       // The core only takes a UUID as a VLESS id; the link library lets any text through.
       const link = peers.servers[0]!.link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@');
-      const built = [...buildServerMap(f.home, [link]).values()][0]!;
+      const built = [...buildServerMap(f.home.context, [link]).values()][0]!;
       // Its inbound on a free port, so suites running meanwhile do not meet on 10807.
       const config = built.config.replace(/"port": 10807\b/, `"port": ${await freePort()}`);
       expect(config).not.toBe(built.config);

@@ -5,34 +5,9 @@ import { importCircles, importGraph } from '../support/import-graph.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIRS = ['src', 'host', 'service', 'bin', 'scripts', 'test', 'e2e', 'bench'];
 
-// Circles that exist today and are being taken apart; a new one, or a file joining one, fails.
+// The one circle left: the installer takes the update controller's type (its dependencies are
+// being made explicit). Any other circle, or a file joining this one, fails.
 const KNOWN: readonly (readonly string[])[] = [
-  [
-    'src/app/sheets/account-sheet-model.ts',
-    'src/app/sheets/device-share-model.ts',
-    'src/app/home/home-account-operations.ts',
-    'src/app/account/home-account.ts',
-    'src/app/access/home-app-links.ts',
-    'src/app/servers/home-auto-choice.ts',
-    'src/app/connection/home-connection.ts',
-    'src/app/home/home-controller.ts',
-    'src/app/connection/home-failover.ts',
-    'src/app/access/home-import.ts',
-    'src/app/home/home-operations.ts',
-    'src/app/servers/home-quota.ts',
-    'src/app/servers/home-saved-list.ts',
-    'src/app/servers/home-servers.ts',
-    'src/app/home/home-startup.ts',
-    'src/app/account/home-support.ts',
-    'src/app/connection/home-traffic.ts',
-    'src/app/home/home-view.ts',
-    'src/app/sheets/language-picker-model.ts',
-    'src/app/sheets/qr-scan-model.ts',
-    'src/app/sheets/server-sheet-model.ts',
-    'src/app/sheets/setup-sheets.ts',
-    'src/app/sheets/sign-in-sheet-model.ts',
-    'src/app/sheets/ui-service.ts',
-  ],
   ['src/updates/install.ts', 'src/updates/updates.ts'],
 ];
 
@@ -40,12 +15,12 @@ describe('import graph of the project', () => {
   const graph = importGraph(ROOT, DIRS);
 
   it('sees type imports and re-exports as edges', () => {
-    expect(graph.get('src/app/home/home-operations.ts')).toContain(
-      'src/app/home/home-controller.ts',
-    );
+    // Both edges are type imports only.
+    expect(graph.get('src/app/home/context.ts')).toContain('src/app/sheets/ui-service.ts');
+    expect(graph.get('src/updates/install.ts')).toContain('src/updates/updates.ts');
   });
 
-  it('has no circle beyond the known ones', () => {
+  it('has no circle among its own files', () => {
     const within = (circle: readonly string[]) =>
       KNOWN.some((known) => circle.every((file) => known.includes(file)));
     expect(importCircles(graph).filter((circle) => !within(circle))).toEqual([]);

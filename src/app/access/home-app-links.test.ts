@@ -102,7 +102,7 @@ describe('app links', () => {
     const state = newLinkState((b) => crypto.getRandomValues(b));
     await storeState(f, state, LINK_STATE_FRESH_MS - 1000);
     const code = svc.service.state.newDeviceLink('paid@lumenfold.test', state);
-    void f.home.ui.openSheet('setup', { model: new SetupSheetModel(f.home) });
+    void f.home.ui.openSheet('setup', { model: new SetupSheetModel(f.home.context) });
     await f.home._handleAppLink(link(code, state));
     expect(f.ui.openNames).toEqual([]);
     expect(f.ui.openedNames).not.toContain('confirmAppLink');

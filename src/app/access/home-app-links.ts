@@ -2,7 +2,7 @@
 // link to a sign-in started on this device; a link without a state needs the user's consent.
 
 import { LfApiError } from '../../account/api.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeContext } from '../home/context.js';
 import { credentialAvailable } from '../sheets/sign-in-sheet-model.js';
 
 export const LINK_STATE_KEY = 'lf_link_state';
@@ -27,15 +27,15 @@ export function newLinkState(secureRandom: (bytes: Uint8Array) => Uint8Array): s
   return out;
 }
 
-export async function signInViaWebsite(home: _LumenfoldHomePageState): Promise<void> {
+export async function signInViaWebsite(home: HomeContext): Promise<void> {
   const state = newLinkState(home.secureRandom);
   await home.prefs.setString(LINK_STATE_KEY, state);
   await home.prefs.setInt(LINK_STATE_AT_KEY, Date.now());
-  await home._openUrl(`${home.serviceOrigin}/account?connect_app=${state}`);
+  await home.steps.openUrl(`${home.serviceOrigin}/account?connect_app=${state}`);
 }
 
 /** True when the link's state is the one stored on this device and still fresh. */
-async function stateMatches(home: _LumenfoldHomePageState, state: string): Promise<boolean> {
+async function stateMatches(home: HomeContext, state: string): Promise<boolean> {
   let stored: string | null = null;
   let at = 0;
   try {
@@ -48,7 +48,7 @@ async function stateMatches(home: _LumenfoldHomePageState, state: string): Promi
   return Date.now() - at < LINK_STATE_FRESH_MS;
 }
 
-async function confirmStatelessLink(home: _LumenfoldHomePageState): Promise<boolean> {
+async function confirmStatelessLink(home: HomeContext): Promise<boolean> {
   const t = home.tr.bind(home);
   const answer = await home.ui.openDialog('confirmAppLink', {
     title: t('Sign in to Lumenfold?', 'Войти в Lumenfold?'),
@@ -62,20 +62,20 @@ async function confirmStatelessLink(home: _LumenfoldHomePageState): Promise<bool
   return answer === true;
 }
 
-export async function handleAppLink(home: _LumenfoldHomePageState, uri: URL): Promise<void> {
+export async function handleAppLink(home: HomeContext, uri: URL): Promise<void> {
   // Both compared lower-cased; a non-special URL keeps the host as written.
   if (uri.protocol.toLowerCase() !== 'lumenfold:' || uri.hostname.toLowerCase() !== 'link') return;
-  if (home._handlingLink) return;
+  if (home.account.handlingLink) return;
   const code = uri.searchParams.get('code') ?? '';
   const state = uri.searchParams.get('state') ?? '';
   if (code === '') return;
 
-  home._handlingLink = true;
+  home.account.handlingLink = true;
   const t = home.tr.bind(home);
   try {
     if (state !== '') {
       if (!(await stateMatches(home, state))) {
-        home._message(
+        home.message(
           t(
             'This sign-in request did not start in this app. Tap “Sign in via website” again.',
             'Этот запрос на вход начат не в этом приложении. Нажмите «Войти через сайт» ещё раз.',
@@ -89,19 +89,19 @@ export async function handleAppLink(home: _LumenfoldHomePageState, uri: URL): Pr
 
     // Consumed before the exchange: the same state never signs in twice.
     await home.prefs.remove(LINK_STATE_KEY);
-    const email = await home._api.exchangeDeviceLink(code, state);
+    const email = await home.api.exchangeDeviceLink(code, state);
     home.ui.closeAllAboveHome();
-    home._message(t('Signed in as {email}', 'Вы вошли как {email}', { email }));
-    await home._refreshOverview();
-    if (credentialAvailable(home._overview)) {
-      const link = await home._api.fetchCredential();
-      if (await home._saveLinkAndSync(link)) await home._autoConnect();
+    home.message(t('Signed in as {email}', 'Вы вошли как {email}', { email }));
+    await home.steps.refreshOverview();
+    if (credentialAvailable(home.account.overview)) {
+      const link = await home.api.fetchCredential();
+      if (await home.steps.saveLinkAndSync(link)) await home.steps.autoConnect();
     } else {
-      await home._showPlansOrNoAccess();
+      await home.steps.showPlansOrNoAccess();
     }
   } catch (error) {
     if (error instanceof LfApiError) {
-      home._message(
+      home.message(
         error.code === 'INVALID_LINK'
           ? t(
               'This sign-in link is invalid or expired. Create a new one in My account.',
@@ -111,7 +111,7 @@ export async function handleAppLink(home: _LumenfoldHomePageState, uri: URL): Pr
       );
     }
   } finally {
-    home._handlingLink = false;
+    home.account.handlingLink = false;
     if (home.mounted) home.rebuild();
   }
 }

@@ -150,7 +150,7 @@ describe('access import', () => {
 describe('QR scan page', () => {
   it('accepts the first usable code of a batch, once', () => {
     const f = makeHome();
-    const model = new QrScanModel(f.home);
+    const model = new QrScanModel(f.home.context);
     expect(model.onCodes(['hello', null])).toBeNull();
     expect(model.onCodes(['plain word', `  ${vlessLink(1)} `, 'https://x'])).toBe(vlessLink(1));
     expect(model.accepted).toBe(true);
@@ -336,7 +336,7 @@ describe('a single imported server beside the stored subscription', () => {
     expect([...f.home._servers.keys()]).toEqual(['paris']);
     expect(f.store.storedLinkSetAside).toBe(false);
     await f.home._saveLinkAndSync(vlessLink(4802, 'Manual'));
-    await localSignOut(f.home);
+    await localSignOut(f.home.context);
     await f.store.save();
     expect(stored(f)).toBe('');
   });

@@ -112,7 +112,7 @@ describe('account sheet', () => {
     const f = home();
     f.store.subscriptionLink = `${svc.service.origin}/sub/x`;
     f.home._expiresAt = new Date(Date.UTC(2027, 0, 9, 23, 30));
-    for (const [k, s] of buildServerMap(f.home, [
+    for (const [k, s] of buildServerMap(f.home.context, [
       vlessLink(1, 'Frankfurt'),
       vlessLink(2, 'Amsterdam'),
     ])) {
@@ -158,11 +158,12 @@ describe('account sheet', () => {
   ])('reads %j as access %s until %s', (overview, status, until) => {
     const f = makeHome();
     const map = jsonObject(overview);
-    expect(AccountSheetModel.accessStatus(f.home, map)).toBe(status);
+    expect(AccountSheetModel.accessStatus(f.home.context, map)).toBe(status);
     const expiresAt = new Date(Date.UTC(2030, 4, 6));
     const expected = until === 'fallback' ? '06.05.2030' : until;
-    expect(AccountSheetModel.accessUntil(f.home, map, expiresAt)).toBe(expected);
-    if (until === 'fallback') expect(AccountSheetModel.accessUntil(f.home, map, null)).toBe('—');
+    expect(AccountSheetModel.accessUntil(f.home.context, map, expiresAt)).toBe(expected);
+    if (until === 'fallback')
+      expect(AccountSheetModel.accessUntil(f.home.context, map, null)).toBe('—');
   });
 
   it('rejects dates that do not exist', () => {

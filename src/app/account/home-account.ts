@@ -5,25 +5,25 @@ import { LfApiError } from '../../account/api.js';
 import { LfI18n } from '../../i18n/i18n.js';
 import { AccountSheetModel } from '../sheets/account-sheet-model.js';
 import { DeviceShareModel } from '../sheets/device-share-model.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeContext } from '../home/context.js';
 import { LanguagePickerModel, type LanguageChooser } from '../sheets/language-picker-model.js';
 import { credentialAvailable } from '../sheets/sign-in-sheet-model.js';
 import { forgetSavedList } from '../servers/home-saved-list.js';
 
-export async function refreshOverview(home: _LumenfoldHomePageState): Promise<void> {
-  if (!home._store.signedIn) return;
+export async function refreshOverview(home: HomeContext): Promise<void> {
+  if (!home.store.signedIn) return;
   try {
-    const overview = await home._api.overview();
-    if (home.mounted) home.rebuild(() => (home._overview = overview));
+    const overview = await home.api.overview();
+    if (home.mounted) home.rebuild(() => (home.account.overview = overview));
   } catch (error) {
     if (
       error instanceof LfApiError &&
       (error.code === 'NOT_AUTHENTICATED' || error.code === 'HTTP_401')
     ) {
       // The session has ended on the service: forget only the session cookie.
-      home._store.sessionCookie = '';
+      home.store.sessionCookie = '';
       try {
-        await home._store.save();
+        await home.store.save();
       } catch {
         // The store reports its own failures; the cookie is gone from memory already.
       }
@@ -31,29 +31,29 @@ export async function refreshOverview(home: _LumenfoldHomePageState): Promise<vo
   }
 }
 
-export async function claimAccessIfReady(home: _LumenfoldHomePageState): Promise<void> {
-  const store = home._store;
-  if (home._claiming || store.sessionCookie === '' || store.csrfToken === '') return;
-  home._claiming = true;
+export async function claimAccessIfReady(home: HomeContext): Promise<void> {
+  const store = home.store;
+  if (home.account.claiming || store.sessionCookie === '' || store.csrfToken === '') return;
+  home.account.claiming = true;
   try {
-    await home._refreshOverview();
+    await home.steps.refreshOverview();
     // Access is stored already, also while a single imported server stands in for it.
-    if (home._store.subscriptionLink !== '' || home._store.storedLinkSetAside) return;
-    if (!credentialAvailable(home._overview)) return;
-    const link = await home._api.fetchCredential();
-    if (await home._saveLinkAndSync(link)) await home._autoConnect();
+    if (home.store.subscriptionLink !== '' || home.store.storedLinkSetAside) return;
+    if (!credentialAvailable(home.account.overview)) return;
+    const link = await home.api.fetchCredential();
+    if (await home.steps.saveLinkAndSync(link)) await home.steps.autoConnect();
   } catch {
     // Retried at the next start or return to the foreground.
   } finally {
-    home._claiming = false;
+    home.account.claiming = false;
   }
 }
 
-export function showPlansOrNoAccess(home: _LumenfoldHomePageState): Promise<void> {
-  return home._showSubscriptionSheet();
+export function showPlansOrNoAccess(home: HomeContext): Promise<void> {
+  return home.steps.showSubscriptionSheet();
 }
 
-export async function openUrl(home: _LumenfoldHomePageState, url: string): Promise<void> {
+export async function openUrl(home: HomeContext, url: string): Promise<void> {
   let opened = false;
   try {
     opened = await home.urlOpener.open(url);
@@ -61,36 +61,33 @@ export async function openUrl(home: _LumenfoldHomePageState, url: string): Promi
     opened = false;
   }
   if (!opened && home.mounted) {
-    home._message(home.tr('Could not open the link', 'Не удалось открыть ссылку'));
+    home.message(home.tr('Could not open the link', 'Не удалось открыть ссылку'));
   }
 }
 
 /** Signs out on this device only; the service is not told. */
-export async function localSignOut(home: _LumenfoldHomePageState): Promise<void> {
+export async function localSignOut(home: HomeContext): Promise<void> {
   // A failed stop shows its own notice; the sign-out goes on.
   try {
-    await home._disconnect();
+    await home.steps.disconnect();
   } catch (error) {
     home.unawaited(Promise.reject(error));
   }
-  await home._store.clear();
+  await home.store.clear();
   await forgetSavedList(home);
-  home._servers.clear();
-  home._overview = null;
-  home._configController.text = '{}';
+  home.servers.map.clear();
+  home.account.overview = null;
+  home.selection.configController.text = '{}';
 }
 
-async function signOutFromSheet(
-  home: _LumenfoldHomePageState,
-  sheet: AccountSheetModel,
-): Promise<void> {
+async function signOutFromSheet(home: HomeContext, sheet: AccountSheetModel): Promise<void> {
   await localSignOut(home);
   sheet.close();
   if (home.mounted) home.rebuild();
 }
 
 export async function confirmDeleteAccount(
-  home: _LumenfoldHomePageState,
+  home: HomeContext,
   sheet: AccountSheetModel,
 ): Promise<void> {
   const t = home.tr.bind(home);
@@ -105,11 +102,11 @@ export async function confirmDeleteAccount(
   });
   if (answer !== true) return;
   try {
-    await home._api.deleteAccount();
+    await home.api.deleteAccount();
   } catch (error) {
     if (!(error instanceof LfApiError)) throw error;
     home.log(`LF_ACCOUNT_DELETE error ${error.code}`);
-    home._message(
+    home.message(
       t(
         'Could not delete the account. Please contact Lumenfold Support.',
         'Не удалось удалить аккаунт. Напишите в поддержку Lumenfold.',
@@ -120,7 +117,7 @@ export async function confirmDeleteAccount(
   await localSignOut(home);
   sheet.close();
   if (home.mounted) home.rebuild();
-  home._message(
+  home.message(
     t(
       'Your account is deleted. Renewal is stopped and you are signed out on all devices. The remaining data is removed within 30 days.',
       'Аккаунт удалён. Продление остановлено, вы вышли на всех устройствах. Остальные данные будут удалены в течение 30 дней.',
@@ -128,15 +125,15 @@ export async function confirmDeleteAccount(
   );
 }
 
-export async function showAccountSheet(home: _LumenfoldHomePageState): Promise<void> {
-  const signedIn = home._store.signedIn;
-  if (signedIn) home.unawaited(home._refreshOverview());
+export async function showAccountSheet(home: HomeContext): Promise<void> {
+  const signedIn = home.store.signedIn;
+  if (signedIn) home.unawaited(home.steps.refreshOverview());
   const sheet = new AccountSheetModel(home, {
     signOut: (s) => signOutFromSheet(home, s),
     deleteAccount: (s) => confirmDeleteAccount(home, s),
   });
   if (signedIn) {
-    home._api.deletionAvailable().then(
+    home.api.deletionAvailable().then(
       (available) => sheet.setDeletionOffered(available),
       () => undefined,
     );
@@ -149,10 +146,10 @@ export async function showAccountSheet(home: _LumenfoldHomePageState): Promise<v
   }
 }
 
-export async function showDeviceShareSheet(home: _LumenfoldHomePageState): Promise<void> {
-  const link = home._store.subscriptionLink;
+export async function showDeviceShareSheet(home: HomeContext): Promise<void> {
+  const link = home.store.subscriptionLink;
   if (link === '') {
-    home._message(home.tr('Add your Lumenfold access first', 'Сначала добавьте доступ Lumenfold'));
+    home.message(home.tr('Add your Lumenfold access first', 'Сначала добавьте доступ Lumenfold'));
     return;
   }
   if (!home.mounted) return;
@@ -171,7 +168,7 @@ function isChooser(value: unknown): value is LanguageChooser {
   return typeof v?.set === 'function' && typeof v.userChosen === 'boolean';
 }
 
-export async function showLanguagePicker(home: _LumenfoldHomePageState): Promise<void> {
+export async function showLanguagePicker(home: HomeContext): Promise<void> {
   if (!home.mounted) return;
   const chooser: LanguageChooser = isChooser(home.i18n) ? home.i18n : LfI18n;
   const model = new LanguagePickerModel(home, chooser);

@@ -4,7 +4,7 @@ import { ChannelFiles, type LfFiles } from '../../platform/files.js';
 import { MediaAudioRecorder } from '../../platform/web/media-recorder.js';
 import { SupportChatModel, type SupportVoiceRecorder } from '../../support/support-chat-model.js';
 import { LfVoiceRecorder } from '../../support/voice-recorder.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeContext } from '../home/context.js';
 
 export type SupportRecorderFactory = () => SupportVoiceRecorder;
 
@@ -14,15 +14,15 @@ export function pageVoiceRecorder(files: LfFiles = new ChannelFiles()): SupportV
 }
 
 export async function showSupportSheet(
-  home: _LumenfoldHomePageState,
+  home: HomeContext,
   newRecorder: SupportRecorderFactory = () => new LfVoiceRecorder(),
 ): Promise<void> {
   if (!home.mounted) return;
   const model = new SupportChatModel({
-    api: home._api,
+    api: home.api,
     recorder: newRecorder(),
     tr: (english, russian, params) => home.tr(english, russian, params),
-    notify: (text) => home._message(text),
+    notify: (text) => home.message(text),
     log: home.log,
   });
   try {

@@ -106,7 +106,7 @@ describe('a block left by a host that crashed while connected', () => {
   it('ends when the user connects again', async () => {
     const w = await crashedStart(true);
     const home = w.f.home;
-    for (const [key, server] of buildServerMap(home, [vlessLink(4801, 'Frankfurt', 1)])) {
+    for (const [key, server] of buildServerMap(home.context, [vlessLink(4801, 'Frankfurt', 1)])) {
       home._servers.set(key, server);
     }
     await home._selectServerMode('frankfurt');

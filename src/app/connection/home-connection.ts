@@ -2,7 +2,11 @@
 // and every decision reads it from the latest status.
 
 import type { VlessStatus } from '../../links/platform/vless-status.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeBase } from '../home/ports.js';
+import { delay, errorText } from '../home/delay.js';
+import { applyServer, useAutoChoice } from '../servers/selection.js';
+
+export { delay, errorText };
 
 /** Longest wait for a background measurement to stop: 60 polls of 250 ms. */
 export const MEASUREMENT_POLLS = 60;
@@ -12,107 +16,94 @@ export const PING_AFTER_START_MS = 2000;
 /** A fresh measurement runs this long after a stop. */
 export const MEASURE_AFTER_STOP_MS = 3000;
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A text for a log line; the log facility masks any secret it quotes. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
-
 /** True while a tunnel is up or changing. */
 export function canStop(status: VlessStatus): boolean {
   const state = status.connectionState;
   return state === 'connected' || state === 'connecting' || state === 'disconnecting';
 }
 
-function hasConfig(home: _LumenfoldHomePageState): boolean {
-  const text = home._configController.text.trim();
+function hasConfig(home: HomeBase): boolean {
+  const text = home.selection.configController.text.trim();
   return text !== '' && text !== '{}';
 }
 
-export async function toggleConnection(home: _LumenfoldHomePageState): Promise<void> {
+export async function toggleConnection(home: HomeBase): Promise<void> {
   // A tap while the app heals a dropped tunnel stops the healing (home-failover.ts).
-  if (home._failover.healing) {
-    await home._stopHealing();
+  if (home.connection.failover.healing) {
+    await home.steps.stopHealing();
     return;
   }
-  if (canStop(home._status)) {
-    await home._disconnect();
+  if (canStop(home.connection.status)) {
+    await home.steps.disconnect();
   } else {
-    await home._connect();
+    await home.steps.connect();
   }
 }
 
-export async function connect(home: _LumenfoldHomePageState, chooseAuto: boolean): Promise<void> {
-  if (home._connectBusy) return;
-  const state = home._status.connectionState;
+export async function connect(home: HomeBase, chooseAuto: boolean): Promise<void> {
+  if (home.connection.connectBusy) return;
+  const state = home.connection.status.connectionState;
   if (state === 'connected' || state === 'connecting') return;
-  home._connectBusy = true;
+  home.connection.connectBusy = true;
   try {
-    await home._connectOnce(chooseAuto);
+    await connectOnce(home, chooseAuto);
   } finally {
-    home._connectBusy = false;
+    home.connection.connectBusy = false;
   }
 }
 
-export async function connectOnce(
-  home: _LumenfoldHomePageState,
-  chooseAuto: boolean,
-): Promise<void> {
-  home.log(`LF_CONNECT start servers=${home._servers.size} auto=${chooseAuto}`);
-  if (home._servers.size === 0) {
-    await home._syncServers({ showErrors: true, selectInitial: true });
+export async function connectOnce(home: HomeBase, chooseAuto: boolean): Promise<void> {
+  home.log(`LF_CONNECT start servers=${home.servers.map.size} auto=${chooseAuto}`);
+  if (home.servers.map.size === 0) {
+    await home.steps.syncServers({ showErrors: true, selectInitial: true });
   }
-  if (chooseAuto && home._serverMode === 'auto' && home._servers.size > 0) {
-    const server = await home._pickAutoServer();
-    if (server !== null) home._applyServer(server, 'auto');
+  if (chooseAuto && home.selection.serverMode === 'auto' && home.servers.map.size > 0) {
+    const server = await home.steps.pickAutoServer();
+    if (server !== null) applyServer(home, server, 'auto');
   }
   if (!hasConfig(home)) {
-    await home._showSetupSheet();
+    await home.steps.showSetupSheet();
     return;
   }
 
-  home.log(`LF_CONNECT server=${home._serverKey}, asking permission`);
-  const granted = await home.corvane.requestPermission();
+  home.log(`LF_CONNECT server=${home.selection.serverKey}, asking permission`);
+  const granted = await home.core.requestPermission();
   if (granted !== true) {
     if (home.mounted) {
-      home._message(home.tr('VPN permission was not granted', 'Разрешение на VPN не выдано'));
+      home.message(home.tr('VPN permission was not granted', 'Разрешение на VPN не выдано'));
     }
     return;
   }
 
   // A running measurement checks this flag before each server and stops.
-  home._connectingNow = true;
+  home.connection.connectingNow = true;
   try {
     for (let i = 0; i < MEASUREMENT_POLLS; i++) {
-      if (!home._measuring) break;
+      if (!home.servers.measuring) break;
       await delay(MEASUREMENT_POLL_MS);
     }
   } finally {
-    home._connectingNow = false;
+    home.connection.connectingNow = false;
   }
 
   try {
     home.log('LF_CONNECT calling startVless');
-    await home.corvane.startVless(
-      home._remark,
-      home._configController.text,
-      home._blockedApps,
-      home._bypassSubnets,
+    await home.core.startVless(
+      home.selection.remark,
+      home.selection.configController.text,
+      home.connection.blockedApps,
+      home.connection.bypassSubnets,
     );
     home.log('LF_CONNECT startVless returned');
-    home._failover.noteStarted();
+    home.connection.failover.noteStarted();
     setTimeout(() => {
-      if (home.mounted) home.unawaited(home._refreshPing({ silent: true }));
+      if (home.mounted) home.unawaited(home.steps.refreshPing({ silent: true }));
     }, PING_AFTER_START_MS);
   } catch (error) {
     if (!home.mounted) return;
     home.log(`LF_CONNECT_ERROR=${errorText(error)}`);
     home.unawaited(home.killSwitch.release());
-    home._message(
+    home.message(
       home.tr(
         'Could not connect. Please try again or choose another location.',
         'Не удалось подключиться. Попробуйте ещё раз или выберите другую страну.',
@@ -121,29 +112,26 @@ export async function connectOnce(
   }
 }
 
-export async function autoConnect(home: _LumenfoldHomePageState): Promise<void> {
+export async function autoConnect(home: HomeBase): Promise<void> {
   if (!home.mounted) return;
-  if (canStop(home._status)) return;
-  home._serverMode = 'auto';
-  await home._connect({ chooseAuto: true });
+  if (canStop(home.connection.status)) return;
+  useAutoChoice(home.selection);
+  await home.steps.connect({ chooseAuto: true });
 }
 
-export async function disconnect(
-  home: _LumenfoldHomePageState,
-  keepKillSwitch: boolean,
-): Promise<void> {
+export async function disconnect(home: HomeBase, keepKillSwitch: boolean): Promise<void> {
   home.log(`LF_DISCONNECT start keepKillSwitch=${keepKillSwitch}`);
-  home._failover.noteStopping();
+  home.connection.failover.noteStopping();
   try {
-    await home.corvane.stopVless();
+    await home.core.stopVless();
     await home.killSwitch.dropDnsGuard();
     if (!keepKillSwitch) await home.killSwitch.release();
-    if (home.mounted) home.rebuild(() => (home._pingMs = null));
-    setTimeout(() => home.unawaited(home._measureRealInBackground()), MEASURE_AFTER_STOP_MS);
+    if (home.mounted) home.rebuild(() => (home.selection.pingMs = null));
+    setTimeout(() => home.unawaited(home.steps.measureRealInBackground()), MEASURE_AFTER_STOP_MS);
   } catch (error) {
     if (!home.mounted) return;
     home.log(`LF_DISCONNECT_ERROR=${errorText(error)}`);
-    home._message(
+    home.message(
       home.tr(
         'Could not disconnect. Please try again.',
         'Не удалось отключиться. Попробуйте ещё раз.',

@@ -61,7 +61,8 @@ async function world(prefs: Record<string, number> = {}): Promise<World> {
   f.ui.answer('setup', undefined);
   f.home.start();
   await f.home.startupDone;
-  for (const [key, server] of buildServerMap(f.home, LINKS)) f.home._servers.set(key, server);
+  for (const [key, server] of buildServerMap(f.home.context, LINKS))
+    f.home._servers.set(key, server);
   // Fresh measurements: Frankfurt is the fastest, Amsterdam near it, Los Angeles far behind.
   f.home._realDelays = new Map([
     ['frankfurt', 10],
@@ -371,7 +372,7 @@ describe('a core that stops by itself', () => {
 describe('the "Reconnect automatically" switch of the account sheet', () => {
   it('is on by default, and a change is shown at once and kept', async () => {
     const w = await world();
-    const sheet = new AccountSheetModel(w.f.home, {
+    const sheet = new AccountSheetModel(w.f.home.context, {
       signOut: async () => undefined,
       deleteAccount: async () => undefined,
     });

@@ -13,9 +13,11 @@ import {
   realFresh,
   type LfCandidate,
 } from '../servers/home-auto-choice.js';
-import { delay, errorText } from './home-connection.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
-import { extractServerEndpoint, type _LumenfoldServer } from '../servers/home-servers.js';
+import { delay, errorText } from '../home/delay.js';
+import type { HomeBase } from '../home/ports.js';
+import { extractServerEndpoint } from '../servers/home-servers.js';
+import { applyServer } from '../servers/selection.js';
+import { locName, type _LumenfoldServer } from '../servers/server.js';
 
 /** Plain preference: 1 reconnects by itself (the default), 0 leaves a dropped tunnel down. */
 export const RECONNECT_PREF = 'lf_reconnect_auto';
@@ -44,83 +46,26 @@ export const VERIFY_GAP_MS = 500;
 /** Why healing started: the core went, the server stopped answering, or nothing passes. */
 export type LfDropReason = 'core' | 'server' | 'tunnel';
 
-/** The controller's failover state; one per controller. */
-export class LfFailoverState {
-  /** "Reconnect automatically". */
-  enabled = true;
-  /** A tunnel was started and not stopped since: the user wants to be connected. */
-  wanted = false;
-  /** The app asked for a stop that has not reached DISCONNECTED yet. */
-  stopPending = false;
-  /** The current tunnel reached CONNECTED. */
-  wasUp = false;
-  healing = false;
-  cancelled = false;
-  /** Counts starts and stops, so that a late answer about an earlier tunnel is dropped. */
-  session = 0;
-  /** A failed check is being looked into. */
-  diagnosing = false;
-  /** The watch's probe of the server is under way. */
-  watching = false;
-  /** The check endpoint failed while the tunnel was found to work (said once per spell). */
-  checkDark = false;
-  watchTimer: ReturnType<typeof setInterval> | null = null;
-  /** Server key → time until which the automatic choice leaves it out. */
-  readonly excluded = new Map<string, number>();
-  readonly waiters = new Set<(state: VlessConnectionState) => void>();
+export { LfFailoverState } from './failover-state.js';
 
-  isExcluded(key: string, now = Date.now()): boolean {
-    const until = this.excluded.get(key);
-    if (until === undefined) return false;
-    if (until > now) return true;
-    this.excluded.delete(key);
-    return false;
-  }
-
-  /** An accepted start: from now on a drop is healed. */
-  noteStarted(): void {
-    this.wanted = true;
-    this.stopPending = false;
-    this.checkDark = false;
-    this.session++;
-  }
-
-  /** The app stops the tunnel: the DISCONNECTED that follows is expected. */
-  noteStopping(): void {
-    this.stopPending = true;
-    this.wasUp = false;
-    this.checkDark = false;
-    this.session++;
-    if (!this.healing) this.wanted = false;
-  }
-
-  dispose(): void {
-    if (this.watchTimer !== null) clearInterval(this.watchTimer);
-    this.watchTimer = null;
-  }
-}
-
-export async function loadReconnectPreference(home: _LumenfoldHomePageState): Promise<void> {
+export async function loadReconnectPreference(home: HomeBase): Promise<void> {
   try {
     const value = await home.prefs.getInt(RECONNECT_PREF);
-    home._failover.enabled = value !== 0;
+    home.connection.failover.enabled = value !== 0;
   } catch {
     // An unreadable preference keeps the default.
   }
 }
 
-export async function setReconnectAutomatically(
-  home: _LumenfoldHomePageState,
-  on: boolean,
-): Promise<void> {
-  home._failover.enabled = on;
+export async function setReconnectAutomatically(home: HomeBase, on: boolean): Promise<void> {
+  home.connection.failover.enabled = on;
   await home.prefs.setInt(RECONNECT_PREF, on ? 1 : 0);
   if (home.mounted) home.rebuild();
 }
 
 /** Every status event, after `_status` was updated. */
-export function onFailoverStatus(home: _LumenfoldHomePageState, status: VlessStatus): void {
-  const f = home._failover;
+export function onFailoverStatus(home: HomeBase, status: VlessStatus): void {
+  const f = home.connection.failover;
   const state = status.connectionState;
   for (const waiter of [...f.waiters]) waiter(state);
   if (state === 'connected') {
@@ -142,24 +87,24 @@ export function onFailoverStatus(home: _LumenfoldHomePageState, status: VlessSta
 }
 
 /** A tunnel the user wants, up, and not being replaced: the one that watching is about. */
-function watched(home: _LumenfoldHomePageState): boolean {
-  const f = home._failover;
+function watched(home: HomeBase): boolean {
+  const f = home.connection.failover;
   return (
     home.mounted &&
     f.enabled &&
     f.wanted &&
     !f.healing &&
     !f.stopPending &&
-    home._status.connectionState === 'connected'
+    home.connection.status.connectionState === 'connected'
   );
 }
 
 /** One TCP connect to the server in use, outside the tunnel; null when it has no endpoint. */
-async function serverAnswers(home: _LumenfoldHomePageState): Promise<boolean | null> {
-  const server = home._servers.get(home._serverKey);
+async function serverAnswers(home: HomeBase): Promise<boolean | null> {
+  const server = home.servers.map.get(home.selection.serverKey);
   const endpoint =
     server === undefined
-      ? extractServerEndpoint(home._configController.text)
+      ? extractServerEndpoint(home.selection.configController.text)
       : extractServerEndpoint(server.config);
   if (endpoint === null) return null;
   try {
@@ -171,8 +116,8 @@ async function serverAnswers(home: _LumenfoldHomePageState): Promise<boolean | n
 }
 
 /** A request through the tunnel to the service's own origin; null when the core cannot. */
-async function originAnswers(home: _LumenfoldHomePageState): Promise<boolean | null> {
-  const core = home.corvane;
+async function originAnswers(home: HomeBase): Promise<boolean | null> {
+  const core = home.core;
   if (core.getConnectedDelayTo === undefined) return null;
   try {
     return (await core.getConnectedDelayTo(home.serviceOrigin)) >= 0;
@@ -182,8 +127,8 @@ async function originAnswers(home: _LumenfoldHomePageState): Promise<boolean | n
 }
 
 /** The check endpoint's delay through the tunnel, or -1. */
-function checkDelay(home: _LumenfoldHomePageState): Promise<number> {
-  return home.corvane.getConnectedServerDelay().catch(() => -1);
+function checkDelay(home: HomeBase): Promise<number> {
+  return home.core.getConnectedServerDelay().catch(() => -1);
 }
 
 /** True once any of the answers is true; false when all are false, null or late. */
@@ -209,8 +154,8 @@ function anyTrue(answers: Promise<boolean | null>[], limitMs: number | null): Pr
  * The result of a check through the running tunnel (the 8 s timer and the check after a
  * start). A failure alone is not a dead tunnel: the check endpoint may be all that is dark.
  */
-export function noteTunnelCheck(home: _LumenfoldHomePageState, ok: boolean): void {
-  const f = home._failover;
+export function noteTunnelCheck(home: HomeBase, ok: boolean): void {
+  const f = home.connection.failover;
   if (!f.enabled || !f.wanted || f.healing) return;
   if (ok) {
     if (f.checkDark) home.log('LF_FAILOVER the connectivity check answers again');
@@ -222,8 +167,8 @@ export function noteTunnelCheck(home: _LumenfoldHomePageState, ok: boolean): voi
 }
 
 /** The tunnel is broken when the server does not answer directly or the origin fails too. */
-async function diagnose(home: _LumenfoldHomePageState): Promise<void> {
-  const f = home._failover;
+async function diagnose(home: HomeBase): Promise<void> {
+  const f = home.connection.failover;
   const session = f.session;
   f.diagnosing = true;
   try {
@@ -255,7 +200,7 @@ async function diagnose(home: _LumenfoldHomePageState): Promise<void> {
         `LF_FAILOVER the connectivity check failed; tunnel kept: ${why.join(' and ') || 'nothing else to check'}`,
       );
     }
-    if (home.mounted) home.rebuild(() => (home._pingMs = null));
+    if (home.mounted) home.rebuild(() => (home.selection.pingMs = null));
   } finally {
     f.diagnosing = false;
   }
@@ -265,8 +210,8 @@ async function diagnose(home: _LumenfoldHomePageState): Promise<void> {
  * The watch, every `WATCH_MS` (controller timer): a server that stops answering its direct
  * probe gets a check through the tunnel at once; when that fails too, the tunnel is broken.
  */
-export function watchServer(home: _LumenfoldHomePageState): void {
-  const f = home._failover;
+export function watchServer(home: HomeBase): void {
+  const f = home.connection.failover;
   if (f.watching || f.diagnosing || !watched(home)) return;
   f.watching = true;
   const session = f.session;
@@ -293,39 +238,36 @@ export function watchServer(home: _LumenfoldHomePageState): void {
 }
 
 /** A tap on the power button while healing: no further attempt, the tunnel goes down. */
-export async function stopHealing(home: _LumenfoldHomePageState): Promise<void> {
-  const f = home._failover;
+export async function stopHealing(home: HomeBase): Promise<void> {
+  const f = home.connection.failover;
   f.cancelled = true;
   f.healing = false;
   f.wanted = false;
   home.log('LF_FAILOVER stopped by the user');
-  await home._disconnect();
+  await home.steps.disconnect();
 }
 
 /** Every state the host's kill switch reports. */
-export function noteKillSwitchState(
-  home: _LumenfoldHomePageState,
-  state: KillSwitchStateWire,
-): void {
-  home._killSwitchState = state;
+export function noteKillSwitchState(home: HomeBase, state: KillSwitchStateWire): void {
+  home.connection.killSwitchState = state;
   // A block that went (connected again, switched off, released) holds nothing any more.
-  if (!state.engaged) home._killSwitchHeld = false;
+  if (!state.engaged) home.connection.killSwitchHeld = false;
   if (home.mounted) home.rebuild();
 }
 
 /** The kill switch keeps a block when a tunnel of this host stops. */
-function killSwitchHolds(home: _LumenfoldHomePageState): boolean {
-  const ks = home._killSwitchState;
+function killSwitchHolds(home: HomeBase): boolean {
+  const ks = home.connection.killSwitchState;
   return ks !== null && ks.enabled && ks.deviceWide;
 }
 
-function startHealing(home: _LumenfoldHomePageState, reason: LfDropReason, why: string): void {
-  const f = home._failover;
+function startHealing(home: HomeBase, reason: LfDropReason, why: string): void {
+  const f = home.connection.failover;
   f.healing = true;
   f.cancelled = false;
   home.log(`LF_FAILOVER ${why}`);
-  home.log(`LF_FAILOVER start reason=${reason} server=${home._serverKey}`);
-  home._message(
+  home.log(`LF_FAILOVER start reason=${reason} server=${home.selection.serverKey}`);
+  home.message(
     home.tr('Connection lost — reconnecting…', 'Соединение потеряно — переподключаемся…'),
   );
   home.unawaited(heal(home));
@@ -333,13 +275,13 @@ function startHealing(home: _LumenfoldHomePageState, reason: LfDropReason, why: 
 
 /** Resolves with the first state that satisfies the test (the current one included), or null. */
 function waitForState(
-  home: _LumenfoldHomePageState,
+  home: HomeBase,
   test: (state: VlessConnectionState) => boolean,
   timeoutMs: number,
 ): Promise<VlessConnectionState | null> {
-  const current = home._status.connectionState;
+  const current = home.connection.status.connectionState;
   if (test(current)) return Promise.resolve(current);
-  const f = home._failover;
+  const f = home.connection.failover;
   return new Promise((resolve) => {
     const waiter = (state: VlessConnectionState): void => {
       if (!test(state)) return;
@@ -356,24 +298,21 @@ function waitForState(
 }
 
 /** The near-best of the servers not left out; the failing one only when nothing else is left. */
-async function chooseOther(
-  home: _LumenfoldHomePageState,
-  failing: string,
-): Promise<_LumenfoldServer | null> {
-  const f = home._failover;
-  const all = [...home._servers.values()];
+async function chooseOther(home: HomeBase, failing: string): Promise<_LumenfoldServer | null> {
+  const f = home.connection.failover;
+  const all = [...home.servers.map.values()];
   const others = all.filter((s) => !f.isExcluded(s.key));
-  if (others.length === 0) return home._servers.get(failing) ?? all[0] ?? null;
+  if (others.length === 0) return home.servers.map.get(failing) ?? all[0] ?? null;
   if (realFresh(home)) {
     const measured: LfCandidate[] = [];
     for (const server of others) {
-      const latency = home._realDelays.get(server.key);
+      const latency = home.servers.realDelays.get(server.key);
       if (latency !== undefined) measured.push({ server, latency });
     }
     if (measured.length > 0) return chooseNearBest(measured, home.random);
   }
   const latencies = await Promise.all(
-    others.map((s) => home._probeServerLatency(s, { attempts: AUTO_PROBE_ATTEMPTS })),
+    others.map((s) => home.steps.probeServerLatency(s, { attempts: AUTO_PROBE_ATTEMPTS })),
   );
   const probed: LfCandidate[] = [];
   others.forEach((server, i) => {
@@ -384,15 +323,15 @@ async function chooseOther(
 }
 
 /** One start of the core with the loaded configuration, and a check that traffic passes. */
-async function attempt(home: _LumenfoldHomePageState): Promise<boolean> {
-  const f = home._failover;
+async function attempt(home: HomeBase): Promise<boolean> {
+  const f = home.connection.failover;
   try {
-    home.log(`LF_CONNECT calling startVless failover server=${home._serverKey}`);
-    await home.corvane.startVless(
-      home._remark,
-      home._configController.text,
-      home._blockedApps,
-      home._bypassSubnets,
+    home.log(`LF_CONNECT calling startVless failover server=${home.selection.serverKey}`);
+    await home.core.startVless(
+      home.selection.remark,
+      home.selection.configController.text,
+      home.connection.blockedApps,
+      home.connection.bypassSubnets,
     );
     const state = await waitForState(
       home,
@@ -401,13 +340,15 @@ async function attempt(home: _LumenfoldHomePageState): Promise<boolean> {
     );
     if (state !== 'connected') return false;
     // Traffic passes when the check endpoint or the service's origin answers through it.
-    const key = home._serverKey;
+    const key = home.selection.serverKey;
     for (let i = 0; i < VERIFY_TRIES; i++) {
       if (f.cancelled || !home.mounted) return false;
       const check = checkDelay(home).then((ms) => {
         // The figure is shown whenever it comes, while this tunnel is still the one up.
-        const current = home._status.connectionState === 'connected' && home._serverKey === key;
-        if (ms >= 0 && current && home.mounted) home.rebuild(() => (home._pingMs = ms));
+        const current =
+          home.connection.status.connectionState === 'connected' &&
+          home.selection.serverKey === key;
+        if (ms >= 0 && current && home.mounted) home.rebuild(() => (home.selection.pingMs = ms));
         return ms >= 0;
       });
       if (await anyTrue([check, originAnswers(home)], null)) return true;
@@ -420,36 +361,36 @@ async function attempt(home: _LumenfoldHomePageState): Promise<boolean> {
   }
 }
 
-async function heal(home: _LumenfoldHomePageState): Promise<void> {
-  const f = home._failover;
-  const pinned = home._serverMode !== 'auto';
-  const failing = home._serverKey;
+async function heal(home: HomeBase): Promise<void> {
+  const f = home.connection.failover;
+  const pinned = home.selection.serverMode !== 'auto';
+  const failing = home.selection.serverKey;
   if (!pinned && failing !== '') f.excluded.set(failing, Date.now() + EXCLUDE_MS);
   // Keeps taps on other connect paths and the background measurement out while healing.
-  home._connectBusy = true;
-  home._connectingNow = true;
+  home.connection.connectBusy = true;
+  home.connection.connectingNow = true;
   if (home.mounted) home.rebuild();
   try {
     for (let n = 1; n <= HEAL_ATTEMPTS; n++) {
       const server = pinned
-        ? (home._servers.get(home._serverMode) ?? home._servers.get(failing) ?? null)
+        ? (home.servers.map.get(home.selection.serverMode) ?? home.servers.map.get(failing) ?? null)
         : await chooseOther(home, failing);
       if (f.cancelled || !home.mounted) return;
       if (server === null) break;
-      await home._disconnect({ keepKillSwitch: true });
+      await home.steps.disconnect({ keepKillSwitch: true });
       await waitForState(home, (s) => s !== 'disconnecting', STOP_WAIT_MS);
       if (f.cancelled || !home.mounted) return;
-      home._applyServer(server, pinned ? home._serverMode : 'auto');
+      applyServer(home, server, pinned ? home.selection.serverMode : 'auto');
       const ok = await attempt(home);
       if (f.cancelled || !home.mounted) return;
       if (ok) {
         home.log(`LF_FAILOVER reconnected server=${server.key} attempt=${n}`);
         f.healing = false;
         f.noteStarted();
-        f.wasUp = home._status.connectionState === 'connected';
-        home._message(
+        f.wasUp = home.connection.status.connectionState === 'connected';
+        home.message(
           home.tr('Reconnected to {location}', 'Снова подключено: {location}', {
-            location: home._loc(server.name),
+            location: locName(home.i18n, server.name),
           }),
         );
         return;
@@ -464,11 +405,11 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
     f.wanted = false;
     // Only the user lifts a kill switch: it keeps its block until they connect or turn it off.
     const holds = killSwitchHolds(home);
-    await home._disconnect({ keepKillSwitch: holds });
+    await home.steps.disconnect({ keepKillSwitch: holds });
     if (holds) {
       home.log('LF_FAILOVER the kill switch keeps the internet blocked');
-      home.rebuild(() => (home._killSwitchHeld = true));
-      home._message(
+      home.rebuild(() => (home.connection.killSwitchHeld = true));
+      home.message(
         home.tr(
           'Could not reconnect. The kill switch blocks the internet until you connect again or turn it off.',
           'Не удалось переподключиться. Kill switch блокирует интернет, пока вы снова не подключитесь или не выключите его.',
@@ -476,7 +417,7 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
       );
       return;
     }
-    home._message(
+    home.message(
       home.tr(
         'Could not connect. Please try again or choose another location.',
         'Не удалось подключиться. Попробуйте ещё раз или выберите другую страну.',
@@ -484,8 +425,8 @@ async function heal(home: _LumenfoldHomePageState): Promise<void> {
     );
   } finally {
     f.healing = false;
-    home._connectBusy = false;
-    home._connectingNow = false;
+    home.connection.connectBusy = false;
+    home.connection.connectingNow = false;
     if (home.mounted) home.rebuild();
   }
 }

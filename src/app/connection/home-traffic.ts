@@ -3,70 +3,71 @@
 
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import { canStop } from './home-connection.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import { realFresh } from '../servers/home-auto-choice.js';
+import type { HomeBase } from '../home/ports.js';
 
 /** Longest wait for the VPN core's check of one server. */
 export const CORE_CHECK_LIMIT_MS = 10_000;
 
-function hasConfig(home: _LumenfoldHomePageState): boolean {
-  const text = home._configController.text.trim();
+function hasConfig(home: HomeBase): boolean {
+  const text = home.selection.configController.text.trim();
   return text !== '' && text !== '{}';
 }
 
-export function trackLifetimeTraffic(home: _LumenfoldHomePageState, status: VlessStatus): void {
+export function trackLifetimeTraffic(home: HomeBase, status: VlessStatus): void {
   const total = status.upload + status.download;
   const active = canStop(status);
   if (active) {
-    if (!home._trafficActive) home._lastTrafficSample = 0;
-    home._lifetimeBytes +=
-      total < home._lastTrafficSample ? total : total - home._lastTrafficSample;
-    home._lastTrafficSample = total;
+    if (!home.connection.trafficActive) home.connection.lastTrafficSample = 0;
+    home.connection.lifetimeBytes +=
+      total < home.connection.lastTrafficSample ? total : total - home.connection.lastTrafficSample;
+    home.connection.lastTrafficSample = total;
   } else {
-    home._lastTrafficSample = 0;
+    home.connection.lastTrafficSample = 0;
   }
-  home._trafficActive = active;
+  home.connection.trafficActive = active;
 }
 
-export async function refreshPing(home: _LumenfoldHomePageState, silent: boolean): Promise<void> {
+export async function refreshPing(home: HomeBase, silent: boolean): Promise<void> {
   if (!hasConfig(home)) return;
   let value: number | null = null;
   try {
-    if (home._status.connectionState === 'connected') {
+    if (home.connection.status.connectionState === 'connected') {
       let answer: number;
       try {
-        answer = await home.corvane.getConnectedServerDelay();
+        answer = await home.core.getConnectedServerDelay();
       } catch (error) {
-        home._noteTunnelCheck(false);
+        home.steps.noteTunnelCheck(false);
         throw error;
       }
       // Failed checks in a row mean a dead tunnel (home-failover.ts).
-      home._noteTunnelCheck(answer >= 0);
+      home.steps.noteTunnelCheck(answer >= 0);
       value = answer < 0 ? null : answer;
     } else {
-      const server = home._servers.get(home._serverKey);
+      const server = home.servers.map.get(home.selection.serverKey);
       if (server !== undefined) {
-        value = await home._probeServerLatency(server);
-        home._pings.set(server.key, value);
+        value = await home.steps.probeServerLatency(server);
+        home.servers.pings.set(server.key, value);
       }
     }
   } catch {
     if (!silent && home.mounted) {
-      home._message(home.tr('Could not measure ping', 'Не удалось измерить пинг'));
+      home.message(home.tr('Could not measure ping', 'Не удалось измерить пинг'));
     }
     return;
   }
   if (!home.mounted) return;
-  home.rebuild(() => (home._pingMs = value));
+  home.rebuild(() => (home.selection.pingMs = value));
 }
 
 /** The core's check of one server: usable when it answers above 0 within the limit. */
-async function coreCheck(home: _LumenfoldHomePageState, config: string): Promise<boolean> {
+async function coreCheck(home: HomeBase, config: string): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<number>((resolve) => {
     timer = setTimeout(() => resolve(-1), CORE_CHECK_LIMIT_MS);
   });
   try {
-    const answer = await Promise.race([home.corvane.getServerDelay(config), limit]);
+    const answer = await Promise.race([home.core.getServerDelay(config), limit]);
     return answer > 0;
   } catch {
     return false;
@@ -75,23 +76,21 @@ async function coreCheck(home: _LumenfoldHomePageState, config: string): Promise
   }
 }
 
-export async function measureRealInBackground(
-  home: _LumenfoldHomePageState,
-  force: boolean,
-): Promise<void> {
-  if (home._measuring || home._servers.size === 0 || canStop(home._status)) return;
-  if (!force && home._realFresh) return;
-  home._measuring = true;
+export async function measureRealInBackground(home: HomeBase, force: boolean): Promise<void> {
+  if (home.servers.measuring || home.servers.map.size === 0 || canStop(home.connection.status))
+    return;
+  if (!force && realFresh(home)) return;
+  home.servers.measuring = true;
   try {
-    const snapshot = [...home._servers.values()];
+    const snapshot = [...home.servers.map.values()];
     const results = new Map<string, number>();
     for (const server of snapshot) {
       // One server at a time, and never while a connect waits for the core.
-      if (canStop(home._status) || home._connectingNow) return;
+      if (canStop(home.connection.status) || home.connection.connectingNow) return;
       if (!(await coreCheck(home, server.config))) continue;
       const samples: number[] = [];
       for (let i = 0; i < 3; i++) {
-        const sample = await home._probeServerLatency(server, { attempts: 1 });
+        const sample = await home.steps.probeServerLatency(server, { attempts: 1 });
         if (sample !== null) samples.push(sample);
       }
       if (samples.length === 0) continue;
@@ -99,13 +98,13 @@ export async function measureRealInBackground(
       results.set(server.key, samples[Math.floor(samples.length / 2)]!);
     }
     if (results.size > 0) {
-      home._realDelays = new Map(results);
-      home._realMeasuredAt = Date.now();
-      home._pings = new Map(results);
+      home.servers.realDelays = new Map(results);
+      home.servers.realMeasuredAt = Date.now();
+      home.servers.pings = new Map(results);
       if (home.mounted) home.rebuild();
     }
   } finally {
-    home._measuring = false;
+    home.servers.measuring = false;
   }
 }
 

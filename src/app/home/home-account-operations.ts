@@ -12,7 +12,7 @@ import {
 import { handleAppLink, signInViaWebsite } from '../access/home-app-links.js';
 import type { LfHomeOperations } from './home-operations.js';
 import { showSupportSheet, type SupportRecorderFactory } from '../account/home-support.js';
-import { showSignInSheet } from '../sheets/sign-in-sheet-model.js';
+import { showSignInSheet } from '../sheets/show-sheets.js';
 
 export interface LfAccountOperationOptions {
   /** Makes the support sheet's voice recorder; the platform's by default. */
@@ -21,16 +21,16 @@ export interface LfAccountOperationOptions {
 
 export function lfAccountOperations(options: LfAccountOperationOptions = {}): LfHomeOperations {
   return {
-    _refreshOverview: refreshOverview,
-    _claimAccessIfReady: claimAccessIfReady,
-    _showPlansOrNoAccess: showPlansOrNoAccess,
-    _showSignInSheet: showSignInSheet,
-    _signInViaWebsite: signInViaWebsite,
-    _handleAppLink: handleAppLink,
-    _openUrl: openUrl,
-    _showAccountSheet: showAccountSheet,
-    _showDeviceShareSheet: showDeviceShareSheet,
-    _showLanguagePicker: showLanguagePicker,
-    _showSupportSheet: (home) => showSupportSheet(home, options.voiceRecorder),
+    _refreshOverview: (home) => refreshOverview(home.context),
+    _claimAccessIfReady: (home) => claimAccessIfReady(home.context),
+    _showPlansOrNoAccess: (home) => showPlansOrNoAccess(home.context),
+    _showSignInSheet: (home) => showSignInSheet(home.context),
+    _signInViaWebsite: (home) => signInViaWebsite(home.context),
+    _handleAppLink: (home, uri) => handleAppLink(home.context, uri),
+    _openUrl: (home, url) => openUrl(home.context, url),
+    _showAccountSheet: (home) => showAccountSheet(home.context),
+    _showDeviceShareSheet: (home) => showDeviceShareSheet(home.context),
+    _showLanguagePicker: (home) => showLanguagePicker(home.context),
+    _showSupportSheet: (home) => showSupportSheet(home.context, options.voiceRecorder),
   };
 }

@@ -3,7 +3,8 @@ import { makeHome, vlessLink, type HomeFixture } from '../testing/home-fixture.j
 import { buildServerMap } from '../servers/home-servers.js';
 
 function loadServers(f: HomeFixture, links: readonly string[]): void {
-  for (const [key, server] of buildServerMap(f.home, links)) f.home._servers.set(key, server);
+  for (const [key, server] of buildServerMap(f.home.context, links))
+    f.home._servers.set(key, server);
 }
 
 function updatesSpy() {

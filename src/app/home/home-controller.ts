@@ -1,22 +1,26 @@
-// The home controller: the one long-lived object of the application. It holds every run-time
-// field of the home screen; the operations live in one module per concern and work on these
-// fields, and the methods below only wire them together under the names the rest of the app
-// uses. Views read it through `subscribe` and `version` (useSyncExternalStore).
+// The home controller: the one long-lived object of the application. Its run-time state lives
+// in plain records, one per concern (home/records.ts); the operations live in one module per
+// concern, and each is handed the context (home/ports.ts, home/context.ts) — the records, the
+// screen's ports, the platform interfaces and the other concerns' operations — never this
+// class. The methods below keep the names the rest of the app and the tests use. Views read it
+// through `subscribe` and `version` (useSyncExternalStore), `view` and `commands`.
 
 import { LfApi } from '../../account/api.js';
+import { Corvane } from '../../links/corvane.js';
 import type { JsonObject } from '../../links/json.js';
-import { VlessStatus } from '../../links/platform/vless-status.js';
+import type { VlessStatus } from '../../links/platform/vless-status.js';
+import { LfI18n } from '../../i18n/i18n.js';
 import { lfLog } from '../../log/log.js';
 import type { LfAppLinks } from '../../platform/app-links.js';
 import type { ChannelSubscription } from '../../platform/channel.js';
 import type { LfClipboard } from '../../platform/clipboard.js';
 import type { LfHttp } from '../../platform/http.js';
+import type { KillSwitchStateWire } from '../../platform/kill-switch.js';
 import type { LfTcpProbe } from '../../platform/net.js';
+import { LfNotifier } from '../../platform/notifier.js';
 import type { LfPrefs, LfSecurePrefs } from '../../platform/prefs.js';
 import type { LfUrlOpener } from '../../platform/url-opener.js';
-import { Corvane } from '../../links/corvane.js';
-import type { KillSwitchStateWire } from '../../platform/kill-switch.js';
-import { LfVpnCore } from '../connection/vpn-core.js';
+import { importFromClipboard, saveLinkAndSync, scanQr } from '../access/home-import.js';
 import {
   LF_CONNECTED_DELAY_URL,
   LF_SERVER_DELAY_URL,
@@ -24,14 +28,6 @@ import {
   LF_VPN_GROUP_ID,
   LF_VPN_PROVIDER_BUNDLE_ID,
 } from '../config.js';
-import { LfKillSwitch } from '../connection/kill-switch.js';
-import { LfI18n } from '../../i18n/i18n.js';
-import {
-  chooseNearBest,
-  pickAutoServer,
-  probeServerLatency,
-  realFresh,
-} from '../servers/home-auto-choice.js';
 import {
   autoConnect,
   canStop,
@@ -40,6 +36,44 @@ import {
   disconnect,
   toggleConnection,
 } from '../connection/home-connection.js';
+import type { LfFailoverState } from '../connection/failover-state.js';
+import {
+  WATCH_MS,
+  noteKillSwitchState,
+  noteTunnelCheck,
+  onFailoverStatus,
+  setReconnectAutomatically,
+  stopHealing,
+  watchServer,
+} from '../connection/home-failover.js';
+import {
+  formatDuration,
+  formatTraffic,
+  measureRealInBackground,
+  refreshPing,
+  speedMbps,
+  trackLifetimeTraffic,
+} from '../connection/home-traffic.js';
+import { LfKillSwitch } from '../connection/kill-switch.js';
+import { LfVpnCore } from '../connection/vpn-core.js';
+import {
+  chooseNearBest,
+  pickAutoServer,
+  probeServerLatency,
+  realFresh,
+} from '../servers/home-auto-choice.js';
+import {
+  extractServerEndpoint,
+  extractVlessLinks,
+  subscriptionUrl,
+} from '../servers/home-servers.js';
+import { syncServers } from '../servers/server-sync.js';
+import { applyServer, selectServerMode } from '../servers/selection.js';
+import { _LumenfoldServer, locName } from '../servers/server.js';
+import { showServerSheet, showSetupSheet, showSubscriptionSheet } from '../sheets/show-sheets.js';
+import type { LfUiService } from '../sheets/ui-service.js';
+import type { HomeContext } from './context.js';
+import { lfAccountOperations } from './home-account-operations.js';
 import type {
   HomeI18n,
   HomeKillSwitch,
@@ -51,46 +85,24 @@ import type {
   HomeVpnCore,
   HomeVpnCoreFactory,
 } from './home-deps.js';
-import {
-  LfFailoverState,
-  WATCH_MS,
-  noteKillSwitchState,
-  noteTunnelCheck,
-  onFailoverStatus,
-  setReconnectAutomatically,
-  stopHealing,
-  watchServer,
-} from '../connection/home-failover.js';
-import type { LfQuota } from '../servers/home-quota.js';
-import { importFromClipboard, saveLinkAndSync, scanQr } from '../access/home-import.js';
-import { lfAccountOperations } from './home-account-operations.js';
 import type { LfHomeOperations } from './home-operations.js';
-import {
-  _LumenfoldServer,
-  applyServer,
-  extractServerEndpoint,
-  extractVlessLinks,
-  locName,
-  subscriptionUrl,
-  syncServers,
-} from '../servers/home-servers.js';
 import { runStartupTask } from './home-startup.js';
-import {
-  formatDuration,
-  formatTraffic,
-  measureRealInBackground,
-  refreshPing,
-  speedMbps,
-  trackLifetimeTraffic,
-} from '../connection/home-traffic.js';
 import { buildHomeView, daysLeftText } from './home-view.js';
 import type { LfHomeView } from './home-view.js';
-import { LfNotifier } from '../../platform/notifier.js';
-import { selectServerMode, showServerSheet } from '../sheets/server-sheet-model.js';
-import { showSetupSheet, showSubscriptionSheet } from '../sheets/setup-sheets.js';
-import type { LfUiService } from '../sheets/ui-service.js';
+import type { HomeSteps } from './ports.js';
+import {
+  LfPulseController,
+  LfTextHolder,
+  newAccountRecord,
+  newConnectionRecord,
+  newNoticeRecord,
+  newSelectionRecord,
+  newServersRecord,
+  type LfNoticeEntry,
+  type LfQuota,
+} from './records.js';
 
-export { _LumenfoldServer };
+export { _LumenfoldServer, LfPulseController, LfTextHolder, type LfNoticeEntry };
 
 const defaultVpnCore: HomeVpnCoreFactory = (statusListener) =>
   new LfVpnCore({
@@ -101,49 +113,17 @@ const defaultVpnCore: HomeVpnCoreFactory = (statusListener) =>
     connectedDelayUrl: LF_CONNECTED_DELAY_URL,
   });
 
-/** An editable text with the life of a text field: read, replaced, disposed. */
-export class LfTextHolder {
-  text: string;
-  disposed = false;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-/** The power button's repeating animation: period and phase; the view draws from it. */
-export class LfPulseController {
-  readonly durationMs: number;
-  readonly startedAt: number;
-  running = true;
-
-  constructor(durationMs: number, startedAt: number) {
-    this.durationMs = durationMs;
-    this.startedAt = startedAt;
-  }
-
-  /** Position in the cycle, 0 to 1, repeating without reversing. */
-  valueAt(now: number): number {
-    if (!this.running) return 0;
-    return (
-      ((((now - this.startedAt) % this.durationMs) + this.durationMs) % this.durationMs) /
-      this.durationMs
-    );
-  }
-
-  dispose(): void {
-    this.running = false;
-  }
-}
-
-/** The notice on screen. */
-export interface LfNoticeEntry {
-  readonly id: number;
-  readonly text: string;
+/** What the home screen's views may do: each a tap or a pointer, started without waiting. */
+export interface LfHomeCommands {
+  toggleConnection(): void;
+  refreshPing(): void;
+  setPowerHover(hover: boolean): void;
+  showSetupSheet(): void;
+  showServerSheet(): void;
+  showSubscriptionSheet(): void;
+  showAccountSheet(): void;
+  showSupportSheet(): void;
+  openUrl(url: string): void;
 }
 
 export interface LfHomeOptions {
@@ -186,56 +166,214 @@ export interface LfHomeOptions {
 }
 
 export class _LumenfoldHomePageState extends LfNotifier {
-  // ---- fields, in the order the product declares them ----
+  // ---- state, one record per concern ----
+  readonly connection = newConnectionRecord();
+  readonly selection = newSelectionRecord();
+  readonly servers = newServersRecord();
+  readonly account = newAccountRecord();
+  readonly notice = newNoticeRecord();
+
   _store: HomeStore;
-  private _apiInstance: LfApi | null = null;
-  _overview: JsonObject | null = null;
-  _expiresAt: Date | null = null;
-  _status: VlessStatus = new VlessStatus();
-  private _corvaneInstance: HomeVpnCore | null = null;
-  _configController = new LfTextHolder('{}');
+  _appLinks: LfAppLinks;
   _pingTimer: ReturnType<typeof setInterval> | null = null;
   _pulseController: LfPulseController | null = null;
-  _pingMs: number | null = null;
-  _serverName = 'Auto';
-  _serverFlag = '⚡';
-  _remark = 'Lumenfold';
-  _serverMode = 'auto';
-  _serverKey = '';
-  _syncing = false;
-  _servers = new Map<string, _LumenfoldServer>();
-  _pings = new Map<string, number | null>();
-  readonly _bypassSubnets: readonly string[] = [];
-  readonly _blockedApps: readonly string[] = [];
-  _lifetimeBytes = 0;
-  _lastTrafficSample = 0;
-  _trafficActive = false;
-  _appLinks: LfAppLinks;
-  _linkSubscription: ChannelSubscription | null = null;
-  _handlingLink = false;
-  _powerHover = false;
-  _connectBusy = false;
-  _realDelays = new Map<string, number>();
-  _realMeasuredAt: number | null = null;
-  _measuring = false;
-  _connectingNow = false;
-  _claiming = false;
-  /** A connected tunnel is being replaced by one to another server (the server sheet). */
-  _switchingServer = false;
-  _noticeEntry: LfNoticeEntry | null = null;
-  _noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // ---- staying connected (home-failover.ts, home-saved-list.ts, home-quota.ts) ----
-  readonly _failover = new LfFailoverState();
-  /** The host's kill switch as it last reported it; null where there is none (the phone). */
-  _killSwitchState: KillSwitchStateWire | null = null;
-  /** Healing failed after a drop and the kill switch kept its block until the user acts. */
-  _killSwitchHeld = false;
-  /** When the servers on screen come from the saved list: the time it was downloaded. */
-  _listSavedAt: number | null = null;
-  _savedListNoticeShown = false;
-  /** The plan's traffic from "subscription-userinfo", or null when it names no total. */
-  _quota: LfQuota | null = null;
+  // ---- the product's fields, kept under their names: each is a field of a record ----
+  get _overview(): JsonObject | null {
+    return this.account.overview;
+  }
+  set _overview(value: JsonObject | null) {
+    this.account.overview = value;
+  }
+  get _expiresAt(): Date | null {
+    return this.account.expiresAt;
+  }
+  set _expiresAt(value: Date | null) {
+    this.account.expiresAt = value;
+  }
+  get _status(): VlessStatus {
+    return this.connection.status;
+  }
+  set _status(value: VlessStatus) {
+    this.connection.status = value;
+  }
+  get _configController(): LfTextHolder {
+    return this.selection.configController;
+  }
+  get _pingMs(): number | null {
+    return this.selection.pingMs;
+  }
+  set _pingMs(value: number | null) {
+    this.selection.pingMs = value;
+  }
+  get _serverName(): string {
+    return this.selection.serverName;
+  }
+  set _serverName(value: string) {
+    this.selection.serverName = value;
+  }
+  get _serverFlag(): string {
+    return this.selection.serverFlag;
+  }
+  set _serverFlag(value: string) {
+    this.selection.serverFlag = value;
+  }
+  get _remark(): string {
+    return this.selection.remark;
+  }
+  set _remark(value: string) {
+    this.selection.remark = value;
+  }
+  get _serverMode(): string {
+    return this.selection.serverMode;
+  }
+  set _serverMode(value: string) {
+    this.selection.serverMode = value;
+  }
+  get _serverKey(): string {
+    return this.selection.serverKey;
+  }
+  set _serverKey(value: string) {
+    this.selection.serverKey = value;
+  }
+  get _syncing(): boolean {
+    return this.servers.syncing;
+  }
+  set _syncing(value: boolean) {
+    this.servers.syncing = value;
+  }
+  get _servers(): Map<string, _LumenfoldServer> {
+    return this.servers.map;
+  }
+  get _pings(): Map<string, number | null> {
+    return this.servers.pings;
+  }
+  set _pings(value: Map<string, number | null>) {
+    this.servers.pings = value;
+  }
+  get _bypassSubnets(): readonly string[] {
+    return this.connection.bypassSubnets;
+  }
+  get _blockedApps(): readonly string[] {
+    return this.connection.blockedApps;
+  }
+  get _lifetimeBytes(): number {
+    return this.connection.lifetimeBytes;
+  }
+  set _lifetimeBytes(value: number) {
+    this.connection.lifetimeBytes = value;
+  }
+  get _lastTrafficSample(): number {
+    return this.connection.lastTrafficSample;
+  }
+  set _lastTrafficSample(value: number) {
+    this.connection.lastTrafficSample = value;
+  }
+  get _trafficActive(): boolean {
+    return this.connection.trafficActive;
+  }
+  set _trafficActive(value: boolean) {
+    this.connection.trafficActive = value;
+  }
+  get _linkSubscription(): ChannelSubscription | null {
+    return this.account.linkSubscription;
+  }
+  set _linkSubscription(value: ChannelSubscription | null) {
+    this.account.linkSubscription = value;
+  }
+  get _handlingLink(): boolean {
+    return this.account.handlingLink;
+  }
+  set _handlingLink(value: boolean) {
+    this.account.handlingLink = value;
+  }
+  get _powerHover(): boolean {
+    return this.connection.powerHover;
+  }
+  set _powerHover(value: boolean) {
+    this.connection.powerHover = value;
+  }
+  get _connectBusy(): boolean {
+    return this.connection.connectBusy;
+  }
+  set _connectBusy(value: boolean) {
+    this.connection.connectBusy = value;
+  }
+  get _realDelays(): Map<string, number> {
+    return this.servers.realDelays;
+  }
+  set _realDelays(value: Map<string, number>) {
+    this.servers.realDelays = value;
+  }
+  get _realMeasuredAt(): number | null {
+    return this.servers.realMeasuredAt;
+  }
+  set _realMeasuredAt(value: number | null) {
+    this.servers.realMeasuredAt = value;
+  }
+  get _measuring(): boolean {
+    return this.servers.measuring;
+  }
+  set _measuring(value: boolean) {
+    this.servers.measuring = value;
+  }
+  get _connectingNow(): boolean {
+    return this.connection.connectingNow;
+  }
+  set _connectingNow(value: boolean) {
+    this.connection.connectingNow = value;
+  }
+  get _claiming(): boolean {
+    return this.account.claiming;
+  }
+  set _claiming(value: boolean) {
+    this.account.claiming = value;
+  }
+  get _switchingServer(): boolean {
+    return this.connection.switchingServer;
+  }
+  set _switchingServer(value: boolean) {
+    this.connection.switchingServer = value;
+  }
+  get _noticeEntry(): LfNoticeEntry | null {
+    return this.notice.entry;
+  }
+  set _noticeEntry(value: LfNoticeEntry | null) {
+    this.notice.entry = value;
+  }
+  get _failover(): LfFailoverState {
+    return this.connection.failover;
+  }
+  get _killSwitchState(): KillSwitchStateWire | null {
+    return this.connection.killSwitchState;
+  }
+  set _killSwitchState(value: KillSwitchStateWire | null) {
+    this.connection.killSwitchState = value;
+  }
+  get _killSwitchHeld(): boolean {
+    return this.connection.killSwitchHeld;
+  }
+  set _killSwitchHeld(value: boolean) {
+    this.connection.killSwitchHeld = value;
+  }
+  get _listSavedAt(): number | null {
+    return this.servers.listSavedAt;
+  }
+  set _listSavedAt(value: number | null) {
+    this.servers.listSavedAt = value;
+  }
+  get _savedListNoticeShown(): boolean {
+    return this.servers.savedListNoticeShown;
+  }
+  set _savedListNoticeShown(value: boolean) {
+    this.servers.savedListNoticeShown = value;
+  }
+  get _quota(): LfQuota | null {
+    return this.servers.quota;
+  }
+  set _quota(value: LfQuota | null) {
+    this.servers.quota = value;
+  }
 
   // ---- life and wiring ----
   mounted = false;
@@ -259,7 +397,15 @@ export class _LumenfoldHomePageState extends LfNotifier {
   readonly secureRandom: (bytes: Uint8Array) => Uint8Array;
   readonly autoConnectFlag: boolean;
   ops: LfHomeOperations;
+  /** The concerns' operations as they call each other. */
+  readonly steps: HomeSteps;
+  /** What every concern module is handed instead of this controller. */
+  readonly context: HomeContext;
+  /** What the home screen's views call. */
+  readonly commands: LfHomeCommands;
 
+  private _apiInstance: LfApi | null = null;
+  private _corvaneInstance: HomeVpnCore | null = null;
   private readonly _vpnCoreFactory: HomeVpnCoreFactory;
   private readonly _apiFactory: (home: _LumenfoldHomePageState) => LfApi;
   private readonly _lifecycle: HomeLifecycle | null;
@@ -267,7 +413,6 @@ export class _LumenfoldHomePageState extends LfNotifier {
   private readonly _afterFirstFrame: (task: () => void) => void;
   private readonly _onUnhandledError: (error: unknown) => void;
   private _view: { version: number; view: LfHomeView } | null = null;
-  private _noticeCounter = 0;
   private _startupResolve: () => void = () => undefined;
 
   constructor(options: LfHomeOptions) {
@@ -300,6 +445,111 @@ export class _LumenfoldHomePageState extends LfNotifier {
       options.onUnhandledError ??
       ((error) => console.error('Unhandled home operation error', error));
     this.startupDone = new Promise((resolve) => (this._startupResolve = resolve));
+    this.steps = this._wireSteps();
+    this.context = this._buildContext();
+    this.commands = this._buildCommands();
+  }
+
+  private _wireSteps(): HomeSteps {
+    const ctx = (): HomeContext => this.context;
+    return {
+      connect: ({ chooseAuto = true } = {}) => connect(ctx(), chooseAuto),
+      disconnect: ({ keepKillSwitch = false } = {}) => disconnect(ctx(), keepKillSwitch),
+      autoConnect: () => autoConnect(ctx()),
+      stopHealing: () => stopHealing(ctx()),
+      noteTunnelCheck: (ok) => noteTunnelCheck(ctx(), ok),
+      setReconnectAutomatically: (on) => setReconnectAutomatically(ctx(), on),
+      refreshPing: ({ silent = false } = {}) => refreshPing(ctx(), silent),
+      measureRealInBackground: ({ force = false } = {}) => measureRealInBackground(ctx(), force),
+      syncServers: ({ selectInitial = false, showErrors = false } = {}) =>
+        syncServers(ctx(), { selectInitial, showErrors }),
+      probeServerLatency: (server, { attempts = 2 } = {}) =>
+        probeServerLatency(ctx(), server, attempts),
+      pickAutoServer: () => pickAutoServer(ctx()),
+      selectServerMode: (mode) => selectServerMode(ctx(), mode),
+      saveLinkAndSync: (text) => saveLinkAndSync(ctx(), text),
+      importFromClipboard: () => importFromClipboard(ctx()),
+      scanQr: () => scanQr(ctx()),
+      showSetupSheet: () => showSetupSheet(ctx()),
+      showSubscriptionSheet: () => showSubscriptionSheet(ctx()),
+      showServerSheet: () => showServerSheet(ctx()),
+      // The pluggable concerns go through the operation table, so a test can replace one.
+      refreshOverview: () => this.ops._refreshOverview(this),
+      claimAccessIfReady: () => this.ops._claimAccessIfReady(this),
+      showPlansOrNoAccess: () => this.ops._showPlansOrNoAccess(this),
+      showSignInSheet: () => this.ops._showSignInSheet(this),
+      signInViaWebsite: () => this.ops._signInViaWebsite(this),
+      handleAppLink: (uri) => this.ops._handleAppLink(this, uri),
+      openUrl: (url) => this.ops._openUrl(this, url),
+      showAccountSheet: () => this.ops._showAccountSheet(this),
+      showDeviceShareSheet: () => this.ops._showDeviceShareSheet(this),
+      showLanguagePicker: () => this.ops._showLanguagePicker(this),
+      showSupportSheet: () => this.ops._showSupportSheet(this),
+    };
+  }
+
+  private _buildContext(): HomeContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below read it
+    const home = this;
+    return {
+      get mounted() {
+        return home.mounted;
+      },
+      rebuild: (changes) => this.rebuild(changes),
+      message: (text) => this._message(text),
+      tr: (english, russian, params) => this.tr(english, russian, params),
+      log: (line) => this.log(line),
+      unawaited: (operation) => this.unawaited(operation),
+      subscribe: (listener) => this.subscribe(listener),
+      connection: this.connection,
+      selection: this.selection,
+      servers: this.servers,
+      account: this.account,
+      notice: this.notice,
+      steps: this.steps,
+      get store() {
+        return home._store;
+      },
+      get api() {
+        return home._api;
+      },
+      get core() {
+        return home.corvane;
+      },
+      get appLinks() {
+        return home._appLinks;
+      },
+      links: this.links,
+      http: this.http,
+      tcp: this.tcp,
+      prefs: this.prefs,
+      securePrefs: this.securePrefs,
+      urlOpener: this.urlOpener,
+      clipboard: this.clipboard,
+      killSwitch: this.killSwitch,
+      i18n: this.i18n,
+      ui: this.ui,
+      updates: this.updates,
+      serviceOrigin: this.serviceOrigin,
+      random: this.random,
+      secureRandom: this.secureRandom,
+      autoConnectFlag: this.autoConnectFlag,
+    };
+  }
+
+  private _buildCommands(): LfHomeCommands {
+    const run = (operation: () => Promise<void>) => () => this.unawaited(operation());
+    return {
+      toggleConnection: run(() => this._toggleConnection()),
+      refreshPing: run(() => this._refreshPing()),
+      setPowerHover: (hover) => this.rebuild(() => (this.connection.powerHover = hover)),
+      showSetupSheet: run(() => this._showSetupSheet()),
+      showServerSheet: run(() => this._showServerSheet()),
+      showSubscriptionSheet: run(() => this._showSubscriptionSheet()),
+      showAccountSheet: run(() => this._showAccountSheet()),
+      showSupportSheet: run(() => this._showSupportSheet()),
+      openUrl: (url) => this.unawaited(this._openUrl(url)),
+    };
   }
 
   /** Plugs in operation modules (sign-in, app links, account, support). */
@@ -334,13 +584,13 @@ export class _LumenfoldHomePageState extends LfNotifier {
   /** What the home screen draws, built once per rebuild. */
   get view(): LfHomeView {
     if (this._view?.version !== this.version) {
-      this._view = { version: this.version, view: buildHomeView(this) };
+      this._view = { version: this.version, view: buildHomeView(this.context) };
     }
     return this._view.view;
   }
 
   _daysLeftText(): string {
-    return daysLeftText(this);
+    return daysLeftText(this.context);
   }
 
   _formatDuration(seconds: number): string {
@@ -364,9 +614,9 @@ export class _LumenfoldHomePageState extends LfNotifier {
 
   /** Status callback of the VPN-core facade. */
   _onStatus(status: VlessStatus): void {
-    this._trackLifetimeTraffic(status);
-    this._status = status;
-    onFailoverStatus(this, status);
+    trackLifetimeTraffic(this.context, status);
+    this.connection.status = status;
+    onFailoverStatus(this.context, status);
     this.rebuild();
   }
 
@@ -379,14 +629,14 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this._pulseController = new LfPulseController(6400, Date.now());
     this.unawaited(this.corvane.initializeVless());
     this._pingTimer = setInterval(() => {
-      if (this._status.connectionState === 'connected') {
+      if (this.connection.status.connectionState === 'connected') {
         this.unawaited(this._refreshPing({ silent: true }));
       }
     }, 8000);
     // A dead server is noticed between two checks: a direct probe of it every second.
-    this._failover.watchTimer = setInterval(() => watchServer(this), WATCH_MS);
+    this.connection.failover.watchTimer = setInterval(() => watchServer(this.context), WATCH_MS);
     this._afterFirstFrame(() => {
-      runStartupTask(this).then(
+      runStartupTask(this.context).then(
         () => this._startupResolve(),
         (error: unknown) => {
           this._startupResolve();
@@ -405,9 +655,9 @@ export class _LumenfoldHomePageState extends LfNotifier {
 
   /** The dispose step: once, when the home screen is removed. */
   dispose(): void {
-    if (this._linkSubscription !== null) {
-      const subscription = this._linkSubscription;
-      this._linkSubscription = null;
+    if (this.account.linkSubscription !== null) {
+      const subscription = this.account.linkSubscription;
+      this.account.linkSubscription = null;
       this.unawaited(subscription.cancel());
     }
     this._lifecycleRemove?.();
@@ -415,10 +665,10 @@ export class _LumenfoldHomePageState extends LfNotifier {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     this._pulseController?.dispose();
-    this._configController.dispose();
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    this._noticeTimer = null;
-    this._failover.dispose();
+    this.selection.configController.dispose();
+    if (this.notice.timer !== null) clearTimeout(this.notice.timer);
+    this.notice.timer = null;
+    this.connection.failover.dispose();
     this.mounted = false;
     this.clearListeners();
   }
@@ -426,13 +676,14 @@ export class _LumenfoldHomePageState extends LfNotifier {
   /** Shows one short notice for 4 s; a newer one replaces it at once. */
   _message(text: string): void {
     if (!this.mounted) return;
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    this._noticeTimer = null;
-    const entry: LfNoticeEntry = { id: ++this._noticeCounter, text };
-    this.rebuild(() => (this._noticeEntry = entry));
-    this._noticeTimer = setTimeout(() => {
-      this._noticeTimer = null;
-      this.rebuild(() => (this._noticeEntry = null));
+    const notice = this.notice;
+    if (notice.timer !== null) clearTimeout(notice.timer);
+    notice.timer = null;
+    const entry: LfNoticeEntry = { id: ++notice.counter, text };
+    this.rebuild(() => (notice.entry = entry));
+    notice.timer = setTimeout(() => {
+      notice.timer = null;
+      this.rebuild(() => (notice.entry = null));
     }, 4000);
   }
 
@@ -443,74 +694,71 @@ export class _LumenfoldHomePageState extends LfNotifier {
   }
 
   _toggleConnection(): Promise<void> {
-    return toggleConnection(this);
+    return toggleConnection(this.context);
   }
 
-  _connect({ chooseAuto = true }: { chooseAuto?: boolean } = {}): Promise<void> {
-    return connect(this, chooseAuto);
+  _connect(options: { chooseAuto?: boolean } = {}): Promise<void> {
+    return this.steps.connect(options);
   }
 
   _connectOnce(chooseAuto: boolean): Promise<void> {
-    return connectOnce(this, chooseAuto);
+    return connectOnce(this.context, chooseAuto);
   }
 
   _autoConnect(): Promise<void> {
-    return autoConnect(this);
+    return this.steps.autoConnect();
   }
 
-  _disconnect({ keepKillSwitch = false }: { keepKillSwitch?: boolean } = {}): Promise<void> {
-    return disconnect(this, keepKillSwitch);
+  _disconnect(options: { keepKillSwitch?: boolean } = {}): Promise<void> {
+    return this.steps.disconnect(options);
   }
 
   // ---- staying connected ----
 
   get _reconnectAutomatically(): boolean {
-    return this._failover.enabled;
+    return this.connection.failover.enabled;
   }
 
   /** The "Reconnect automatically" setting; kept in the preferences. */
   _setReconnectAutomatically(on: boolean): Promise<void> {
-    return setReconnectAutomatically(this, on);
+    return this.steps.setReconnectAutomatically(on);
   }
 
   _stopHealing(): Promise<void> {
-    return stopHealing(this);
+    return this.steps.stopHealing();
   }
 
   _noteTunnelCheck(ok: boolean): void {
-    noteTunnelCheck(this, ok);
+    this.steps.noteTunnelCheck(ok);
   }
 
   /** Every state the host's kill switch reports (desktop-kill-switch.ts). */
   _noteKillSwitchState(state: KillSwitchStateWire): void {
-    noteKillSwitchState(this, state);
+    noteKillSwitchState(this.context, state);
   }
 
   // ---- traffic and ping ----
 
   _trackLifetimeTraffic(status: VlessStatus): void {
-    trackLifetimeTraffic(this, status);
+    trackLifetimeTraffic(this.context, status);
   }
 
-  _refreshPing({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    return refreshPing(this, silent);
+  _refreshPing(options: { silent?: boolean } = {}): Promise<void> {
+    return this.steps.refreshPing(options);
   }
 
-  _measureRealInBackground({ force = false }: { force?: boolean } = {}): Promise<void> {
-    return measureRealInBackground(this, force);
+  _measureRealInBackground(options: { force?: boolean } = {}): Promise<void> {
+    return this.steps.measureRealInBackground(options);
   }
 
   // ---- servers ----
 
   get _subscriptionUrl(): string {
-    return subscriptionUrl(this);
+    return subscriptionUrl(this.context);
   }
 
-  _syncServers({
-    selectInitial = false,
-    showErrors = false,
-  }: { selectInitial?: boolean; showErrors?: boolean } = {}): Promise<boolean> {
-    return syncServers(this, { selectInitial, showErrors });
+  _syncServers(options: { selectInitial?: boolean; showErrors?: boolean } = {}): Promise<boolean> {
+    return this.steps.syncServers(options);
   }
 
   _extractVlessLinks(body: string): string[] {
@@ -518,7 +766,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
   }
 
   _applyServer(server: _LumenfoldServer, mode: string): void {
-    applyServer(this, server, mode);
+    applyServer(this.context, server, mode);
   }
 
   _loc(name: string): string {
@@ -532,14 +780,14 @@ export class _LumenfoldHomePageState extends LfNotifier {
   // ---- automatic choice ----
 
   get _realFresh(): boolean {
-    return realFresh(this);
+    return realFresh(this.context);
   }
 
   _probeServerLatency(
     server: _LumenfoldServer,
-    { attempts = 2 }: { attempts?: number } = {},
+    options: { attempts?: number } = {},
   ): Promise<number | null> {
-    return probeServerLatency(this, server, attempts);
+    return this.steps.probeServerLatency(server, options);
   }
 
   _chooseNearBest(
@@ -549,86 +797,86 @@ export class _LumenfoldHomePageState extends LfNotifier {
   }
 
   _pickAutoServer(): Promise<_LumenfoldServer | null> {
-    return pickAutoServer(this);
+    return this.steps.pickAutoServer();
   }
 
   // ---- access import ----
 
   _saveLinkAndSync(text: string): Promise<boolean> {
-    return saveLinkAndSync(this, text);
+    return this.steps.saveLinkAndSync(text);
   }
 
   _importFromClipboard(): Promise<void> {
-    return importFromClipboard(this);
+    return this.steps.importFromClipboard();
   }
 
   _scanQr(): Promise<void> {
-    return scanQr(this);
+    return this.steps.scanQr();
   }
 
   // ---- server sheet ----
 
   _selectServerMode(mode: string): Promise<void> {
-    return selectServerMode(this, mode);
+    return this.steps.selectServerMode(mode);
   }
 
   _showServerSheet(): Promise<void> {
-    return showServerSheet(this);
+    return this.steps.showServerSheet();
   }
 
   // ---- setup and plans sheets ----
 
   _showSetupSheet(): Promise<void> {
-    return showSetupSheet(this);
+    return this.steps.showSetupSheet();
   }
 
   _showSubscriptionSheet(): Promise<void> {
-    return showSubscriptionSheet(this);
+    return this.steps.showSubscriptionSheet();
   }
 
   // ---- sign-in, app links, account, support (plugged in through `ops`) ----
 
   _refreshOverview(): Promise<void> {
-    return this.ops._refreshOverview(this);
+    return this.steps.refreshOverview();
   }
 
   _claimAccessIfReady(): Promise<void> {
-    return this.ops._claimAccessIfReady(this);
+    return this.steps.claimAccessIfReady();
   }
 
   _showPlansOrNoAccess(): Promise<void> {
-    return this.ops._showPlansOrNoAccess(this);
+    return this.steps.showPlansOrNoAccess();
   }
 
   _showSignInSheet(): Promise<void> {
-    return this.ops._showSignInSheet(this);
+    return this.steps.showSignInSheet();
   }
 
   _signInViaWebsite(): Promise<void> {
-    return this.ops._signInViaWebsite(this);
+    return this.steps.signInViaWebsite();
   }
 
   _handleAppLink(uri: URL): Promise<void> {
-    return this.ops._handleAppLink(this, uri);
+    return this.steps.handleAppLink(uri);
   }
 
   _openUrl(url: string): Promise<void> {
-    return this.ops._openUrl(this, url);
+    return this.steps.openUrl(url);
   }
 
   _showAccountSheet(): Promise<void> {
-    return this.ops._showAccountSheet(this);
+    return this.steps.showAccountSheet();
   }
 
   _showDeviceShareSheet(): Promise<void> {
-    return this.ops._showDeviceShareSheet(this);
+    return this.steps.showDeviceShareSheet();
   }
 
   _showLanguagePicker(): Promise<void> {
-    return this.ops._showLanguagePicker(this);
+    return this.steps.showLanguagePicker();
   }
 
   _showSupportSheet(): Promise<void> {
-    return this.ops._showSupportSheet(this);
+    return this.steps.showSupportSheet();
   }
 }

@@ -1,8 +1,9 @@
 // The start-up task, run once after the first frame: load the account state, take app links,
 // and decide what the user needs (servers, an access claim, or the setup sheet).
 
-import type { _LumenfoldHomePageState } from './home-controller.js';
+import type { HomeBase } from './ports.js';
 import { loadReconnectPreference } from '../connection/home-failover.js';
+import { backToAuto } from '../servers/selection.js';
 
 /** Parses an app link; null for a text that is not an absolute URL. */
 export function parseLink(link: string): URL | null {
@@ -14,13 +15,13 @@ export function parseLink(link: string): URL | null {
 }
 
 /** True when a launch link was handled; the task ends there. */
-async function handleLaunchLink(home: _LumenfoldHomePageState): Promise<boolean> {
+async function handleLaunchLink(home: HomeBase): Promise<boolean> {
   try {
-    const link = await home._appLinks.initialLink();
+    const link = await home.appLinks.initialLink();
     if (link === null) return false;
     const uri = parseLink(link);
     if (uri === null || uri.protocol !== 'lumenfold:') return false;
-    await home._handleAppLink(uri);
+    await home.steps.handleAppLink(uri);
     if (home.mounted) home.rebuild();
     return true;
   } catch {
@@ -29,36 +30,32 @@ async function handleLaunchLink(home: _LumenfoldHomePageState): Promise<boolean>
   }
 }
 
-export async function runStartupTask(home: _LumenfoldHomePageState): Promise<void> {
-  await home._store.load();
+export async function runStartupTask(home: HomeBase): Promise<void> {
+  await home.store.load();
   await loadReconnectPreference(home);
 
-  home._linkSubscription = home._appLinks.listen((link) => {
+  home.account.linkSubscription = home.appLinks.listen((link) => {
     const uri = parseLink(link);
-    if (uri !== null) home.unawaited(home._handleAppLink(uri));
+    if (uri !== null) home.unawaited(home.steps.handleAppLink(uri));
   });
 
   if (await handleLaunchLink(home)) return;
 
-  const store = home._store;
+  const store = home.store;
   if (store.subscriptionLink !== '') {
-    await home._syncServers({ selectInitial: false });
-    home.unawaited(home._refreshOverview());
+    await home.steps.syncServers({ selectInitial: false });
+    home.unawaited(home.steps.refreshOverview());
   } else if (store.signedIn) {
-    await home._claimAccessIfReady();
-    if (home._store.subscriptionLink === '' && home.mounted) {
-      await home._showPlansOrNoAccess();
+    await home.steps.claimAccessIfReady();
+    if (home.store.subscriptionLink === '' && home.mounted) {
+      await home.steps.showPlansOrNoAccess();
     }
   } else if (home.mounted) {
     home.rebuild();
-    await home._showSetupSheet();
+    await home.steps.showSetupSheet();
   }
 
-  home._serverMode = 'auto';
-  home._serverName = 'Auto';
-  home._serverFlag = '⚡';
-  home._pingMs = null;
-  if (home.mounted) home.rebuild();
+  backToAuto(home);
 
   const updates = home.updates;
   if (updates !== null && home.mounted) {
@@ -67,7 +64,7 @@ export async function runStartupTask(home: _LumenfoldHomePageState): Promise<voi
   }
 
   home.log(
-    `LF_STARTUP access=${home._store.subscriptionLink !== ''} signedIn=${home._store.signedIn}` +
+    `LF_STARTUP access=${home.store.subscriptionLink !== ''} signedIn=${home.store.signedIn}` +
       ` autoconnect=${home.autoConnectFlag} hidden=false`,
   );
 }

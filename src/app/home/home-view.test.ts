@@ -27,7 +27,7 @@ describe('home view', () => {
       home._store.subscriptionLink = link;
       if (overview !== null) home._overview = jsonObject({ access_expires_at: overview });
       home._expiresAt = download === null ? null : new Date(download);
-      expect(daysLeftText(home, NOW)).toBe(text);
+      expect(daysLeftText(home.context, NOW)).toBe(text);
     },
   );
 
@@ -56,7 +56,7 @@ describe('home view', () => {
       download: 512,
     });
     home._lifetimeBytes = 1_048_576;
-    const v = buildHomeView(home);
+    const v = buildHomeView(home.context);
     expect([v.title, v.subtitle, v.timer, v.busy, v.palette]).toEqual([
       title,
       subtitle,
@@ -78,7 +78,7 @@ describe('home view', () => {
       i18n: { lang: 'ru', tr: (_en: string, ru: string) => ru },
     });
     home._pingMs = 48;
-    const v = buildHomeView(home);
+    const v = buildHomeView(home.context);
     expect([v.serverName, v.serverFlag, v.ping]).toEqual(['Авто', '⚡', '48']);
   });
 

@@ -3,7 +3,9 @@
 
 import { isJsonObject } from '../../links/json.js';
 import type { VlessConnectionState } from '../../links/platform/vless-status.js';
-import type { _LumenfoldHomePageState, LfNoticeEntry } from './home-controller.js';
+import type { HomeBase } from './ports.js';
+import type { LfNoticeEntry, LfPulseController } from './records.js';
+import { locName } from '../servers/server.js';
 import { accountSubLabel } from '../servers/home-quota.js';
 import { formatDuration, formatTraffic, speedMbps } from '../connection/home-traffic.js';
 
@@ -59,16 +61,19 @@ export function titleSizeFor(title: string): 22 | 17 {
 }
 
 /** The power button's cycle position (0 to 1) at `now`; 0 before the start step. */
-export function pulsePhase(home: _LumenfoldHomePageState, now: number): number {
+export function pulsePhase(
+  home: { readonly _pulseController: LfPulseController | null },
+  now: number,
+): number {
   return home._pulseController?.valueAt(now) ?? 0;
 }
 
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
-export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): string {
+export function daysLeftText(home: HomeBase, now = Date.now()): string {
   const t = home.tr.bind(home);
-  if (home._store.subscriptionLink === '') return t('Sign in', 'Войти');
+  if (home.store.subscriptionLink === '') return t('Sign in', 'Войти');
   let expiry: number | null = null;
-  const overview = home._overview;
+  const overview = home.account.overview;
   if (isJsonObject(overview)) {
     const value = overview.get('access_expires_at');
     if (typeof value === 'string') {
@@ -76,8 +81,12 @@ export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): s
       if (!Number.isNaN(parsed)) expiry = parsed;
     }
   }
-  if (expiry === null && home._expiresAt !== null && !Number.isNaN(home._expiresAt.getTime())) {
-    expiry = home._expiresAt.getTime();
+  if (
+    expiry === null &&
+    home.account.expiresAt !== null &&
+    !Number.isNaN(home.account.expiresAt.getTime())
+  ) {
+    expiry = home.account.expiresAt.getTime();
   }
   if (expiry === null) return t('Active', 'Активен');
   const days = Math.trunc((expiry - now) / DAY_MS);
@@ -87,14 +96,17 @@ export function daysLeftText(home: _LumenfoldHomePageState, now = Date.now()): s
 }
 
 /** The kill switch holds a block the user did not ask for, while no tunnel is up or starting. */
-export function blockedByKillSwitch(home: _LumenfoldHomePageState): boolean {
-  const state = home._status.connectionState;
-  if (home._failover.healing || state === 'connected' || state === 'connecting') return false;
-  const ks = home._killSwitchState;
-  return home._killSwitchHeld || (ks !== null && ks.engaged && (ks.dropped || ks.afterCrash));
+export function blockedByKillSwitch(home: HomeBase): boolean {
+  const state = home.connection.status.connectionState;
+  if (home.connection.failover.healing || state === 'connected' || state === 'connecting')
+    return false;
+  const ks = home.connection.killSwitchState;
+  return (
+    home.connection.killSwitchHeld || (ks !== null && ks.engaged && (ks.dropped || ks.afterCrash))
+  );
 }
 
-function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState, blocked: boolean) {
+function stateTexts(home: HomeBase, state: VlessConnectionState, blocked: boolean) {
   const t = home.tr.bind(home);
   if (blocked && state !== 'disconnecting') {
     return {
@@ -120,13 +132,13 @@ function stateTexts(home: _LumenfoldHomePageState, state: VlessConnectionState, 
   }
 }
 
-export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
-  const status = home._status;
-  const healing = home._failover.healing;
+export function buildHomeView(home: HomeBase): LfHomeView {
+  const status = home.connection.status;
+  const healing = home.connection.failover.healing;
   // While healing, the tunnel is between cores, and a server switch stops and starts it: both
   // read as connecting throughout.
   const state =
-    healing || (home._switchingServer && status.connectionState !== 'connected')
+    healing || (home.connection.switchingServer && status.connectionState !== 'connected')
       ? 'connecting'
       : status.connectionState;
   const connected = state === 'connected';
@@ -142,21 +154,24 @@ export function buildHomeView(home: _LumenfoldHomePageState): LfHomeView {
     subtitle,
     titleSize: titleSizeFor(title),
     timer: connected ? formatDuration(status.duration) : null,
-    ping: home._pingMs === null ? '--' : String(home._pingMs),
+    ping: home.selection.pingMs === null ? '--' : String(home.selection.pingMs),
     download: speedMbps(status.downloadSpeed),
     upload: speedMbps(status.uploadSpeed),
     session: formatTraffic(status.upload + status.download),
-    total: formatTraffic(home._lifetimeBytes),
-    serverName: home._serverName === 'Auto' ? home.tr('Auto', 'Авто') : home._loc(home._serverName),
-    serverFlag: home._serverFlag,
-    serverMode: home._serverMode,
+    total: formatTraffic(home.connection.lifetimeBytes),
+    serverName:
+      home.selection.serverName === 'Auto'
+        ? home.tr('Auto', 'Авто')
+        : locName(home.i18n, home.selection.serverName),
+    serverFlag: home.selection.serverFlag,
+    serverMode: home.selection.serverMode,
     daysLeft,
     accountSubLabel: accountSubLabel(home, daysLeft),
     healing,
     blocked,
-    notice: home._noticeEntry,
-    powerHover: home._powerHover,
-    signedIn: home._store.signedIn,
-    syncing: home._syncing,
+    notice: home.notice.entry,
+    powerHover: home.connection.powerHover,
+    signedIn: home.store.signedIn,
+    syncing: home.servers.syncing,
   };
 }

@@ -77,7 +77,9 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     autoConnect: LfDesktop.instance.autoConnect,
     afterFirstFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
     // The page records voice itself; the host has no microphone to offer.
-    operations: { _showSupportSheet: (h) => showSupportSheet(h, () => pageVoiceRecorder()) },
+    operations: {
+      _showSupportSheet: (h) => showSupportSheet(h.context, () => pageVoiceRecorder()),
+    },
   });
   home.unawaited(killSwitch.start(home));
   return { home, ui, bridge, killSwitch };

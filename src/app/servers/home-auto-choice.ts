@@ -1,9 +1,10 @@
 // The automatic choice: a server among those close to the best latency, from a fresh
 // background measurement when there is one, else from TCP probes of every server at once.
 
-import { delay } from '../connection/home-connection.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
-import { extractServerEndpoint, type _LumenfoldServer } from './home-servers.js';
+import { delay } from '../home/delay.js';
+import type { HomeBase } from '../home/ports.js';
+import { extractServerEndpoint } from './home-servers.js';
+import { locName, type _LumenfoldServer } from './server.js';
 
 export const FRESHNESS_MS = 15 * 60 * 1000;
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
@@ -15,17 +16,17 @@ export interface LfCandidate {
   readonly latency: number;
 }
 
-export function realFresh(home: _LumenfoldHomePageState): boolean {
+export function realFresh(home: HomeBase): boolean {
   return (
-    home._realMeasuredAt !== null &&
-    Date.now() - home._realMeasuredAt < FRESHNESS_MS &&
-    home._realDelays.size > 0
+    home.servers.realMeasuredAt !== null &&
+    Date.now() - home.servers.realMeasuredAt < FRESHNESS_MS &&
+    home.servers.realDelays.size > 0
   );
 }
 
 /** The best TCP handshake time of a few attempts, in ms (at least 1), or null. */
 export async function probeServerLatency(
-  home: _LumenfoldHomePageState,
+  home: HomeBase,
   server: _LumenfoldServer,
   attempts: number,
 ): Promise<number | null> {
@@ -62,19 +63,19 @@ export function chooseNearBest(
   return near[index]!.server;
 }
 
-export async function pickAutoServer(
-  home: _LumenfoldHomePageState,
-): Promise<_LumenfoldServer | null> {
-  if (home._servers.size === 0) return null;
+export async function pickAutoServer(home: HomeBase): Promise<_LumenfoldServer | null> {
+  if (home.servers.map.size === 0) return null;
   let choice: _LumenfoldServer | undefined;
   // A server that just failed is left out for a while (home-failover.ts), unless all did.
-  const open = [...home._servers.values()].filter((s) => !home._failover.isExcluded(s.key));
-  const pool = open.length > 0 ? open : [...home._servers.values()];
+  const open = [...home.servers.map.values()].filter(
+    (s) => !home.connection.failover.isExcluded(s.key),
+  );
+  const pool = open.length > 0 ? open : [...home.servers.map.values()];
 
   if (realFresh(home)) {
     const measured: LfCandidate[] = [];
     for (const server of pool) {
-      const latency = home._realDelays.get(server.key);
+      const latency = home.servers.realDelays.get(server.key);
       if (latency !== undefined) measured.push({ server, latency });
     }
     if (measured.length > 0) choice = chooseNearBest(measured, home.random);
@@ -83,7 +84,9 @@ export async function pickAutoServer(
   if (choice === undefined) {
     const servers = pool;
     const latencies = await Promise.all(
-      servers.map((server) => home._probeServerLatency(server, { attempts: AUTO_PROBE_ATTEMPTS })),
+      servers.map((server) =>
+        home.steps.probeServerLatency(server, { attempts: AUTO_PROBE_ATTEMPTS }),
+      ),
     );
     const probed: LfCandidate[] = [];
     servers.forEach((server, i) => {
@@ -93,13 +96,15 @@ export async function pickAutoServer(
     choice =
       probed.length > 0
         ? chooseNearBest(probed, home.random)
-        : (home._servers.get(home._serverKey) ?? servers[0]!);
+        : (home.servers.map.get(home.selection.serverKey) ?? servers[0]!);
   }
 
   if (home.mounted) home.rebuild();
   if (home.mounted) {
-    home._message(
-      home.tr('Fastest location: {s}', 'Самая быстрая страна: {s}', { s: home._loc(choice.name) }),
+    home.message(
+      home.tr('Fastest location: {s}', 'Самая быстрая страна: {s}', {
+        s: locName(home.i18n, choice.name),
+      }),
     );
   }
   return choice;

@@ -55,7 +55,7 @@ describe('the account card and sheet', () => {
   it('the sheet shows the used share, in Russian too', () => {
     const h = home({ upload: 0.3 * GIB, download: 12 * GIB, total: 100 * GIB });
     const actions = { signOut: async () => undefined, deleteAccount: async () => undefined };
-    const quota = new AccountSheetModel(h, actions).content.access?.quota;
+    const quota = new AccountSheetModel(h.context, actions).content.access?.quota;
     expect(quota?.text).toBe('12.3 GB of 100 GB used');
     expect(quota?.usedFraction).toBeCloseTo(0.123, 9);
     const ru = makeHome({
@@ -63,12 +63,12 @@ describe('the account card and sheet', () => {
     });
     ru.store.subscriptionLink = 'https://lumenfold.app/sub/x';
     ru.home._quota = { upload: 0, download: 50 * GIB, total: 100 * GIB };
-    expect(new AccountSheetModel(ru.home, actions).content.access?.quota?.text).toBe(
+    expect(new AccountSheetModel(ru.home.context, actions).content.access?.quota?.text).toBe(
       'Использовано 50.0 GB из 100 GB',
     );
     expect(ru.home.view.accountSubLabel).toBe('50.0 GB из 100 GB · Активен');
     h._quota = null;
-    expect(new AccountSheetModel(h, actions).content.access?.quota).toBeNull();
+    expect(new AccountSheetModel(h.context, actions).content.access?.quota).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // The plan's traffic as the subscription reports it in "subscription-userinfo"
 // (upload=…; download=…; total=…; expire=…), and the texts that show what is left of it.
 
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeBase } from '../home/ports.js';
 import { formatTraffic } from '../connection/home-traffic.js';
 
 export interface LfQuota {
@@ -41,7 +41,7 @@ export function usedFraction(quota: LfQuota): number {
 }
 
 /** What is left of the plan's traffic, e.g. "87.7 GB of 100 GB". */
-export function quotaLeftText(home: _LumenfoldHomePageState, quota: LfQuota): string {
+export function quotaLeftText(home: HomeBase, quota: LfQuota): string {
   return home.tr('{left} of {total}', '{left} из {total}', {
     left: formatTraffic(quota.total - usedBytes(quota)),
     total: formatTraffic(quota.total),
@@ -52,9 +52,9 @@ export function quotaLeftText(home: _LumenfoldHomePageState, quota: LfQuota): st
  * The account card's sub-label: the days text as given, with what is left of the traffic in front when the
  * plan has a limit ("87.7 GB of 100 GB · 27 days left"); the total is left out when too long.
  */
-export function accountSubLabel(home: _LumenfoldHomePageState, days: string): string {
-  const quota = home._quota;
-  if (quota === null || home._store.subscriptionLink === '') return days;
+export function accountSubLabel(home: HomeBase, days: string): string {
+  const quota = home.servers.quota;
+  if (quota === null || home.store.subscriptionLink === '') return days;
   const full = `${quotaLeftText(home, quota)} · ${days}`;
   if (full.length <= SUB_LABEL_MAX) return full;
   return `${formatTraffic(quota.total - usedBytes(quota))} · ${days}`;
@@ -62,9 +62,9 @@ export function accountSubLabel(home: _LumenfoldHomePageState, days: string): st
 
 /** The account sheet's bar: the used share and its text, e.g. "12.3 GB of 100 GB used". */
 export function accountSheetQuota(
-  home: _LumenfoldHomePageState,
+  home: HomeBase,
 ): { readonly text: string; readonly usedFraction: number } | null {
-  const quota = home._quota;
+  const quota = home.servers.quota;
   if (quota === null) return null;
   return {
     text: home.tr('{used} of {total} used', 'Использовано {used} из {total}', {

@@ -3,15 +3,16 @@
 // the user's credentials, so the list lives in the secure part of the preferences only.
 
 import { LfHttpError } from '../../platform/http.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
 import {
   HttpStatusError,
-  applyServer,
   buildServerMap,
   expiryFromUserinfo,
   extractVlessLinks,
+  subscriptionUrl,
 } from './home-servers.js';
+import { applyServer } from './selection.js';
 
 export const SAVED_LIST_KEY = 'lf_saved_servers';
 /** A larger list is not kept: the secure store is meant for small secrets. */
@@ -34,7 +35,7 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof HttpStatusError && error.statusCode >= 500;
 }
 
-export async function saveList(home: _LumenfoldHomePageState, list: LfSavedList): Promise<void> {
+export async function saveList(home: HomeBase, list: LfSavedList): Promise<void> {
   if (home.securePrefs === null) return;
   if (list.body.length > MAX_SAVED_LIST_CHARS) {
     await forgetSavedListEntry(home);
@@ -49,7 +50,7 @@ export async function saveList(home: _LumenfoldHomePageState, list: LfSavedList)
   }
 }
 
-export async function loadSavedList(home: _LumenfoldHomePageState): Promise<LfSavedList | null> {
+export async function loadSavedList(home: HomeBase): Promise<LfSavedList | null> {
   if (home.securePrefs === null) return null;
   try {
     const text = await home.securePrefs.getString(SAVED_LIST_KEY);
@@ -66,13 +67,13 @@ export async function loadSavedList(home: _LumenfoldHomePageState): Promise<LfSa
 }
 
 /** Sign-out and account deletion: the list goes with the access. */
-export async function forgetSavedList(home: _LumenfoldHomePageState): Promise<void> {
-  home._listSavedAt = null;
-  home._quota = null;
+export async function forgetSavedList(home: HomeBase): Promise<void> {
+  home.servers.listSavedAt = null;
+  home.servers.quota = null;
   await forgetSavedListEntry(home);
 }
 
-async function forgetSavedListEntry(home: _LumenfoldHomePageState): Promise<void> {
+async function forgetSavedListEntry(home: HomeBase): Promise<void> {
   try {
     await home.securePrefs?.remove(SAVED_LIST_KEY);
   } catch {
@@ -84,37 +85,34 @@ async function forgetSavedListEntry(home: _LumenfoldHomePageState): Promise<void
  * Fills an empty server map from the saved list; true when it did. The user is told once per
  * run that the list may be outdated.
  */
-export async function useSavedList(
-  home: _LumenfoldHomePageState,
-  selectInitial: boolean,
-): Promise<boolean> {
+export async function useSavedList(home: HomeBase, selectInitial: boolean): Promise<boolean> {
   const saved = await loadSavedList(home);
-  if (saved === null || home._servers.size > 0) return false;
-  if (saved.link !== home._subscriptionUrl) return false;
+  if (saved === null || home.servers.map.size > 0) return false;
+  if (saved.link !== subscriptionUrl(home)) return false;
   const servers = buildServerMap(home, extractVlessLinks(saved.body));
   if (servers.size === 0) return false;
-  for (const [key, server] of servers) home._servers.set(key, server);
+  for (const [key, server] of servers) home.servers.map.set(key, server);
   const expiry = expiryFromUserinfo(saved.userinfo);
-  if (expiry !== null && home._expiresAt === null) home._expiresAt = expiry;
-  home._quota = quotaFromUserinfo(saved.userinfo);
-  home._listSavedAt = saved.at;
+  if (expiry !== null && home.account.expiresAt === null) home.account.expiresAt = expiry;
+  home.servers.quota = quotaFromUserinfo(saved.userinfo);
+  home.servers.listSavedAt = saved.at;
   home.log(`LF_SERVERS using the saved list servers=${servers.size}`);
-  const config = home._configController.text.trim();
+  const config = home.selection.configController.text.trim();
   if (selectInitial && (config === '' || config === '{}')) {
-    const first = home._servers.values().next().value!;
+    const first = home.servers.map.values().next().value!;
     applyServer(home, first, first.key);
   }
   if (home.mounted) home.rebuild();
-  if (home.mounted && !home._savedListNoticeShown) {
-    home._savedListNoticeShown = true;
-    home._message(
+  if (home.mounted && !home.servers.savedListNoticeShown) {
+    home.servers.savedListNoticeShown = true;
+    home.message(
       home.tr(
         'No connection to the service — using the saved server list. It may be outdated.',
         'Нет связи с сервисом — используем сохранённый список серверов. Он может быть устаревшим.',
       ),
     );
   }
-  home.unawaited(home._measureRealInBackground({ force: true }));
+  home.unawaited(home.steps.measureRealInBackground({ force: true }));
   return true;
 }
 
@@ -123,8 +121,8 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** The server sheet's line: how old the saved list on screen is ("Updated 3 h ago"). */
-export function listAgeText(home: _LumenfoldHomePageState, now = Date.now()): string | null {
-  const at = home._listSavedAt;
+export function listAgeText(home: HomeBase, now = Date.now()): string | null {
+  const at = home.servers.listSavedAt;
   if (at === null) return null;
   const age = Math.max(0, now - at);
   if (age < MINUTE_MS) return home.tr('Updated just now', 'Обновлено только что');

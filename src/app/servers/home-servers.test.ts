@@ -61,7 +61,7 @@ describe('server names', () => {
 
   it('numbers repeated locations, overwrites equal remarks in place and names links without remark', () => {
     const f = makeHome();
-    const map = buildServerMap(f.home, [
+    const map = buildServerMap(f.home.context, [
       vlessLink(1, 'Frankfurt A'),
       vlessLink(2, 'frankfurt b'),
       vlessLink(3, ''),
@@ -149,7 +149,7 @@ describe('automatic choice', () => {
     it('uses fresh measurements only for the servers they cover, and probes when they are stale', async () => {
       const f = makeHome();
       f.home.start();
-      for (const [k, s] of buildServerMap(f.home, [
+      for (const [k, s] of buildServerMap(f.home.context, [
         vlessLink(1001, 'Frankfurt'),
         vlessLink(1002, 'Amsterdam'),
       ])) {
@@ -172,7 +172,7 @@ describe('automatic choice', () => {
     it('falls back to the loaded server, then the first, when nothing answers', async () => {
       const f = makeHome();
       f.home.start();
-      for (const [k, s] of buildServerMap(f.home, [
+      for (const [k, s] of buildServerMap(f.home.context, [
         vlessLink(1001, 'Frankfurt'),
         vlessLink(1002, 'Amsterdam'),
       ])) {

@@ -1,5 +1,5 @@
-// The server list: the subscription download, the links found in its body, the location
-// names, and applying one server's configuration.
+// The subscription body (the links found in it, its expiry) and the server map built from it;
+// the download is ./server-sync.ts.
 
 import { FormatError } from '../../links/errors.js';
 import {
@@ -10,31 +10,10 @@ import {
   parseJson,
   type JsonValue,
 } from '../../links/json.js';
-import { LfHttpError } from '../../platform/http.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
-import type { HomeI18n } from '../home/home-deps.js';
-import { quotaFromUserinfo } from './home-quota.js';
-import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
+import type { HomeBase } from '../home/ports.js';
+import { _LumenfoldServer, lfLocationFor } from './server.js';
 
-export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
-export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
-/** A subscription body is outside input; anything longer is refused like a malformed one. */
-export const MAX_SUBSCRIPTION_BYTES = 32 * 1024 * 1024;
-/** The whole download, so a server that drips or never ends cannot keep `_syncing` set. */
-export const SUBSCRIPTION_DEADLINE_MS = 120_000;
-
-/** One entry of the server map. */
-export class _LumenfoldServer {
-  constructor(
-    readonly key: string,
-    readonly name: string,
-    readonly flag: string,
-    readonly remark: string,
-    readonly config: string,
-  ) {
-    Object.freeze(this);
-  }
-}
+export { _LumenfoldServer, lfLocationFor, locName, type LfLocation } from './server.js';
 
 /** A subscription answer outside 2xx. */
 export class HttpStatusError extends Error {
@@ -44,52 +23,8 @@ export class HttpStatusError extends Error {
   }
 }
 
-export interface LfLocation {
-  readonly name: string;
-  readonly flag: string;
-}
-
-export function lfLocationFor(remark: string): LfLocation {
-  const r = remark.toLowerCase();
-  if (r.includes('germany') || r.includes('frankfurt') || r.startsWith('de')) {
-    return { name: 'Germany', flag: '🇩🇪' };
-  }
-  if (
-    r.includes('us-') ||
-    r.includes('usa') ||
-    r.includes('losangeles') ||
-    r.includes('los angeles')
-  ) {
-    return { name: 'USA', flag: '🇺🇸' };
-  }
-  if (r.includes('nl-') || r.includes('netherlands') || r.includes('amsterdam')) {
-    return { name: 'Netherlands', flag: '🇳🇱' };
-  }
-  if (r.includes('finland')) return { name: 'Finland', flag: '🇫🇮' };
-  return { name: remark === '' ? 'Server' : remark, flag: '🌐' };
-}
-
-const LOCATION_RU: Readonly<Record<string, string>> = {
-  Germany: 'Германия',
-  USA: 'США',
-  Netherlands: 'Нидерланды',
-  Finland: 'Финляндия',
-};
-
-/** A server name in the current language: the location word is translated, the number kept. */
-export function locName(i18n: HomeI18n, name: string): string {
-  const words = name.split(' ');
-  const first = words[0] ?? '';
-  const russian = Object.prototype.hasOwnProperty.call(LOCATION_RU, first)
-    ? LOCATION_RU[first]
-    : undefined;
-  if (russian === undefined) return name;
-  const translated = i18n.tr(first, russian);
-  return words.length === 1 ? translated : `${translated} ${words.slice(1).join(' ')}`;
-}
-
-export function subscriptionUrl(home: _LumenfoldHomePageState): string {
-  return home._store.subscriptionLink.trim();
+export function subscriptionUrl(home: HomeBase): string {
+  return home.store.subscriptionLink.trim();
 }
 
 const VLESS_LINK = /vless:\/\/[^\s"\\]+/g;
@@ -170,15 +105,9 @@ export function expiryFromUserinfo(header: string): Date | null {
   return new Date(seconds * 1000);
 }
 
-/** The kind of a failure, for the log line: its type name, never its message. */
-export function errorKind(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return typeof error;
-}
-
 /** The server map built from a list of links; links that do not parse are left out. */
 export function buildServerMap(
-  home: _LumenfoldHomePageState,
+  home: HomeBase,
   links: readonly string[],
 ): Map<string, _LumenfoldServer> {
   const map = new Map<string, _LumenfoldServer>();
@@ -201,103 +130,6 @@ export function buildServerMap(
     }
   }
   return map;
-}
-
-export async function syncServers(
-  home: _LumenfoldHomePageState,
-  { selectInitial, showErrors }: { selectInitial: boolean; showErrors: boolean },
-): Promise<boolean> {
-  if (home._syncing) return home._servers.size > 0;
-  const url = subscriptionUrl(home);
-  if (url === '') return false;
-  home._syncing = true;
-  try {
-    const target = new URL(url);
-    // Each request has its own connection, closed by the platform when it ends.
-    const response = await home.http
-      .request({
-        method: 'GET',
-        url: target.href,
-        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
-        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
-        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
-        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
-      })
-      .catch((e: unknown) => {
-        // The host stops reading at the limit; the answer is refused like any oversized one.
-        throw e instanceof LfHttpError && e.kind === 'too_large'
-          ? new FormatError('Subscription is too large')
-          : e;
-      });
-    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-    const userinfo = response.headers['subscription-userinfo'] ?? '';
-    const expiry = expiryFromUserinfo(userinfo);
-    if (expiry !== null) home._expiresAt = expiry;
-    home._quota = quotaFromUserinfo(userinfo);
-    if (response.body.length > MAX_SUBSCRIPTION_BYTES)
-      throw new FormatError('Subscription is too large');
-    const body = decodeUtf8(response.body);
-    const links = extractVlessLinks(body);
-    if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
-    const next = buildServerMap(home, links);
-    if (next.size === 0) throw new FormatError('No servers found in your subscription');
-
-    home._servers.clear();
-    for (const [key, server] of next) home._servers.set(key, server);
-    const config = home._configController.text.trim();
-    if (selectInitial && (config === '' || config === '{}')) {
-      const first = home._servers.values().next().value!;
-      applyServer(home, first, first.key);
-    }
-    // A good download replaces the kept list, for a start without the service.
-    home._listSavedAt = null;
-    await saveList(home, { link: url, at: Date.now(), body, userinfo });
-    if (home.mounted) home.rebuild();
-    home.unawaited(home._measureRealInBackground({ force: true }));
-    return true;
-  } catch (error) {
-    home.log(`LF_SERVERS_ERROR=${errorKind(error)}`);
-    if (
-      home._servers.size === 0 &&
-      isUnreachable(error) &&
-      (await useSavedList(home, selectInitial))
-    ) {
-      return true;
-    }
-    if (showErrors && home.mounted && home._servers.size === 0) {
-      home._message(
-        home.tr(
-          'Could not load Lumenfold servers. Check your internet and try again.',
-          'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
-        ),
-      );
-    }
-    return home._servers.size > 0;
-  } finally {
-    home._syncing = false;
-  }
-}
-
-export function applyServer(
-  home: _LumenfoldHomePageState,
-  server: _LumenfoldServer,
-  mode: string,
-): void {
-  home._remark = server.remark;
-  home._configController.text = server.config;
-  home._serverKey = server.key;
-  home._serverMode = mode;
-  if (!home.mounted) return;
-  home.rebuild(() => {
-    if (mode === 'auto') {
-      home._serverName = 'Auto';
-      home._serverFlag = '⚡';
-    } else {
-      home._serverName = server.name;
-      home._serverFlag = server.flag;
-    }
-    home._pingMs = home._pings.get(server.key) ?? null;
-  });
 }
 
 /** Host and port of the first usable VLESS outbound of a configuration, or null. */

@@ -5,7 +5,7 @@ import { isJsonObject, jsonTextForm } from '../../links/json.js';
 import type { JsonValue } from '../../links/json.js';
 import { lfLanguageName } from '../../i18n/languages.js';
 import { LF_APP_NAME, LF_VERSION } from '../config.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeSheetBase } from '../home/ports.js';
 import { accountSheetQuota } from '../servers/home-quota.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
@@ -96,7 +96,7 @@ export class AccountSheetModel extends LfNotifier {
   private _content: AccountSheetContent;
 
   constructor(
-    private readonly _home: _LumenfoldHomePageState,
+    private readonly _home: HomeSheetBase,
     private readonly _actions: AccountSheetActions,
   ) {
     super();
@@ -109,7 +109,7 @@ export class AccountSheetModel extends LfNotifier {
 
   /** The "Reconnect automatically" switch; the sheet shows the new value at once. */
   async setReconnectAutomatically(value: boolean): Promise<void> {
-    await this._home._setReconnectAutomatically(value);
+    await this._home.steps.setReconnectAutomatically(value);
     if (!this.open) return;
     this._content = { ...this._content, reconnect: { ...this._content.reconnect, value } };
     this.notify();
@@ -135,7 +135,7 @@ export class AccountSheetModel extends LfNotifier {
   }
 
   /** The VPN access row: "Active" without an overview or for "ACTIVE", else the status as sent. */
-  static accessStatus(home: _LumenfoldHomePageState, overview: unknown): string {
+  static accessStatus(home: HomeSheetBase, overview: unknown): string {
     const active = home.tr('Active', 'Активен');
     if (!isJsonObject(overview)) return active;
     const status = overview.get('account_status');
@@ -145,11 +145,7 @@ export class AccountSheetModel extends LfNotifier {
   }
 
   /** The end of access as dd.mm.yyyy, "No end date" from 2091 on, "—" when nothing says. */
-  static accessUntil(
-    home: _LumenfoldHomePageState,
-    overview: unknown,
-    expiresAt: Date | null,
-  ): string {
+  static accessUntil(home: HomeSheetBase, overview: unknown, expiresAt: Date | null): string {
     let date: CalendarDate | null = null;
     if (isJsonObject(overview)) {
       const value: JsonValue | undefined = overview.get('access_expires_at');
@@ -167,16 +163,16 @@ export class AccountSheetModel extends LfNotifier {
 
   language(): Promise<void> {
     this.close();
-    return this._home._showLanguagePicker();
+    return this._home.steps.showLanguagePicker();
   }
 
   shareWithDevice(): Promise<void> {
     this.close();
-    return this._home._showDeviceShareSheet();
+    return this._home.steps.showDeviceShareSheet();
   }
 
   manageSubscription(): Promise<void> {
-    return this._home._openUrl(`${this._home.serviceOrigin}/account`);
+    return this._home.steps.openUrl(`${this._home.serviceOrigin}/account`);
   }
 
   signOut(): Promise<void> {
@@ -185,11 +181,11 @@ export class AccountSheetModel extends LfNotifier {
 
   addAccess(): Promise<void> {
     this.close();
-    return this._home._showSetupSheet();
+    return this._home.steps.showSetupSheet();
   }
 
   privacyPolicy(): Promise<void> {
-    return this._home._openUrl(`${this._home.serviceOrigin}/privacy`);
+    return this._home.steps.openUrl(`${this._home.serviceOrigin}/privacy`);
   }
 
   async licenses(): Promise<void> {
@@ -206,7 +202,7 @@ export class AccountSheetModel extends LfNotifier {
   private _build(): AccountSheetContent {
     const home = this._home;
     const t = home.tr.bind(home);
-    const store = home._store;
+    const store = home.store;
     const hasAccess = store.subscriptionLink !== '';
     return {
       title: store.email !== '' ? store.email : t('Account', 'Аккаунт'),
@@ -216,15 +212,19 @@ export class AccountSheetModel extends LfNotifier {
             rows: [
               {
                 label: t('VPN access', 'VPN-доступ'),
-                value: AccountSheetModel.accessStatus(home, home._overview),
+                value: AccountSheetModel.accessStatus(home, home.account.overview),
               },
               {
                 label: t('Access until', 'Действует до'),
-                value: AccountSheetModel.accessUntil(home, home._overview, home._expiresAt),
+                value: AccountSheetModel.accessUntil(
+                  home,
+                  home.account.overview,
+                  home.account.expiresAt,
+                ),
               },
               {
                 label: t('Locations', 'Страны'),
-                value: [...home._servers.values()].map((s) => s.flag).join(' '),
+                value: [...home.servers.map.values()].map((s) => s.flag).join(' '),
               },
             ],
             shareLabel: t('Connect another device (QR)', 'Подключить другое устройство (QR)'),
@@ -236,7 +236,7 @@ export class AccountSheetModel extends LfNotifier {
       addAccessLabel: hasAccess ? null : t('Add my Lumenfold access', 'Добавить доступ Lumenfold'),
       reconnect: {
         label: t('Reconnect automatically', 'Переподключаться автоматически'),
-        value: home._reconnectAutomatically,
+        value: home.connection.failover.enabled,
       },
       privacyLabel: t('Privacy policy', 'Политика конфиденциальности'),
       licensesLabel: t('Licenses', 'Лицензии'),

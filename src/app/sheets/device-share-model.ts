@@ -1,7 +1,7 @@
 // The device-share sheet: the subscription link as a QR code for at most 60 seconds, then the
 // sheet closes by itself; the link can also be copied.
 
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeSheetBase } from '../home/ports.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
 export const SHARE_SECONDS = 60;
@@ -12,7 +12,7 @@ export class DeviceShareModel extends LfNotifier {
   open = true;
 
   constructor(
-    private readonly _home: _LumenfoldHomePageState,
+    private readonly _home: HomeSheetBase,
     /** The link the QR code shows, as stored when the sheet opened. */
     readonly link: string,
   ) {
@@ -41,7 +41,7 @@ export class DeviceShareModel extends LfNotifier {
   async copyLink(): Promise<void> {
     await this._home.clipboard.writeText(this.link);
     if (this._home.mounted) {
-      this._home._message(
+      this._home.message(
         this._home.tr(
           'Link copied. Keep it private.',
           'Ссылка скопирована. Не передавайте её посторонним.',

@@ -2,7 +2,7 @@
 // one in use. A choice closes the picker and switches the whole interface.
 
 import { LF_LANGUAGES } from '../../i18n/languages.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeSheetBase } from '../home/ports.js';
 
 /** What the picker needs from the language service (`LfI18n` fits). */
 export interface LanguageChooser {
@@ -22,7 +22,7 @@ export class LanguagePickerModel {
   open = true;
 
   constructor(
-    private readonly _home: _LumenfoldHomePageState,
+    private readonly _home: HomeSheetBase,
     private readonly _chooser: LanguageChooser,
   ) {}
 

@@ -2,8 +2,8 @@
 // The view owns the camera; it hands every batch of detected codes to `onCodes` and closes
 // the screen with the text that comes back.
 
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
-import { serviceDomain } from '../access/home-import.js';
+import type { HomeSheetBase } from '../home/ports.js';
+import { serviceDomain } from '../access/subscription-uri.js';
 
 const ACCEPTED_PREFIXES = ['http', 'vless://', 'lumenfold://'] as const;
 
@@ -11,7 +11,7 @@ export class QrScanModel {
   /** Set once a code has been accepted; later batches are ignored. */
   accepted = false;
 
-  constructor(private readonly _home: _LumenfoldHomePageState) {}
+  constructor(private readonly _home: HomeSheetBase) {}
 
   get title(): string {
     return this._home.tr('Scan your Lumenfold QR', 'Сканируйте QR Lumenfold');

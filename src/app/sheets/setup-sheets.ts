@@ -3,10 +3,10 @@
 
 import { lfLanguageName } from '../../i18n/languages.js';
 import { LF_TELEGRAM_BOT_URL } from '../config.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeSheetBase } from '../home/ports.js';
 
 export class SetupSheetModel {
-  constructor(private readonly _home: _LumenfoldHomePageState) {}
+  constructor(private readonly _home: HomeSheetBase) {}
 
   get texts() {
     const t = this._home.tr.bind(this._home);
@@ -33,39 +33,39 @@ export class SetupSheetModel {
 
   signInViaWebsite(): Promise<void> {
     this._home.ui.closeTopSheet();
-    return this._home._signInViaWebsite();
+    return this._home.steps.signInViaWebsite();
   }
 
   signInWithEmail(): Promise<void> {
     this._home.ui.closeTopSheet();
-    return this._home._showSignInSheet();
+    return this._home.steps.showSignInSheet();
   }
 
   pasteLink(): Promise<void> {
-    return this._home._importFromClipboard();
+    return this._home.steps.importFromClipboard();
   }
 
   scanQr(): Promise<void> {
-    return this._home._scanQr();
+    return this._home.steps.scanQr();
   }
 
   seePlans(): Promise<void> {
     this._home.ui.closeTopSheet();
-    return this._home._showSubscriptionSheet();
+    return this._home.steps.showSubscriptionSheet();
   }
 
   language(): Promise<void> {
     this._home.ui.closeTopSheet();
-    return this._home._showLanguagePicker();
+    return this._home.steps.showLanguagePicker();
   }
 }
 
 export class PlansSheetModel {
-  constructor(private readonly _home: _LumenfoldHomePageState) {}
+  constructor(private readonly _home: HomeSheetBase) {}
 
   /** The sign-in button is offered only to a user who is not signed in. */
   get showSignIn(): boolean {
-    return !this._home._store.signedIn;
+    return !this._home.store.signedIn;
   }
 
   get texts() {
@@ -108,40 +108,20 @@ export class PlansSheetModel {
 
   signInFirst(): Promise<void> {
     this._home.ui.closeTopSheet();
-    return this._home._showSignInSheet();
+    return this._home.steps.showSignInSheet();
   }
 
   // The plan pages open outside the application; the sheet stays open.
 
   yearly(): Promise<void> {
-    return this._home._openUrl(this.yearlyUrl);
+    return this._home.steps.openUrl(this.yearlyUrl);
   }
 
   monthly(): Promise<void> {
-    return this._home._openUrl(this.monthlyUrl);
+    return this._home.steps.openUrl(this.monthlyUrl);
   }
 
   telegram(): Promise<void> {
-    return this._home._openUrl(this.telegramUrl);
+    return this._home.steps.openUrl(this.telegramUrl);
   }
-}
-
-// The setup sheet on screen, per controller: it is never stacked on itself.
-const openSetupSheets = new WeakMap<_LumenfoldHomePageState, Promise<void>>();
-
-/** Opens the setup sheet, or brings the open one to the front; ends when it has closed. */
-export function showSetupSheet(home: _LumenfoldHomePageState): Promise<void> {
-  if (!home.mounted) return Promise.resolve();
-  const showing = openSetupSheets.get(home);
-  if (showing !== undefined && home.ui.bringToFront('setup')) return showing;
-  const opening = home.ui.openSheet('setup', { model: new SetupSheetModel(home) }).finally(() => {
-    if (openSetupSheets.get(home) === opening) openSetupSheets.delete(home);
-  });
-  openSetupSheets.set(home, opening);
-  return opening;
-}
-
-export async function showSubscriptionSheet(home: _LumenfoldHomePageState): Promise<void> {
-  if (!home.mounted) return;
-  await home.ui.openSheet('plans', { model: new PlansSheetModel(home) });
 }

@@ -105,7 +105,7 @@ describe('server sheet', () => {
 
   it('lists the servers with their latencies and switches on a tap', async () => {
     const f = fixture();
-    for (const [k, s] of buildServerMap(f.home, [
+    for (const [k, s] of buildServerMap(f.home.context, [
       vlessLink(1001, 'Frankfurt'),
       vlessLink(1002, 'Amsterdam'),
     ])) {
@@ -158,7 +158,7 @@ describe('setup sheet is never stacked', () => {
 
 describe('server sheet follows the controller', () => {
   function withServers(f: HomeFixture): void {
-    for (const [k, s] of buildServerMap(f.home, [
+    for (const [k, s] of buildServerMap(f.home.context, [
       vlessLink(1001, 'Frankfurt'),
       vlessLink(1002, 'Amsterdam'),
     ])) {

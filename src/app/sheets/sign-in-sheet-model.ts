@@ -3,7 +3,7 @@
 // that finishes later touches it.
 
 import { LfApiError } from '../../account/api.js';
-import type { _LumenfoldHomePageState } from '../home/home-controller.js';
+import type { HomeSheetBase } from '../home/ports.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
 /** Seconds before "Send a new code" is offered again. */
@@ -56,9 +56,9 @@ export class SignInSheetModel extends LfNotifier {
   /** False once the sheet has closed, however that happened. */
   open = true;
 
-  constructor(private readonly _home: _LumenfoldHomePageState) {
+  constructor(private readonly _home: HomeSheetBase) {
     super();
-    this.emailInput = _home._store.email;
+    this.emailInput = _home.store.email;
   }
 
   /** "ru" for a Russian interface, "en" for every other language. */
@@ -126,7 +126,7 @@ export class SignInSheetModel extends LfNotifier {
     this.notice = null;
     this.rebuild();
     try {
-      const ref = await this._home._api.requestCode(email, this._apiLocale);
+      const ref = await this._home.api.requestCode(email, this._apiLocale);
       if (!this.open) return;
       this.challengeRef = ref;
       this.codeInput = '';
@@ -157,22 +157,22 @@ export class SignInSheetModel extends LfNotifier {
     this.notice = null;
     this.rebuild();
     try {
-      await home._api.verifyCode(this.emailInput.trim(), this.challengeRef, code);
-      await home._refreshOverview();
-      if (!credentialAvailable(home._overview)) {
+      await home.api.verifyCode(this.emailInput.trim(), this.challengeRef, code);
+      await home.steps.refreshOverview();
+      if (!credentialAvailable(home.account.overview)) {
         this._close();
-        home._message(
+        home.message(
           home.tr(
             'Signed in. Choose a plan — after payment come back and Lumenfold connects automatically.',
             'Вы вошли. Выберите тариф — после оплаты вернитесь в приложение, и Lumenfold подключится сам.',
           ),
         );
-        await home._showPlansOrNoAccess();
+        await home.steps.showPlansOrNoAccess();
         return;
       }
-      const link = await home._api.fetchCredential();
+      const link = await home.api.fetchCredential();
       this._close();
-      if (await home._saveLinkAndSync(link)) await home._autoConnect();
+      if (await home.steps.saveLinkAndSync(link)) await home.steps.autoConnect();
     } catch (error) {
       this._fail(error, () =>
         (error as LfApiError).code === 'INVALID_CODE'
@@ -244,15 +244,5 @@ export class SignInSheetModel extends LfNotifier {
   private _stopCooldown(): void {
     if (this.cooldownTimer !== null) clearInterval(this.cooldownTimer);
     this.cooldownTimer = null;
-  }
-}
-
-export async function showSignInSheet(home: _LumenfoldHomePageState): Promise<void> {
-  if (!home.mounted) return;
-  const model = new SignInSheetModel(home);
-  try {
-    await home.ui.openSheet('signIn', { model });
-  } finally {
-    model.closed();
   }
 }

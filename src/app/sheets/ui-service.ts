@@ -8,7 +8,7 @@ import type { LfUpdateInfo } from '../../updates/update-info.js';
 import type { LfUpdates } from '../../updates/updates.js';
 import type { AccountSheetModel } from './account-sheet-model.js';
 import type { DeviceShareModel } from './device-share-model.js';
-import type { PasteLinkDialogModel } from '../access/home-import.js';
+import type { PasteLinkDialogModel } from './paste-link-model.js';
 import type { LanguagePickerModel } from './language-picker-model.js';
 import type { QrScanModel } from './qr-scan-model.js';
 import type { ServerSheetModel } from './server-sheet-model.js';
