@@ -5,6 +5,22 @@ import { LfApiError } from '../../account/api.js';
 import type { HomeContext } from '../home/context.js';
 import { credentialAvailable } from '../sheets/sign-in-sheet-model.js';
 
+/** What this concern uses of the home context. */
+export type AppLinksContext = Pick<
+  HomeContext,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'account'
+  | 'steps'
+  | 'api'
+  | 'prefs'
+  | 'serviceOrigin'
+  | 'secureRandom'
+  | 'ui'
+>;
+
 export const LINK_STATE_KEY = 'lf_link_state';
 export const LINK_STATE_AT_KEY = 'lf_link_state_at';
 /** A link state is fresh while less than this has passed since it was made. */
@@ -27,7 +43,7 @@ export function newLinkState(secureRandom: (bytes: Uint8Array) => Uint8Array): s
   return out;
 }
 
-export async function signInViaWebsite(home: HomeContext): Promise<void> {
+export async function signInViaWebsite(home: AppLinksContext): Promise<void> {
   const state = newLinkState(home.secureRandom);
   await home.prefs.setString(LINK_STATE_KEY, state);
   await home.prefs.setInt(LINK_STATE_AT_KEY, Date.now());
@@ -35,7 +51,7 @@ export async function signInViaWebsite(home: HomeContext): Promise<void> {
 }
 
 /** True when the link's state is the one stored on this device and still fresh. */
-async function stateMatches(home: HomeContext, state: string): Promise<boolean> {
+async function stateMatches(home: AppLinksContext, state: string): Promise<boolean> {
   let stored: string | null = null;
   let at = 0;
   try {
@@ -48,7 +64,7 @@ async function stateMatches(home: HomeContext, state: string): Promise<boolean> 
   return Date.now() - at < LINK_STATE_FRESH_MS;
 }
 
-async function confirmStatelessLink(home: HomeContext): Promise<boolean> {
+async function confirmStatelessLink(home: AppLinksContext): Promise<boolean> {
   const t = home.tr.bind(home);
   const answer = await home.ui.openDialog('confirmAppLink', {
     title: t('Sign in to Lumenfold?', 'Войти в Lumenfold?'),
@@ -62,7 +78,7 @@ async function confirmStatelessLink(home: HomeContext): Promise<boolean> {
   return answer === true;
 }
 
-export async function handleAppLink(home: HomeContext, uri: URL): Promise<void> {
+export async function handleAppLink(home: AppLinksContext, uri: URL): Promise<void> {
   // Both compared lower-cased; a non-special URL keeps the host as written.
   if (uri.protocol.toLowerCase() !== 'lumenfold:' || uri.hostname.toLowerCase() !== 'link') return;
   if (home.account.handlingLink) return;

@@ -11,7 +11,25 @@ import { lfIsOwnSubscriptionUri, tryParseUrl } from './subscription-uri.js';
 export { PasteLinkDialogModel };
 export { lfIsOwnSubscriptionUri, serviceDomain } from './subscription-uri.js';
 
-export async function saveLinkAndSync(home: HomeContext, input: string): Promise<boolean> {
+/** What this concern uses of the home context. */
+export type ImportContext = Pick<
+  HomeContext,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'store'
+  | 'links'
+  | 'clipboard'
+  | 'serviceOrigin'
+  | 'ui'
+>;
+
+export async function saveLinkAndSync(home: ImportContext, input: string): Promise<boolean> {
   const text = input.trim();
   if (text.startsWith('vless://')) {
     try {
@@ -66,7 +84,7 @@ export async function saveLinkAndSync(home: HomeContext, input: string): Promise
   return false;
 }
 
-export async function importFromClipboard(home: HomeContext): Promise<void> {
+export async function importFromClipboard(home: ImportContext): Promise<void> {
   const clip = await clipboardText(home);
   const initial = clip.startsWith('http') || clip.startsWith('vless://') ? clip : '';
   if (!home.mounted) return;
@@ -81,7 +99,7 @@ export async function importFromClipboard(home: HomeContext): Promise<void> {
   }
 }
 
-export async function scanQr(home: HomeContext): Promise<void> {
+export async function scanQr(home: ImportContext): Promise<void> {
   const result = await home.ui.openScreen('qrScan', { model: new QrScanModel(home) });
   if (typeof result !== 'string' || result === '') return;
   if (result.startsWith('lumenfold://')) {

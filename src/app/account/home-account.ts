@@ -10,7 +10,32 @@ import { LanguagePickerModel, type LanguageChooser } from '../sheets/language-pi
 import { credentialAvailable } from '../sheets/sign-in-sheet-model.js';
 import { forgetSavedList } from '../servers/home-saved-list.js';
 
-export async function refreshOverview(home: HomeContext): Promise<void> {
+/** What this concern uses of the home context. */
+export type AccountContext = Pick<
+  HomeContext,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'api'
+  | 'links'
+  | 'securePrefs'
+  | 'urlOpener'
+  | 'clipboard'
+  | 'i18n'
+  | 'serviceOrigin'
+  | 'ui'
+>;
+
+export async function refreshOverview(home: AccountContext): Promise<void> {
   if (!home.store.signedIn) return;
   try {
     const overview = await home.api.overview();
@@ -31,7 +56,7 @@ export async function refreshOverview(home: HomeContext): Promise<void> {
   }
 }
 
-export async function claimAccessIfReady(home: HomeContext): Promise<void> {
+export async function claimAccessIfReady(home: AccountContext): Promise<void> {
   const store = home.store;
   if (home.account.claiming || store.sessionCookie === '' || store.csrfToken === '') return;
   home.account.claiming = true;
@@ -49,11 +74,11 @@ export async function claimAccessIfReady(home: HomeContext): Promise<void> {
   }
 }
 
-export function showPlansOrNoAccess(home: HomeContext): Promise<void> {
+export function showPlansOrNoAccess(home: AccountContext): Promise<void> {
   return home.steps.showSubscriptionSheet();
 }
 
-export async function openUrl(home: HomeContext, url: string): Promise<void> {
+export async function openUrl(home: AccountContext, url: string): Promise<void> {
   let opened = false;
   try {
     opened = await home.urlOpener.open(url);
@@ -66,7 +91,7 @@ export async function openUrl(home: HomeContext, url: string): Promise<void> {
 }
 
 /** Signs out on this device only; the service is not told. */
-export async function localSignOut(home: HomeContext): Promise<void> {
+export async function localSignOut(home: AccountContext): Promise<void> {
   // A failed stop shows its own notice; the sign-out goes on.
   try {
     await home.steps.disconnect();
@@ -80,14 +105,14 @@ export async function localSignOut(home: HomeContext): Promise<void> {
   home.selection.configController.text = '{}';
 }
 
-async function signOutFromSheet(home: HomeContext, sheet: AccountSheetModel): Promise<void> {
+async function signOutFromSheet(home: AccountContext, sheet: AccountSheetModel): Promise<void> {
   await localSignOut(home);
   sheet.close();
   if (home.mounted) home.rebuild();
 }
 
 export async function confirmDeleteAccount(
-  home: HomeContext,
+  home: AccountContext,
   sheet: AccountSheetModel,
 ): Promise<void> {
   const t = home.tr.bind(home);
@@ -125,7 +150,7 @@ export async function confirmDeleteAccount(
   );
 }
 
-export async function showAccountSheet(home: HomeContext): Promise<void> {
+export async function showAccountSheet(home: AccountContext): Promise<void> {
   const signedIn = home.store.signedIn;
   if (signedIn) home.unawaited(home.steps.refreshOverview());
   const sheet = new AccountSheetModel(home, {
@@ -146,7 +171,7 @@ export async function showAccountSheet(home: HomeContext): Promise<void> {
   }
 }
 
-export async function showDeviceShareSheet(home: HomeContext): Promise<void> {
+export async function showDeviceShareSheet(home: AccountContext): Promise<void> {
   const link = home.store.subscriptionLink;
   if (link === '') {
     home.message(home.tr('Add your Lumenfold access first', 'Сначала добавьте доступ Lumenfold'));
@@ -168,7 +193,7 @@ function isChooser(value: unknown): value is LanguageChooser {
   return typeof v?.set === 'function' && typeof v.userChosen === 'boolean';
 }
 
-export async function showLanguagePicker(home: HomeContext): Promise<void> {
+export async function showLanguagePicker(home: AccountContext): Promise<void> {
   if (!home.mounted) return;
   const chooser: LanguageChooser = isChooser(home.i18n) ? home.i18n : LfI18n;
   const model = new LanguagePickerModel(home, chooser);

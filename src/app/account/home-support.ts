@@ -6,6 +6,9 @@ import { SupportChatModel, type SupportVoiceRecorder } from '../../support/suppo
 import { LfVoiceRecorder } from '../../support/voice-recorder.js';
 import type { HomeContext } from '../home/context.js';
 
+/** What this concern uses of the home context. */
+export type SupportContext = Pick<HomeContext, 'mounted' | 'message' | 'tr' | 'log' | 'api' | 'ui'>;
+
 export type SupportRecorderFactory = () => SupportVoiceRecorder;
 
 /** Voice input in a browser page: the page records, the host keeps the file until it is read. */
@@ -14,7 +17,7 @@ export function pageVoiceRecorder(files: LfFiles = new ChannelFiles()): SupportV
 }
 
 export async function showSupportSheet(
-  home: HomeContext,
+  home: SupportContext,
   newRecorder: SupportRecorderFactory = () => new LfVoiceRecorder(),
 ): Promise<void> {
   if (!home.mounted) return;

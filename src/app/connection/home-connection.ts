@@ -6,6 +6,23 @@ import type { HomeBase } from '../home/ports.js';
 import { delay, errorText } from '../home/delay.js';
 import { applyServer, useAutoChoice } from '../servers/selection.js';
 
+/** What this concern uses of the home context. */
+export type ConnectionContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'core'
+  | 'killSwitch'
+>;
+
 export { delay, errorText };
 
 /** Longest wait for a background measurement to stop: 60 polls of 250 ms. */
@@ -22,12 +39,12 @@ export function canStop(status: VlessStatus): boolean {
   return state === 'connected' || state === 'connecting' || state === 'disconnecting';
 }
 
-function hasConfig(home: HomeBase): boolean {
+function hasConfig(home: ConnectionContext): boolean {
   const text = home.selection.configController.text.trim();
   return text !== '' && text !== '{}';
 }
 
-export async function toggleConnection(home: HomeBase): Promise<void> {
+export async function toggleConnection(home: ConnectionContext): Promise<void> {
   // A tap while the app heals a dropped tunnel stops the healing (home-failover.ts).
   if (home.connection.failover.healing) {
     await home.steps.stopHealing();
@@ -40,7 +57,7 @@ export async function toggleConnection(home: HomeBase): Promise<void> {
   }
 }
 
-export async function connect(home: HomeBase, chooseAuto: boolean): Promise<void> {
+export async function connect(home: ConnectionContext, chooseAuto: boolean): Promise<void> {
   if (home.connection.connectBusy) return;
   const state = home.connection.status.connectionState;
   if (state === 'connected' || state === 'connecting') return;
@@ -52,7 +69,7 @@ export async function connect(home: HomeBase, chooseAuto: boolean): Promise<void
   }
 }
 
-export async function connectOnce(home: HomeBase, chooseAuto: boolean): Promise<void> {
+export async function connectOnce(home: ConnectionContext, chooseAuto: boolean): Promise<void> {
   home.log(`LF_CONNECT start servers=${home.servers.map.size} auto=${chooseAuto}`);
   if (home.servers.map.size === 0) {
     await home.steps.syncServers({ showErrors: true, selectInitial: true });
@@ -112,14 +129,14 @@ export async function connectOnce(home: HomeBase, chooseAuto: boolean): Promise<
   }
 }
 
-export async function autoConnect(home: HomeBase): Promise<void> {
+export async function autoConnect(home: ConnectionContext): Promise<void> {
   if (!home.mounted) return;
   if (canStop(home.connection.status)) return;
   useAutoChoice(home.selection);
   await home.steps.connect({ chooseAuto: true });
 }
 
-export async function disconnect(home: HomeBase, keepKillSwitch: boolean): Promise<void> {
+export async function disconnect(home: ConnectionContext, keepKillSwitch: boolean): Promise<void> {
   home.log(`LF_DISCONNECT start keepKillSwitch=${keepKillSwitch}`);
   home.connection.failover.noteStopping();
   try {

@@ -48,7 +48,28 @@ export type LfDropReason = 'core' | 'server' | 'tunnel';
 
 export { LfFailoverState } from './failover-state.js';
 
-export async function loadReconnectPreference(home: HomeBase): Promise<void> {
+/** What this concern uses of the home context. */
+export type FailoverContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'core'
+  | 'tcp'
+  | 'prefs'
+  | 'i18n'
+  | 'serviceOrigin'
+  | 'random'
+>;
+
+export async function loadReconnectPreference(home: FailoverContext): Promise<void> {
   try {
     const value = await home.prefs.getInt(RECONNECT_PREF);
     home.connection.failover.enabled = value !== 0;
@@ -57,14 +78,14 @@ export async function loadReconnectPreference(home: HomeBase): Promise<void> {
   }
 }
 
-export async function setReconnectAutomatically(home: HomeBase, on: boolean): Promise<void> {
+export async function setReconnectAutomatically(home: FailoverContext, on: boolean): Promise<void> {
   home.connection.failover.enabled = on;
   await home.prefs.setInt(RECONNECT_PREF, on ? 1 : 0);
   if (home.mounted) home.rebuild();
 }
 
 /** Every status event, after `_status` was updated. */
-export function onFailoverStatus(home: HomeBase, status: VlessStatus): void {
+export function onFailoverStatus(home: FailoverContext, status: VlessStatus): void {
   const f = home.connection.failover;
   const state = status.connectionState;
   for (const waiter of [...f.waiters]) waiter(state);
@@ -87,7 +108,7 @@ export function onFailoverStatus(home: HomeBase, status: VlessStatus): void {
 }
 
 /** A tunnel the user wants, up, and not being replaced: the one that watching is about. */
-function watched(home: HomeBase): boolean {
+function watched(home: FailoverContext): boolean {
   const f = home.connection.failover;
   return (
     home.mounted &&
@@ -100,7 +121,7 @@ function watched(home: HomeBase): boolean {
 }
 
 /** One TCP connect to the server in use, outside the tunnel; null when it has no endpoint. */
-async function serverAnswers(home: HomeBase): Promise<boolean | null> {
+async function serverAnswers(home: FailoverContext): Promise<boolean | null> {
   const server = home.servers.map.get(home.selection.serverKey);
   const endpoint =
     server === undefined
@@ -116,7 +137,7 @@ async function serverAnswers(home: HomeBase): Promise<boolean | null> {
 }
 
 /** A request through the tunnel to the service's own origin; null when the core cannot. */
-async function originAnswers(home: HomeBase): Promise<boolean | null> {
+async function originAnswers(home: FailoverContext): Promise<boolean | null> {
   const core = home.core;
   if (core.getConnectedDelayTo === undefined) return null;
   try {
@@ -127,7 +148,7 @@ async function originAnswers(home: HomeBase): Promise<boolean | null> {
 }
 
 /** The check endpoint's delay through the tunnel, or -1. */
-function checkDelay(home: HomeBase): Promise<number> {
+function checkDelay(home: FailoverContext): Promise<number> {
   return home.core.getConnectedServerDelay().catch(() => -1);
 }
 
@@ -154,7 +175,7 @@ function anyTrue(answers: Promise<boolean | null>[], limitMs: number | null): Pr
  * The result of a check through the running tunnel (the 8 s timer and the check after a
  * start). A failure alone is not a dead tunnel: the check endpoint may be all that is dark.
  */
-export function noteTunnelCheck(home: HomeBase, ok: boolean): void {
+export function noteTunnelCheck(home: FailoverContext, ok: boolean): void {
   const f = home.connection.failover;
   if (!f.enabled || !f.wanted || f.healing) return;
   if (ok) {
@@ -167,7 +188,7 @@ export function noteTunnelCheck(home: HomeBase, ok: boolean): void {
 }
 
 /** The tunnel is broken when the server does not answer directly or the origin fails too. */
-async function diagnose(home: HomeBase): Promise<void> {
+async function diagnose(home: FailoverContext): Promise<void> {
   const f = home.connection.failover;
   const session = f.session;
   f.diagnosing = true;
@@ -210,7 +231,7 @@ async function diagnose(home: HomeBase): Promise<void> {
  * The watch, every `WATCH_MS` (controller timer): a server that stops answering its direct
  * probe gets a check through the tunnel at once; when that fails too, the tunnel is broken.
  */
-export function watchServer(home: HomeBase): void {
+export function watchServer(home: FailoverContext): void {
   const f = home.connection.failover;
   if (f.watching || f.diagnosing || !watched(home)) return;
   f.watching = true;
@@ -238,7 +259,7 @@ export function watchServer(home: HomeBase): void {
 }
 
 /** A tap on the power button while healing: no further attempt, the tunnel goes down. */
-export async function stopHealing(home: HomeBase): Promise<void> {
+export async function stopHealing(home: FailoverContext): Promise<void> {
   const f = home.connection.failover;
   f.cancelled = true;
   f.healing = false;
@@ -248,7 +269,7 @@ export async function stopHealing(home: HomeBase): Promise<void> {
 }
 
 /** Every state the host's kill switch reports. */
-export function noteKillSwitchState(home: HomeBase, state: KillSwitchStateWire): void {
+export function noteKillSwitchState(home: FailoverContext, state: KillSwitchStateWire): void {
   home.connection.killSwitchState = state;
   // A block that went (connected again, switched off, released) holds nothing any more.
   if (!state.engaged) home.connection.killSwitchHeld = false;
@@ -256,12 +277,12 @@ export function noteKillSwitchState(home: HomeBase, state: KillSwitchStateWire):
 }
 
 /** The kill switch keeps a block when a tunnel of this host stops. */
-function killSwitchHolds(home: HomeBase): boolean {
+function killSwitchHolds(home: FailoverContext): boolean {
   const ks = home.connection.killSwitchState;
   return ks !== null && ks.enabled && ks.deviceWide;
 }
 
-function startHealing(home: HomeBase, reason: LfDropReason, why: string): void {
+function startHealing(home: FailoverContext, reason: LfDropReason, why: string): void {
   const f = home.connection.failover;
   f.healing = true;
   f.cancelled = false;
@@ -275,7 +296,7 @@ function startHealing(home: HomeBase, reason: LfDropReason, why: string): void {
 
 /** Resolves with the first state that satisfies the test (the current one included), or null. */
 function waitForState(
-  home: HomeBase,
+  home: FailoverContext,
   test: (state: VlessConnectionState) => boolean,
   timeoutMs: number,
 ): Promise<VlessConnectionState | null> {
@@ -298,7 +319,10 @@ function waitForState(
 }
 
 /** The near-best of the servers not left out; the failing one only when nothing else is left. */
-async function chooseOther(home: HomeBase, failing: string): Promise<_LumenfoldServer | null> {
+async function chooseOther(
+  home: FailoverContext,
+  failing: string,
+): Promise<_LumenfoldServer | null> {
   const f = home.connection.failover;
   const all = [...home.servers.map.values()];
   const others = all.filter((s) => !f.isExcluded(s.key));
@@ -323,7 +347,7 @@ async function chooseOther(home: HomeBase, failing: string): Promise<_LumenfoldS
 }
 
 /** One start of the core with the loaded configuration, and a check that traffic passes. */
-async function attempt(home: HomeBase): Promise<boolean> {
+async function attempt(home: FailoverContext): Promise<boolean> {
   const f = home.connection.failover;
   try {
     home.log(`LF_CONNECT calling startVless failover server=${home.selection.serverKey}`);
@@ -361,7 +385,7 @@ async function attempt(home: HomeBase): Promise<boolean> {
   }
 }
 
-async function heal(home: HomeBase): Promise<void> {
+async function heal(home: FailoverContext): Promise<void> {
   const f = home.connection.failover;
   const pinned = home.selection.serverMode !== 'auto';
   const failing = home.selection.serverKey;

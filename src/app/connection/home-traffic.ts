@@ -6,15 +6,32 @@ import { canStop } from './home-connection.js';
 import { realFresh } from '../servers/home-auto-choice.js';
 import type { HomeBase } from '../home/ports.js';
 
+/** What this concern uses of the home context. */
+export type TrafficContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'core'
+  | 'tcp'
+  | 'i18n'
+  | 'random'
+>;
+
 /** Longest wait for the VPN core's check of one server. */
 export const CORE_CHECK_LIMIT_MS = 10_000;
 
-function hasConfig(home: HomeBase): boolean {
+function hasConfig(home: TrafficContext): boolean {
   const text = home.selection.configController.text.trim();
   return text !== '' && text !== '{}';
 }
 
-export function trackLifetimeTraffic(home: HomeBase, status: VlessStatus): void {
+export function trackLifetimeTraffic(home: TrafficContext, status: VlessStatus): void {
   const total = status.upload + status.download;
   const active = canStop(status);
   if (active) {
@@ -28,7 +45,7 @@ export function trackLifetimeTraffic(home: HomeBase, status: VlessStatus): void 
   home.connection.trafficActive = active;
 }
 
-export async function refreshPing(home: HomeBase, silent: boolean): Promise<void> {
+export async function refreshPing(home: TrafficContext, silent: boolean): Promise<void> {
   if (!hasConfig(home)) return;
   let value: number | null = null;
   try {
@@ -61,7 +78,7 @@ export async function refreshPing(home: HomeBase, silent: boolean): Promise<void
 }
 
 /** The core's check of one server: usable when it answers above 0 within the limit. */
-async function coreCheck(home: HomeBase, config: string): Promise<boolean> {
+async function coreCheck(home: TrafficContext, config: string): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<number>((resolve) => {
     timer = setTimeout(() => resolve(-1), CORE_CHECK_LIMIT_MS);
@@ -76,7 +93,7 @@ async function coreCheck(home: HomeBase, config: string): Promise<boolean> {
   }
 }
 
-export async function measureRealInBackground(home: HomeBase, force: boolean): Promise<void> {
+export async function measureRealInBackground(home: TrafficContext, force: boolean): Promise<void> {
   if (home.servers.measuring || home.servers.map.size === 0 || canStop(home.connection.status))
     return;
   if (!force && realFresh(home)) return;

@@ -5,6 +5,32 @@ import type { HomeBase } from './ports.js';
 import { loadReconnectPreference } from '../connection/home-failover.js';
 import { backToAuto } from '../servers/selection.js';
 
+/** What this concern uses of the home context. */
+export type StartupContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'core'
+  | 'tcp'
+  | 'prefs'
+  | 'appLinks'
+  | 'i18n'
+  | 'updates'
+  | 'serviceOrigin'
+  | 'random'
+  | 'autoConnectFlag'
+>;
+
 /** Parses an app link; null for a text that is not an absolute URL. */
 export function parseLink(link: string): URL | null {
   try {
@@ -15,7 +41,7 @@ export function parseLink(link: string): URL | null {
 }
 
 /** True when a launch link was handled; the task ends there. */
-async function handleLaunchLink(home: HomeBase): Promise<boolean> {
+async function handleLaunchLink(home: StartupContext): Promise<boolean> {
   try {
     const link = await home.appLinks.initialLink();
     if (link === null) return false;
@@ -30,7 +56,7 @@ async function handleLaunchLink(home: HomeBase): Promise<boolean> {
   }
 }
 
-export async function runStartupTask(home: HomeBase): Promise<void> {
+export async function runStartupTask(home: StartupContext): Promise<void> {
   await home.store.load();
   await loadReconnectPreference(home);
 

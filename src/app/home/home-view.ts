@@ -9,6 +9,12 @@ import { locName } from '../servers/server.js';
 import { accountSubLabel } from '../servers/home-quota.js';
 import { formatDuration, formatTraffic, speedMbps } from '../connection/home-traffic.js';
 
+/** What this concern uses of the home context. */
+export type HomeViewContext = Pick<
+  HomeBase,
+  'tr' | 'connection' | 'selection' | 'servers' | 'account' | 'notice' | 'store' | 'i18n'
+>;
+
 /** Cool (cyan) while connected or connecting, warm (red) otherwise. */
 export type LfPalette = 'cool' | 'warm';
 
@@ -69,7 +75,7 @@ export function pulsePhase(
 }
 
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
-export function daysLeftText(home: HomeBase, now = Date.now()): string {
+export function daysLeftText(home: HomeViewContext, now = Date.now()): string {
   const t = home.tr.bind(home);
   if (home.store.subscriptionLink === '') return t('Sign in', 'Войти');
   let expiry: number | null = null;
@@ -96,7 +102,7 @@ export function daysLeftText(home: HomeBase, now = Date.now()): string {
 }
 
 /** The kill switch holds a block the user did not ask for, while no tunnel is up or starting. */
-export function blockedByKillSwitch(home: HomeBase): boolean {
+export function blockedByKillSwitch(home: HomeViewContext): boolean {
   const state = home.connection.status.connectionState;
   if (home.connection.failover.healing || state === 'connected' || state === 'connecting')
     return false;
@@ -106,7 +112,7 @@ export function blockedByKillSwitch(home: HomeBase): boolean {
   );
 }
 
-function stateTexts(home: HomeBase, state: VlessConnectionState, blocked: boolean) {
+function stateTexts(home: HomeViewContext, state: VlessConnectionState, blocked: boolean) {
   const t = home.tr.bind(home);
   if (blocked && state !== 'disconnecting') {
     return {
@@ -132,7 +138,7 @@ function stateTexts(home: HomeBase, state: VlessConnectionState, blocked: boolea
   }
 }
 
-export function buildHomeView(home: HomeBase): LfHomeView {
+export function buildHomeView(home: HomeViewContext): LfHomeView {
   const status = home.connection.status;
   const healing = home.connection.failover.healing;
   // While healing, the tunnel is between cores, and a server switch stops and starts it: both

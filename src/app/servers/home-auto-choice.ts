@@ -6,6 +6,22 @@ import type { HomeBase } from '../home/ports.js';
 import { extractServerEndpoint } from './home-servers.js';
 import { locName, type _LumenfoldServer } from './server.js';
 
+/** What this concern uses of the home context. */
+export type AutoChoiceContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'tcp'
+  | 'i18n'
+  | 'random'
+>;
+
 export const FRESHNESS_MS = 15 * 60 * 1000;
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
 export const PROBE_GAP_MS = 120;
@@ -16,7 +32,7 @@ export interface LfCandidate {
   readonly latency: number;
 }
 
-export function realFresh(home: HomeBase): boolean {
+export function realFresh(home: AutoChoiceContext): boolean {
   return (
     home.servers.realMeasuredAt !== null &&
     Date.now() - home.servers.realMeasuredAt < FRESHNESS_MS &&
@@ -26,7 +42,7 @@ export function realFresh(home: HomeBase): boolean {
 
 /** The best TCP handshake time of a few attempts, in ms (at least 1), or null. */
 export async function probeServerLatency(
-  home: HomeBase,
+  home: AutoChoiceContext,
   server: _LumenfoldServer,
   attempts: number,
 ): Promise<number | null> {
@@ -63,7 +79,7 @@ export function chooseNearBest(
   return near[index]!.server;
 }
 
-export async function pickAutoServer(home: HomeBase): Promise<_LumenfoldServer | null> {
+export async function pickAutoServer(home: AutoChoiceContext): Promise<_LumenfoldServer | null> {
   if (home.servers.map.size === 0) return null;
   let choice: _LumenfoldServer | undefined;
   // A server that just failed is left out for a while (home-failover.ts), unless all did.

@@ -2,14 +2,13 @@
 // (upload=…; download=…; total=…; expire=…), and the texts that show what is left of it.
 
 import type { HomeBase } from '../home/ports.js';
+import type { LfQuota } from '../home/records.js';
 import { formatTraffic } from '../connection/home-traffic.js';
 
-export interface LfQuota {
-  readonly upload: number;
-  readonly download: number;
-  /** Bytes the plan allows; always above 0 (a total of 0 means no limit, and no quota). */
-  readonly total: number;
-}
+export type { LfQuota };
+
+/** What this concern uses of the home context. */
+export type QuotaContext = Pick<HomeBase, 'tr' | 'servers' | 'store'>;
 
 /** The account card's sub-label is cut down beyond this many characters. */
 export const SUB_LABEL_MAX = 32;
@@ -41,7 +40,7 @@ export function usedFraction(quota: LfQuota): number {
 }
 
 /** What is left of the plan's traffic, e.g. "87.7 GB of 100 GB". */
-export function quotaLeftText(home: HomeBase, quota: LfQuota): string {
+export function quotaLeftText(home: QuotaContext, quota: LfQuota): string {
   return home.tr('{left} of {total}', '{left} из {total}', {
     left: formatTraffic(quota.total - usedBytes(quota)),
     total: formatTraffic(quota.total),
@@ -52,7 +51,7 @@ export function quotaLeftText(home: HomeBase, quota: LfQuota): string {
  * The account card's sub-label: the days text as given, with what is left of the traffic in front when the
  * plan has a limit ("87.7 GB of 100 GB · 27 days left"); the total is left out when too long.
  */
-export function accountSubLabel(home: HomeBase, days: string): string {
+export function accountSubLabel(home: QuotaContext, days: string): string {
   const quota = home.servers.quota;
   if (quota === null || home.store.subscriptionLink === '') return days;
   const full = `${quotaLeftText(home, quota)} · ${days}`;
@@ -62,7 +61,7 @@ export function accountSubLabel(home: HomeBase, days: string): string {
 
 /** The account sheet's bar: the used share and its text, e.g. "12.3 GB of 100 GB used". */
 export function accountSheetQuota(
-  home: HomeBase,
+  home: QuotaContext,
 ): { readonly text: string; readonly usedFraction: number } | null {
   const quota = home.servers.quota;
   if (quota === null) return null;

@@ -14,6 +14,25 @@ import {
 } from './home-servers.js';
 import { applyServer } from './selection.js';
 
+/** What this concern uses of the home context. */
+export type SavedListContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'links'
+  | 'securePrefs'
+>;
+
 export const SAVED_LIST_KEY = 'lf_saved_servers';
 /** A larger list is not kept: the secure store is meant for small secrets. */
 export const MAX_SAVED_LIST_CHARS = 4 * 1024 * 1024;
@@ -35,7 +54,7 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof HttpStatusError && error.statusCode >= 500;
 }
 
-export async function saveList(home: HomeBase, list: LfSavedList): Promise<void> {
+export async function saveList(home: SavedListContext, list: LfSavedList): Promise<void> {
   if (home.securePrefs === null) return;
   if (list.body.length > MAX_SAVED_LIST_CHARS) {
     await forgetSavedListEntry(home);
@@ -50,7 +69,7 @@ export async function saveList(home: HomeBase, list: LfSavedList): Promise<void>
   }
 }
 
-export async function loadSavedList(home: HomeBase): Promise<LfSavedList | null> {
+export async function loadSavedList(home: SavedListContext): Promise<LfSavedList | null> {
   if (home.securePrefs === null) return null;
   try {
     const text = await home.securePrefs.getString(SAVED_LIST_KEY);
@@ -67,13 +86,13 @@ export async function loadSavedList(home: HomeBase): Promise<LfSavedList | null>
 }
 
 /** Sign-out and account deletion: the list goes with the access. */
-export async function forgetSavedList(home: HomeBase): Promise<void> {
+export async function forgetSavedList(home: SavedListContext): Promise<void> {
   home.servers.listSavedAt = null;
   home.servers.quota = null;
   await forgetSavedListEntry(home);
 }
 
-async function forgetSavedListEntry(home: HomeBase): Promise<void> {
+async function forgetSavedListEntry(home: SavedListContext): Promise<void> {
   try {
     await home.securePrefs?.remove(SAVED_LIST_KEY);
   } catch {
@@ -85,7 +104,10 @@ async function forgetSavedListEntry(home: HomeBase): Promise<void> {
  * Fills an empty server map from the saved list; true when it did. The user is told once per
  * run that the list may be outdated.
  */
-export async function useSavedList(home: HomeBase, selectInitial: boolean): Promise<boolean> {
+export async function useSavedList(
+  home: SavedListContext,
+  selectInitial: boolean,
+): Promise<boolean> {
   const saved = await loadSavedList(home);
   if (saved === null || home.servers.map.size > 0) return false;
   if (saved.link !== subscriptionUrl(home)) return false;
@@ -121,7 +143,10 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** The server sheet's line: how old the saved list on screen is ("Updated 3 h ago"). */
-export function listAgeText(home: HomeBase, now = Date.now()): string | null {
+export function listAgeText(
+  home: Pick<SavedListContext, 'tr' | 'servers'>,
+  now = Date.now(),
+): string | null {
   const at = home.servers.listSavedAt;
   if (at === null) return null;
   const age = Math.max(0, now - at);

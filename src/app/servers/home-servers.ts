@@ -15,6 +15,9 @@ import { _LumenfoldServer, lfLocationFor } from './server.js';
 
 export { _LumenfoldServer, lfLocationFor, locName, type LfLocation } from './server.js';
 
+/** What this concern uses of the home context. */
+export type ServerMapContext = Pick<HomeBase, 'store' | 'links'>;
+
 /** A subscription answer outside 2xx. */
 export class HttpStatusError extends Error {
   constructor(readonly statusCode: number) {
@@ -23,7 +26,7 @@ export class HttpStatusError extends Error {
   }
 }
 
-export function subscriptionUrl(home: HomeBase): string {
+export function subscriptionUrl(home: ServerMapContext): string {
   return home.store.subscriptionLink.trim();
 }
 
@@ -107,7 +110,7 @@ export function expiryFromUserinfo(header: string): Date | null {
 
 /** The server map built from a list of links; links that do not parse are left out. */
 export function buildServerMap(
-  home: HomeBase,
+  home: ServerMapContext,
   links: readonly string[],
 ): Map<string, _LumenfoldServer> {
   const map = new Map<string, _LumenfoldServer>();

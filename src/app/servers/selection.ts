@@ -7,7 +7,13 @@ import { delay } from '../home/delay.js';
 import type { SelectionRecord } from '../home/records.js';
 import type { _LumenfoldServer } from './server.js';
 
-export function applyServer(home: HomeBase, server: _LumenfoldServer, mode: string): void {
+/** What this concern uses of the home context. */
+export type SelectionContext = Pick<
+  HomeBase,
+  'mounted' | 'rebuild' | 'message' | 'tr' | 'connection' | 'selection' | 'servers' | 'steps'
+>;
+
+export function applyServer(home: SelectionContext, server: _LumenfoldServer, mode: string): void {
   home.selection.remark = server.remark;
   home.selection.configController.text = server.config;
   home.selection.serverKey = server.key;
@@ -32,7 +38,7 @@ export function useAutoChoice(selection: SelectionRecord): void {
 
 /** Back to Auto: the selector says so, and the ping of a pinned server goes (unless kept). */
 export function backToAuto(
-  home: HomeBase,
+  home: SelectionContext,
   { keepPing = false }: { keepPing?: boolean } = {},
 ): void {
   const selection = home.selection;
@@ -46,7 +52,7 @@ export function backToAuto(
 /** Pause between the stop and the new start when switching servers while connected. */
 export const SWITCH_GAP_MS = 350;
 
-export async function selectServerMode(home: HomeBase, mode: string): Promise<void> {
+export async function selectServerMode(home: SelectionContext, mode: string): Promise<void> {
   const state = home.connection.status.connectionState;
   // Healing a dropped tunnel counts as connecting (home-failover.ts).
   if (state === 'connecting' || state === 'disconnecting' || home.connection.failover.healing) {
@@ -102,7 +108,7 @@ export async function selectServerMode(home: HomeBase, mode: string): Promise<vo
  * connecting, so the stop and the pause before the new start never show as "disconnected".
  */
 async function switching(
-  home: HomeBase,
+  home: SelectionContext,
   wasConnected: boolean,
   steps: () => Promise<void>,
 ): Promise<void> {

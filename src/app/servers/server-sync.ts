@@ -16,6 +16,26 @@ import {
 } from './home-servers.js';
 import { applyServer } from './selection.js';
 
+/** What this concern uses of the home context. */
+export type ServerSyncContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'links'
+  | 'http'
+  | 'securePrefs'
+>;
+
 export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
 export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
 /** A subscription body is outside input; anything longer is refused like a malformed one. */
@@ -30,7 +50,7 @@ export function errorKind(error: unknown): string {
 }
 
 export async function syncServers(
-  home: HomeBase,
+  home: ServerSyncContext,
   { selectInitial, showErrors }: { selectInitial: boolean; showErrors: boolean },
 ): Promise<boolean> {
   if (home.servers.syncing) return home.servers.map.size > 0;

@@ -9,6 +9,12 @@ import type { HomeSheetBase } from '../home/ports.js';
 import { accountSheetQuota } from '../servers/home-quota.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
+/** What this sheet uses of the home context. */
+export type AccountSheetPorts = Pick<
+  HomeSheetBase,
+  'tr' | 'connection' | 'servers' | 'account' | 'steps' | 'store' | 'i18n' | 'serviceOrigin' | 'ui'
+>;
+
 /** Access ending in this year or later is shown as having no end. */
 const NO_END_YEAR = 2091;
 
@@ -96,7 +102,7 @@ export class AccountSheetModel extends LfNotifier {
   private _content: AccountSheetContent;
 
   constructor(
-    private readonly _home: HomeSheetBase,
+    private readonly _home: AccountSheetPorts,
     private readonly _actions: AccountSheetActions,
   ) {
     super();
@@ -135,7 +141,7 @@ export class AccountSheetModel extends LfNotifier {
   }
 
   /** The VPN access row: "Active" without an overview or for "ACTIVE", else the status as sent. */
-  static accessStatus(home: HomeSheetBase, overview: unknown): string {
+  static accessStatus(home: AccountSheetPorts, overview: unknown): string {
     const active = home.tr('Active', 'Активен');
     if (!isJsonObject(overview)) return active;
     const status = overview.get('account_status');
@@ -145,7 +151,7 @@ export class AccountSheetModel extends LfNotifier {
   }
 
   /** The end of access as dd.mm.yyyy, "No end date" from 2091 on, "—" when nothing says. */
-  static accessUntil(home: HomeSheetBase, overview: unknown, expiresAt: Date | null): string {
+  static accessUntil(home: AccountSheetPorts, overview: unknown, expiresAt: Date | null): string {
     let date: CalendarDate | null = null;
     if (isJsonObject(overview)) {
       const value: JsonValue | undefined = overview.get('access_expires_at');

@@ -4,6 +4,12 @@
 import type { HomeSheetBase } from '../home/ports.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
+/** What this sheet uses of the home context. */
+export type DeviceSharePorts = Pick<
+  HomeSheetBase,
+  'mounted' | 'message' | 'tr' | 'clipboard' | 'ui'
+>;
+
 export const SHARE_SECONDS = 60;
 
 export class DeviceShareModel extends LfNotifier {
@@ -12,7 +18,7 @@ export class DeviceShareModel extends LfNotifier {
   open = true;
 
   constructor(
-    private readonly _home: HomeSheetBase,
+    private readonly _home: DeviceSharePorts,
     /** The link the QR code shows, as stored when the sheet opened. */
     readonly link: string,
   ) {

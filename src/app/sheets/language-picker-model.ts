@@ -4,6 +4,9 @@
 import { LF_LANGUAGES } from '../../i18n/languages.js';
 import type { HomeSheetBase } from '../home/ports.js';
 
+/** What this sheet uses of the home context. */
+export type LanguagePickerPorts = Pick<HomeSheetBase, 'mounted' | 'rebuild' | 'tr' | 'ui'>;
+
 /** What the picker needs from the language service (`LfI18n` fits). */
 export interface LanguageChooser {
   readonly lang: string;
@@ -22,7 +25,7 @@ export class LanguagePickerModel {
   open = true;
 
   constructor(
-    private readonly _home: HomeSheetBase,
+    private readonly _home: LanguagePickerPorts,
     private readonly _chooser: LanguageChooser,
   ) {}
 

@@ -2,7 +2,10 @@
 
 import type { HomeSheetBase } from '../home/ports.js';
 
-export async function clipboardText(home: HomeSheetBase): Promise<string> {
+/** What this sheet uses of the home context. */
+export type PasteLinkPorts = Pick<HomeSheetBase, 'tr' | 'clipboard'>;
+
+export async function clipboardText(home: PasteLinkPorts): Promise<string> {
   try {
     return ((await home.clipboard.readText()) ?? '').trim();
   } catch {
@@ -13,7 +16,7 @@ export async function clipboardText(home: HomeSheetBase): Promise<string> {
 /** What the paste dialog shows and does. */
 export class PasteLinkDialogModel {
   constructor(
-    private readonly _home: HomeSheetBase,
+    private readonly _home: PasteLinkPorts,
     /** The field's text when the dialog opens. */
     readonly initialText: string,
   ) {}

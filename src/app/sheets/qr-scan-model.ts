@@ -5,13 +5,16 @@
 import type { HomeSheetBase } from '../home/ports.js';
 import { serviceDomain } from '../access/subscription-uri.js';
 
+/** What this sheet uses of the home context. */
+export type QrScanPorts = Pick<HomeSheetBase, 'tr' | 'serviceOrigin'>;
+
 const ACCEPTED_PREFIXES = ['http', 'vless://', 'lumenfold://'] as const;
 
 export class QrScanModel {
   /** Set once a code has been accepted; later batches are ignored. */
   accepted = false;
 
-  constructor(private readonly _home: HomeSheetBase) {}
+  constructor(private readonly _home: QrScanPorts) {}
 
   get title(): string {
     return this._home.tr('Scan your Lumenfold QR', 'Сканируйте QR Lumenfold');

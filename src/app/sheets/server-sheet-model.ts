@@ -6,6 +6,21 @@ import { listAgeText } from '../servers/home-saved-list.js';
 import { locName } from '../servers/server.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
+/** What this sheet uses of the home context. */
+export type ServerSheetPorts = Pick<
+  HomeSheetBase,
+  | 'mounted'
+  | 'message'
+  | 'tr'
+  | 'subscribe'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'i18n'
+  | 'ui'
+>;
+
 export interface ServerSheetRow {
   readonly key: string;
   readonly flag: string;
@@ -35,7 +50,7 @@ export class ServerSheetModel extends LfNotifier {
   private _content: ServerSheetContent;
   private readonly _unfollow: () => void;
 
-  constructor(private readonly _home: HomeSheetBase) {
+  constructor(private readonly _home: ServerSheetPorts) {
     super();
     this._content = this._build();
     // Pings, a finished download or a new state arrive while the sheet is open: draw them.

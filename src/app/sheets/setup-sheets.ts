@@ -5,8 +5,14 @@ import { lfLanguageName } from '../../i18n/languages.js';
 import { LF_TELEGRAM_BOT_URL } from '../config.js';
 import type { HomeSheetBase } from '../home/ports.js';
 
+/** What this sheet uses of the home context. */
+export type SetupSheetPorts = Pick<
+  HomeSheetBase,
+  'tr' | 'steps' | 'store' | 'i18n' | 'serviceOrigin' | 'ui'
+>;
+
 export class SetupSheetModel {
-  constructor(private readonly _home: HomeSheetBase) {}
+  constructor(private readonly _home: SetupSheetPorts) {}
 
   get texts() {
     const t = this._home.tr.bind(this._home);
@@ -61,7 +67,7 @@ export class SetupSheetModel {
 }
 
 export class PlansSheetModel {
-  constructor(private readonly _home: HomeSheetBase) {}
+  constructor(private readonly _home: SetupSheetPorts) {}
 
   /** The sign-in button is offered only to a user who is not signed in. */
   get showSignIn(): boolean {

@@ -5,11 +5,31 @@ import { ServerSheetModel } from './server-sheet-model.js';
 import { PlansSheetModel, SetupSheetModel } from './setup-sheets.js';
 import { SignInSheetModel } from './sign-in-sheet-model.js';
 
+/** What this concern uses of the home context. */
+export type SheetsContext = Pick<
+  HomeContext,
+  | 'mounted'
+  | 'message'
+  | 'tr'
+  | 'unawaited'
+  | 'subscribe'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'api'
+  | 'i18n'
+  | 'serviceOrigin'
+  | 'ui'
+>;
+
 // The setup sheet on screen, per controller: it is never stacked on itself.
-const openSetupSheets = new WeakMap<HomeContext, Promise<void>>();
+const openSetupSheets = new WeakMap<object, Promise<void>>();
 
 /** Opens the setup sheet, or brings the open one to the front; ends when it has closed. */
-export function showSetupSheet(home: HomeContext): Promise<void> {
+export function showSetupSheet(home: SheetsContext): Promise<void> {
   if (!home.mounted) return Promise.resolve();
   const showing = openSetupSheets.get(home);
   if (showing !== undefined && home.ui.bringToFront('setup')) return showing;
@@ -20,12 +40,12 @@ export function showSetupSheet(home: HomeContext): Promise<void> {
   return opening;
 }
 
-export async function showSubscriptionSheet(home: HomeContext): Promise<void> {
+export async function showSubscriptionSheet(home: SheetsContext): Promise<void> {
   if (!home.mounted) return;
   await home.ui.openSheet('plans', { model: new PlansSheetModel(home) });
 }
 
-export async function showServerSheet(home: HomeContext): Promise<void> {
+export async function showServerSheet(home: SheetsContext): Promise<void> {
   if (home.store.subscriptionLink === '' && home.servers.map.size === 0) {
     await home.steps.showSetupSheet();
     return;
@@ -41,7 +61,7 @@ export async function showServerSheet(home: HomeContext): Promise<void> {
   }
 }
 
-export async function showSignInSheet(home: HomeContext): Promise<void> {
+export async function showSignInSheet(home: SheetsContext): Promise<void> {
   if (!home.mounted) return;
   const model = new SignInSheetModel(home);
   try {

@@ -6,6 +6,12 @@ import { LfApiError } from '../../account/api.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
+/** What this sheet uses of the home context. */
+export type SignInSheetPorts = Pick<
+  HomeSheetBase,
+  'message' | 'tr' | 'unawaited' | 'account' | 'steps' | 'store' | 'api' | 'i18n' | 'ui'
+>;
+
 /** Seconds before "Send a new code" is offered again. */
 export const CODE_COOLDOWN_SECONDS = 60;
 
@@ -56,7 +62,7 @@ export class SignInSheetModel extends LfNotifier {
   /** False once the sheet has closed, however that happened. */
   open = true;
 
-  constructor(private readonly _home: HomeSheetBase) {
+  constructor(private readonly _home: SignInSheetPorts) {
     super();
     this.emailInput = _home.store.email;
   }
