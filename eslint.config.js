@@ -91,6 +91,20 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Views read snapshots and call public commands; an object's own `this._x` stays its own.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.type!='ThisExpression'][property.type='Identifier'][property.name=/^_/]",
+          message: 'Views use no underscore member: read a snapshot or call a public command.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

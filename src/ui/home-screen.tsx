@@ -36,7 +36,7 @@ function ServerSelector({ home }: { home: Home }) {
   };
   const openSetup = (): void => {
     longPressed.current = true;
-    home.unawaited(home._showSetupSheet());
+    home.commands.showSetupSheet();
   };
   useEffect(() => cancel, []);
   return (
@@ -68,7 +68,7 @@ function ServerSelector({ home }: { home: Home }) {
           longPressed.current = false;
           return;
         }
-        home.unawaited(home._showServerSheet());
+        home.commands.showServerSheet();
       }}
     >
       <span className="lf-selector-flag" aria-hidden="true">
@@ -142,7 +142,7 @@ function Stats({ home }: { home: Home }) {
         value={v.ping}
         unit="ms"
         testId="ping-tile"
-        onTap={() => home.unawaited(home._refreshPing())}
+        onTap={() => home.commands.refreshPing()}
       />
       <StatTile
         icon={<DownIcon />}
@@ -188,11 +188,8 @@ function Centre({ home }: { home: Home }) {
   const area = useRef<HTMLDivElement>(null);
   const scale = useFitScale(area, 64);
   const phase = useCallback((now: number) => pulsePhase(home, now), [home]);
-  const onToggle = useCallback(() => home.unawaited(home._toggleConnection()), [home]);
-  const onHover = useCallback(
-    (hover: boolean) => home.rebuild(() => (home._powerHover = hover)),
-    [home],
-  );
+  const onToggle = useCallback(() => home.commands.toggleConnection(), [home]);
+  const onHover = useCallback((hover: boolean) => home.commands.setPowerHover(hover), [home]);
   return (
     <div className="lf-centre" ref={area}>
       <div
@@ -255,7 +252,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('SUBSCRIPTION', 'ПОДПИСКА')}
         sub={t('Plans & payment', 'Тарифы и оплата')}
         testId="card-subscription"
-        onTap={() => home.unawaited(home._showSubscriptionSheet())}
+        onTap={() => home.commands.showSubscriptionSheet()}
       />
       <BottomCard
         icon={<PersonIcon />}
@@ -263,7 +260,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('ACCOUNT', 'АККАУНТ')}
         sub={home.view.accountSubLabel}
         testId="card-account"
-        onTap={() => home.unawaited(home._showAccountSheet())}
+        onTap={() => home.commands.showAccountSheet()}
       />
       <BottomCard
         icon={<ChatIcon />}
@@ -271,7 +268,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('SUPPORT', 'ПОДДЕРЖКА')}
         sub={null}
         testId="card-support"
-        onTap={() => home.unawaited(home._showSupportSheet())}
+        onTap={() => home.commands.showSupportSheet()}
       />
     </nav>
   );

@@ -475,3 +475,37 @@ describe('server switch', () => {
     expect(f.core.names()).not.toContain('stopVless');
   });
 });
+
+describe('view commands', () => {
+  it.each([
+    ['showSubscriptionSheet', 'plans'],
+    ['showSupportSheet', 'support'],
+    ['showAccountSheet', 'account'],
+    ['showSetupSheet', 'setup'],
+    ['showServerSheet', 'setup'],
+  ] as const)('%s opens the %s sheet', async (command, sheet) => {
+    const f = makeHome({ afterFirstFrame: () => undefined });
+    f.home.start();
+    f.home.commands[command]();
+    await f.ui.whenOpen(sheet);
+    expect(f.ui.openedNames).toEqual([sheet]);
+  });
+
+  it('hover redraws with the flag; toggle and ping run the operations of those names', async () => {
+    const f = makeHome({ afterFirstFrame: () => undefined });
+    f.home.start();
+    const before = f.home.version;
+    f.home.commands.setPowerHover(true);
+    expect([f.home.view.powerHover, f.home.version > before]).toEqual([true, true]);
+    f.home.commands.setPowerHover(false);
+    expect(f.home.view.powerHover).toBe(false);
+    // Without access the toggle leads to the setup sheet, as a tap on the power button does.
+    f.home.commands.toggleConnection();
+    await f.ui.whenOpen('setup');
+    loadServers(f, [vlessLink(4801, 'Frankfurt', 1)]);
+    f.home._applyServer(f.home._servers.get('frankfurt')!, 'frankfurt');
+    f.tcp.set('127.0.0.1:4801', 42);
+    f.home.commands.refreshPing();
+    await vi.waitFor(() => expect(f.home.view.ping).toBe('42'));
+  });
+});
