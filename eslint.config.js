@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
+import { fileURLToPath } from 'node:url';
 
 // Who may import whom inside src/: each zone lists the folders a target may not reach.
 const src = (p) => `./src/${p}`;
@@ -13,6 +14,12 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': {
+        [fileURLToPath(new URL('./scripts/lint/ts-resolver.cjs', import.meta.url))]: {},
+        node: {},
+      },
+    },
     languageOptions: {
       globals: {
         console: 'readonly',
@@ -67,6 +74,24 @@ export default tseslint.config(
                 .filter((x) => x !== d && x !== 'account')
                 .map(src),
             })),
+            // The concern folders of the home controller see the context, never the controller
+            // or the wiring around it (home/ports.ts, records.ts, context.ts are what they use).
+            {
+              // Tests wire a controller up and may import it.
+              target: ['connection', 'servers', 'access', 'account', 'sheets'].map((d) =>
+                src(`app/${d}/!(*.test).ts`),
+              ),
+              from: [
+                ...[
+                  'home-controller.ts',
+                  'home-startup.ts',
+                  'home-view.ts',
+                  'home-operations.ts',
+                  'home-account-operations.ts',
+                ].map((f) => src(`app/home/${f}`)),
+                src('app/main'),
+              ],
+            },
             // The views sit on top: nothing else imports them.
             { target: './src', from: ['./host', './service'] },
             { target: except('ui'), from: [src('ui')] },
@@ -85,6 +110,14 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', exports: 'writable' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.tsx', 'src/ui/**'],
