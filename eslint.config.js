@@ -3,10 +3,28 @@ import tseslint from 'typescript-eslint';
 import importPlugin from 'eslint-plugin-import';
 import { fileURLToPath } from 'node:url';
 
+const resolverPath = fileURLToPath(new URL('./scripts/eslint-ts-resolver.cjs', import.meta.url));
+
 // Who may import whom inside src/: each zone lists the folders a target may not reach.
 const src = (p) => `./src/${p}`;
 const allSrc = ['links', 'platform', 'i18n', 'log', 'account', 'support', 'updates', 'app', 'ui'];
 const except = (...keep) => allSrc.filter((d) => !keep.includes(d)).map(src);
+
+const reactOnlyInViews = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+  message: 'React belongs in view files (*.tsx) only.',
+};
+// src/ runs unchanged in a WebView: no Node module, global or built-in byte codec there.
+const nodeModules = {
+  group: [
+    'node:*',
+    ...['buffer', 'child_process', 'crypto', 'fs', 'fs/*', 'http', 'https', 'net', 'os', 'path'],
+    ...['process', 'stream', 'tls', 'url', 'util', 'worker_threads', 'zlib'],
+  ],
+  message: 'Code in src/ uses no Node API; the host offers it through a platform channel.',
+};
+const srcProduct = ['src/**/*.ts', 'src/**/*.tsx'];
+const srcTests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'e2e/artifacts/**', '.data/**'] },
@@ -14,12 +32,7 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     plugins: { import: importPlugin },
-    settings: {
-      'import/resolver': {
-        [fileURLToPath(new URL('./scripts/lint/ts-resolver.cjs', import.meta.url))]: {},
-        node: {},
-      },
-    },
+    settings: { 'import/resolver': { [resolverPath]: {} } },
     languageOptions: {
       globals: {
         console: 'readonly',
@@ -60,6 +73,8 @@ export default tseslint.config(
         {
           zones: [
             { target: src('platform'), from: except('platform') },
+            // The byte codecs sit below everything, the rest of platform/ included.
+            { target: src('platform/bytes'), from: src('platform'), except: ['./bytes'] },
             { target: src('links'), from: except('links', 'platform') },
             { target: src('i18n'), from: except('i18n', 'platform') },
             { target: src('log'), from: except('log', 'platform') },
@@ -98,30 +113,34 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'React belongs in view files (*.tsx) only.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [reactOnlyInViews] }],
     },
-  },
-  {
-    files: ['**/*.cjs'],
-    languageOptions: {
-      sourceType: 'commonjs',
-      globals: { require: 'readonly', exports: 'writable' },
-    },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.tsx', 'src/ui/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: srcProduct,
+    ignores: srcTests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [reactOnlyInViews, nodeModules] }],
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', '__dirname', '__filename', 'setImmediate'].map(
+          (name) => ({ name, message: nodeModules.message }),
+        ),
+        ...['atob', 'btoa'].map((name) => ({
+          name,
+          message: 'Byte codecs live in src/platform/bytes/.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/ui/**'],
+    ignores: srcTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules] }] },
   },
   {
     // Views read snapshots and call public commands; an object's own `this._x` stays its own.
@@ -136,6 +155,14 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', exports: 'writable' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],

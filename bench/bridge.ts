@@ -1,11 +1,21 @@
-// Desktop bridge and counting relay: round trip of an empty call and of a 1 MB body over the
-// real WebSocket bridge, and the latency the counting relay in front of the core's inbound adds
-// over a direct loopback connection (per message on an open connection, and per connect).
+// Desktop bridge and the tunnel's SOCKS path: round trip of an empty call and of a 1 MB body
+// over the real WebSocket bridge; then SOCKS through a real core (VLESS to a local server) with
+// the host running it, its traffic counted by the core or by the host's relay, against the same
+// core run without the host: download throughput, the host's CPU time per GB carried, and the
+// time until the SOCKS greeting is answered.
 
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../host/bridge-server.js';
-import { CountingRelay } from '../host/counting-relay.js';
+import { locateCore } from '../host/core-binary.js';
+import { CoreProcess } from '../host/core-process.js';
+import { freePort } from '../host/free-port.js';
+import { socksConnect } from '../host/socks5-client.js';
+import { startVlessServers } from '../scripts/world/vless-servers.js';
+import { parseFromURL } from '../src/links/parse-from-url.js';
 import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-client.js';
 import type { ChannelValue } from '../src/platform/channel.js';
 import { defineSchema } from '../src/platform/typed-channel.js';
@@ -81,60 +91,160 @@ function listen(server: Server): Promise<number> {
   );
 }
 
-function open(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
-    s.setNoDelay(true);
-    s.once('error', reject);
-  });
+/** CPU time of a process so far (user and system), from /proc. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-function ping(socket: Socket): Promise<void> {
+const MiB = 1024 * 1024;
+const TRANSFER = 512 * MiB;
+const ROUNDS = 5;
+
+/** Connects through the SOCKS inbound on `proxyPort` to 127.0.0.1:`port`. */
+function through(proxyPort: number, port: number): Promise<Socket> {
+  return socksConnect({ proxyHost: '127.0.0.1', proxyPort, host: '127.0.0.1', port });
+}
+
+/** Downloads one TRANSFER from the source through the proxy; answers bytes per second. */
+async function download(proxyPort: number, sourcePort: number): Promise<number> {
+  const socket = await through(proxyPort, sourcePort);
+  const start = performance.now();
+  let got = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on('data', (d: Buffer) => {
+      got += d.length;
+      if (got >= TRANSFER) resolve();
+    });
+    socket.once('error', reject);
+    socket.once('close', () => (got >= TRANSFER ? resolve() : reject(new Error(`short: ${got}`))));
+    socket.write('go');
+  });
+  const seconds = (performance.now() - start) / 1000;
+  socket.destroy();
+  return got / seconds;
+}
+
+function ask<T>(child: ChildProcess, message: object, key: string): Promise<T> {
   return new Promise((resolve) => {
-    socket.once('data', () => resolve());
-    socket.write('x');
+    const on = (m: Record<string, unknown>): void => {
+      if (!(key in m)) return;
+      child.off('message', on);
+      resolve(m[key] as T);
+    };
+    child.on('message', on);
+    if (Object.keys(message).length > 0) child.send(message);
   });
 }
 
-async function relayBench(): Promise<void> {
-  const echo = createServer((s) => {
-    s.setNoDelay(true);
-    s.on('data', (d) => s.write(d));
+async function socksBench(): Promise<void> {
+  const chunk = Buffer.alloc(MiB, 0x5a);
+  // Sends TRANSFER bytes once the client speaks, honouring back-pressure.
+  const source = createServer((s) => {
     s.on('error', () => s.destroy());
+    s.once('data', () => {
+      let left = TRANSFER;
+      const pump = (): void => {
+        while (left > 0) {
+          left -= chunk.length;
+          if (!s.write(chunk)) return void s.once('drain', pump);
+        }
+      };
+      pump();
+    });
   });
-  const echoPort = await listen(echo);
-  const relay = await CountingRelay.listen('127.0.0.1', 0, '127.0.0.1', echoPort);
-  const results: Record<string, { msg: number; conn: number }> = {};
-  for (const [name, port] of [
-    ['direct', echoPort],
-    ['relay', relay.port],
-  ] as const) {
-    const socket = await open(port);
-    const msg = stats(await timed(5000, () => ping(socket))).median;
-    socket.destroy();
-    const conn = stats(
-      await timed(500, async () => {
-        const s = await open(port);
-        await ping(s); // through the relay, the upstream leg is only complete once bytes come back
+  const sourcePort = await listen(source);
+  const peers = await startVlessServers([{ remark: 'Bench', network: 'tcp' }]);
+  const configFor = async (): Promise<{ text: string; port: number }> => {
+    const config = JSON.parse(parseFromURL(peers.servers[0]!.link).getFullConfiguration()) as {
+      inbounds: { port: number }[];
+    };
+    const port = await freePort();
+    config.inbounds[0]!.port = port;
+    return { text: JSON.stringify(config), port };
+  };
+
+  // The core alone: the same configuration, no host in the path.
+  const direct = await configFor();
+  const core = await CoreProcess.start(locateCore(), JSON.parse(direct.text));
+  if (!(await core.waitForPort('127.0.0.1', direct.port, 10_000))) throw new Error('core down');
+
+  // Connect and the SOCKS greeting's answer: what a program waits for before it can ask for a
+  // destination (the rest of the exchange is the core's and the server's).
+  const connectTimes = async (proxyPort: number): Promise<number> =>
+    stats(
+      await timed(1000, async () => {
+        const s = connect({ host: '127.0.0.1', port: proxyPort });
+        s.setNoDelay(true);
+        await new Promise<void>((resolve, reject) => {
+          s.once('error', reject);
+          s.once('data', () => resolve());
+          s.write(Buffer.from([5, 1, 0]));
+        });
         s.destroy();
       }),
     ).median;
-    results[name] = { msg, conn };
+  for (const counting of ['core', 'relay'] as const) {
+    const viaHost = await configFor();
+    const host = fork(
+      fileURLToPath(new URL('./bridge-host-inputs.ts', import.meta.url)),
+      [counting],
+      {
+        execArgv: ['--import', 'tsx'],
+      },
+    );
+    await ask(host, {}, 'ready');
+    await ask(host, { start: viaHost.text }, 'started');
+
+    await download(direct.port, sourcePort); // warm-up of both paths
+    await download(viaHost.port, sourcePort);
+    // What the host spends with no traffic at all (its timers, the status events), per second.
+    const idleFrom = await ask<number>(host, { cpu: true }, 'cpuMs');
+    const idleStart = performance.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idlePerMs =
+      ((await ask<number>(host, { cpu: true }, 'cpuMs')) - idleFrom) /
+      (performance.now() - idleStart);
+    const rates: Record<'direct' | 'host', number[]> = { direct: [], host: [] };
+    let hostCpuMs = 0;
+    let hostWallMs = 0;
+    const coreCpuMs = { direct: 0, host: 0 };
+    const hostCore = await ask<number>(host, { cpu: true }, 'corePid');
+    for (let i = 0; i < ROUNDS; i++) {
+      let at = cpuMsOf(core.pid!);
+      rates.direct.push(await download(direct.port, sourcePort));
+      coreCpuMs.direct += cpuMsOf(core.pid!) - at;
+      const before = await ask<number>(host, { cpu: true }, 'cpuMs');
+      at = cpuMsOf(hostCore);
+      const wallFrom = performance.now();
+      rates.host.push(await download(viaHost.port, sourcePort));
+      coreCpuMs.host += cpuMsOf(hostCore) - at;
+      hostWallMs += performance.now() - wallFrom;
+      hostCpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - before;
+    }
+    const d = stats(rates.direct).median;
+    const h = stats(rates.host).median;
+    const gb = (ROUNDS * TRANSFER) / 1e9;
+    const mbs = (bps: number): string => `${(bps / MiB).toFixed(0)} MiB/s`;
+    console.log(`-- counted by the ${counting === 'core' ? "core's statistics" : "host's relay"}`);
+    console.log(
+      `SOCKS download through the core (${ROUNDS} × ${TRANSFER / MiB} MiB): without host ${mbs(d)}, through host ${mbs(h)}, ratio ${(h / d).toFixed(2)}`,
+    );
+    const perGb = (ms: number): string => `${(ms / 1000 / gb).toFixed(3)} s`;
+    console.log(
+      `CPU per GB carried: host ${perGb(hostCpuMs)} (${perGb(Math.max(0, hostCpuMs - idlePerMs * hostWallMs))} beyond its idle ${(idlePerMs * 1000).toFixed(1)} ms/s); the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+    );
+    const cd = await connectTimes(direct.port);
+    const ch = await connectTimes(viaHost.port);
+    console.log(
+      `SOCKS connect + greeting answered: without host ${fmt(cd)}, through host ${fmt(ch)}, added ${fmt(ch - cd)}`,
+    );
+    await ask(host, { stop: true }, 'stopped');
   }
-  const d = results['direct']!;
-  const r = results['relay']!;
-  console.log(
-    `counting relay, message round trip: direct ${fmt(d.msg)}, relay ${fmt(r.msg)}, added ${fmt(r.msg - d.msg)}`,
-  );
-  console.log(
-    `counting relay, connect + first byte: direct ${fmt(d.conn)}, relay ${fmt(r.conn)}, added ${fmt(r.conn - d.conn)}`,
-  );
-  console.log(
-    `relay counted: upload ${relay.counters.upload} B, download ${relay.counters.download} B`,
-  );
-  await relay.close();
-  echo.close();
+  await core.stop();
+  await peers.stop();
+  source.close();
 }
 
 await bridgeBench();
-await relayBench();
+await socksBench();

@@ -130,201 +130,270 @@ function coreSocketInodes(pid: number): Set<string> {
   return out;
 }
 
-describe('CoreRunner against a real VLESS server', () => {
-  let peers: VlessServers;
-  let target: Server;
-  let targetPort: number;
-  let httpsTarget: Server;
-  let probeUrl: string;
-  let ca: TestCa;
-  const logLines: string[] = [];
-  let runner: CoreRunner;
-  const events: TunnelStatus[] = [];
+describe.each(['core', 'relay'] as const)(
+  'CoreRunner (%s counting) against a real VLESS server',
+  (counting) => {
+    let peers: VlessServers;
+    let target: Server;
+    let targetPort: number;
+    let httpsTarget: Server;
+    let probeUrl: string;
+    let ca: TestCa;
+    const logLines: string[] = [];
+    let runner: CoreRunner;
+    const events: TunnelStatus[] = [];
 
-  beforeAll(async () => {
-    peers = await startVlessServers([
-      { remark: 'Frankfurt', network: 'tcp' },
-      { remark: 'Amsterdam', network: 'ws' },
-    ]);
-    target = createServer((req, res) => {
-      let size = 0;
-      req.on('data', (c: Buffer) => (size += c.length));
-      req.on('end', () => res.end(`received ${size}`));
+    beforeAll(async () => {
+      peers = await startVlessServers([
+        { remark: 'Frankfurt', network: 'tcp' },
+        { remark: 'Amsterdam', network: 'ws' },
+      ]);
+      target = createServer((req, res) => {
+        let size = 0;
+        req.on('data', (c: Buffer) => (size += c.length));
+        req.on('end', () => res.end(`received ${size}`));
+      });
+      targetPort = await listen(target);
+      ca = await makeTestCa();
+      const cert = await ca.issue(['IP:127.0.0.1', 'DNS:localhost']);
+      httpsTarget = createHttpsServer({ cert: cert.cert, key: cert.key }, (_req, res) => {
+        res.writeHead(204).end();
+      });
+      probeUrl = `https://127.0.0.1:${await listen(httpsTarget)}/generate_204`;
+      runner = new CoreRunner({ log: (l) => logLines.push(l), ca: [ca.caPem], counting });
+      runner.onStatus((s) => events.push(s));
+      await runner.initializeVless();
     });
-    targetPort = await listen(target);
-    ca = await makeTestCa();
-    const cert = await ca.issue(['IP:127.0.0.1', 'DNS:localhost']);
-    httpsTarget = createHttpsServer({ cert: cert.cert, key: cert.key }, (_req, res) => {
-      res.writeHead(204).end();
+
+    afterAll(async () => {
+      await runner?.shutdown();
+      await peers?.stop();
+      target?.closeAllConnections();
+      target?.close();
+      httpsTarget?.close();
+      await ca?.dispose();
     });
-    probeUrl = `https://127.0.0.1:${await listen(httpsTarget)}/generate_204`;
-    runner = new CoreRunner({ log: (l) => logLines.push(l), ca: [ca.caPem] });
-    runner.onStatus((s) => events.push(s));
-    await runner.initializeVless();
-  });
 
-  afterAll(async () => {
-    await runner?.shutdown();
-    await peers?.stop();
-    target?.closeAllConnections();
-    target?.close();
-    httpsTarget?.close();
-    await ca?.dispose();
-  });
+    it.each(['tcp', 'ws'])(
+      'over %s: connects, carries and counts real traffic, stops without leaving a process',
+      async (network) => {
+        const server = peers.servers.find((s) => s.network === network)!;
+        const inbound = await freePort();
+        events.length = 0;
+        // A configuration that names log files: the core must not write them.
+        const named = JSON.parse(configFor(server, inbound)) as { log: Record<string, string> };
+        const logFiles = ['access', 'error'].map((k) => join(tmpdir(), `lf-${k}-${inbound}.log`));
+        named.log = { access: logFiles[0]!, error: logFiles[1]!, loglevel: 'info' };
+        await runner.startVless({ remark: server.remark, config: JSON.stringify(named) });
+        expect(events[0]?.state).toBe('CONNECTING');
+        await until(() => events.find((e) => e.state === 'CONNECTED'));
+        const pid = runner.corePid!;
+        expect(alive(pid)).toBe(true);
 
-  it.each(['tcp', 'ws'])(
-    'over %s: connects, carries and counts real traffic, stops without leaving a process',
-    async (network) => {
-      const server = peers.servers.find((s) => s.network === network)!;
-      const inbound = await freePort();
-      events.length = 0;
-      // A configuration that names log files: the core must not write them.
-      const named = JSON.parse(configFor(server, inbound)) as { log: Record<string, string> };
-      const logFiles = ['access', 'error'].map((k) => join(tmpdir(), `lf-${k}-${inbound}.log`));
-      named.log = { access: logFiles[0]!, error: logFiles[1]!, loglevel: 'info' };
-      await runner.startVless({ remark: server.remark, config: JSON.stringify(named) });
-      expect(events[0]?.state).toBe('CONNECTING');
-      await until(() => events.find((e) => e.state === 'CONNECTED'));
-      const pid = runner.corePid!;
-      expect(alive(pid)).toBe(true);
+        const body = Buffer.alloc(256 * 1024, 7);
+        expect(await postThrough(inbound, targetPort, body)).toBe(`received ${body.length}`);
+        const counted = await until(() =>
+          events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length),
+        );
+        expect(counted.download).toBeGreaterThan(0);
+        expect(counted.duration).toBeGreaterThanOrEqual(1);
+        const speeds = events.filter((e) => e.state === 'CONNECTED');
+        expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
 
-      const body = Buffer.alloc(256 * 1024, 7);
-      expect(await postThrough(inbound, targetPort, body)).toBe(`received ${body.length}`);
-      const counted = await until(() =>
-        events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length),
-      );
-      expect(counted.download).toBeGreaterThan(0);
-      expect(counted.duration).toBeGreaterThanOrEqual(1);
-      const speeds = events.filter((e) => e.state === 'CONNECTED');
-      expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
+        expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
+        // By name: the SOCKS request carries the domain, the certificate is checked against it.
+        const byName = probeUrl.replace('127.0.0.1', 'localhost');
+        expect(await runner.getConnectedServerDelay({ url: byName })).toBeGreaterThan(0);
+        const wrongName = probeUrl.replace('127.0.0.1', 'lf-unknown.localhost');
+        expect(await runner.getConnectedServerDelay({ url: wrongName })).toBeLessThan(0);
 
-      expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
-      // By name: the SOCKS request carries the domain, the certificate is checked against it.
-      const byName = probeUrl.replace('127.0.0.1', 'localhost');
-      expect(await runner.getConnectedServerDelay({ url: byName })).toBeGreaterThan(0);
-      const wrongName = probeUrl.replace('127.0.0.1', 'lf-unknown.localhost');
-      expect(await runner.getConnectedServerDelay({ url: wrongName })).toBeLessThan(0);
-
-      await runner.stopVless();
-      expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
-      expect(alive(pid)).toBe(false);
-      expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
-      for (const file of logFiles) expect(existsSync(file), file).toBe(false);
-    },
-  );
-
-  it('reports a core that exits by itself, with its exit and last lines in the log', async () => {
-    const server = peers.servers[0]!;
-    const inbound = await freePort();
-    events.length = 0;
-    await runner.startVless({ remark: 'x', config: configFor(server, inbound) });
-    await until(() => events.find((e) => e.state === 'CONNECTED'));
-    process.kill(runner.corePid!, 'SIGKILL');
-    await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
-    expect(logLines.some((l) => l.includes('exited by itself') && l.includes('SIGKILL'))).toBe(
-      true,
-    );
-
-    // A configuration the core refuses: it starts, fails and is reported the same way.
-    events.length = 0;
-    const broken = JSON.parse(configFor(server, inbound)) as {
-      outbounds: { protocol: string }[];
-    };
-    broken.outbounds[0]!.protocol = 'no-such-protocol';
-    // The start itself fails, so the app reports it like any refused start.
-    await expect(
-      runner.startVless({ remark: 'x', config: JSON.stringify(broken) }),
-    ).rejects.toMatchObject({
-      code: 'core_failed',
-      message: expect.stringContaining('exited while connecting') as string,
-    });
-    expect(events.at(-1)?.state).toBe('DISCONNECTED');
-    expect(events.map((e) => e.state)).not.toContain('CONNECTED');
-    expect(
-      logLines.some((l) => l.startsWith('LF_CORE_ERROR=') && l.includes('no-such-protocol')),
-    ).toBe(true);
-  });
-
-  it('fails the start of a share link whose id the core rejects, never reporting CONNECTED', async () => {
-    const server = peers.servers[0]!;
-    events.length = 0;
-    const link = server.link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@');
-    const config = JSON.parse(parseFromURL(link).getFullConfiguration()) as {
-      inbounds: { port: number }[];
-    };
-    config.inbounds[0]!.port = await freePort();
-    const failure = await runner.startVless({ remark: 'x', config: JSON.stringify(config) }).then(
-      () => null,
-      (e: unknown) => e as { code: string; message: string },
-    );
-    expect(failure?.code).toBe('core_failed');
-    expect(failure?.message).toMatch(/exited while connecting \(code \d+\): .+/);
-    expect(events.map((e) => e.state)).not.toContain('CONNECTED');
-    expect(events.at(-1)?.state).toBe('DISCONNECTED');
-    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers
-  });
-
-  it('binds every inbound of a whole configuration to loopback and drops forwards to local services', async () => {
-    const server = peers.servers[0]!;
-    const [socksPort, httpPort, forwardPort] = [
-      await freePort(),
-      await freePort(),
-      await freePort(),
-    ];
-    const config = JSON.parse(configFor(server, socksPort)) as {
-      inbounds: Record<string, unknown>[];
-    };
-    delete config.inbounds[0]!['listen'];
-    config.inbounds.push(
-      { tag: 'wide-http', protocol: 'http', port: httpPort, listen: '0.0.0.0' },
-      {
-        tag: 'to-local',
-        protocol: 'dokodemo-door',
-        port: forwardPort,
-        listen: '0.0.0.0',
-        settings: { address: '127.0.0.1', port: targetPort, network: 'tcp' },
+        await runner.stopVless();
+        expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+        expect(alive(pid)).toBe(false);
+        expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
+        for (const file of logFiles) expect(existsSync(file), file).toBe(false);
       },
     );
-    logLines.length = 0;
-    await runner.startVless({ remark: 'wide', config: JSON.stringify(config) });
-    const pid = runner.corePid!;
-    const sockets = listeningSockets();
-    const ours = sockets.filter((s) => [socksPort, httpPort, forwardPort].includes(s.port));
-    expect(ours.map((s) => s.port).sort()).toEqual([socksPort, httpPort].sort());
-    const core = coreSocketInodes(pid);
-    const ofCore = sockets.filter((s) => core.has(s.inode));
-    expect(ofCore.length).toBeGreaterThan(0);
-    for (const s of [...ours, ...ofCore]) expect(s.address, JSON.stringify(s)).toBe('127.0.0.1');
-    expect(logLines).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^LF_CORE inbound "in_proxy" named no address; it listens on 127/),
-        expect.stringMatching(/^LF_CORE inbound "wide-http" asked for 0\.0\.0\.0/),
-        expect.stringMatching(/^LF_CORE dropped inbound "to-local": it forwards to 127\.0\.0\.1/),
-      ]),
-    );
-    await runner.stopVless();
-  });
 
-  it('measures server delay with a short-lived core, positive when working and below 1 when dead', async () => {
-    const server = peers.servers[0]!;
-    const working = configFor(server, 10807);
-    const dead = configFor(
-      { ...server, link: server.link.replace(`:${server.port}?`, `:${await freePort()}?`) },
-      10807,
-    );
-    const [good, bad] = await Promise.all([
-      runner.getServerDelay({ config: working, url: probeUrl }),
-      runner.getServerDelay({ config: dead, url: probeUrl }),
-    ]);
-    expect(good).toBeGreaterThan(0);
-    expect(bad).toBeLessThan(1);
-    expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers, one process each
-  });
+    it('reports a core that exits by itself, with its exit and last lines in the log', async () => {
+      const server = peers.servers[0]!;
+      const inbound = await freePort();
+      events.length = 0;
+      await runner.startVless({ remark: 'x', config: configFor(server, inbound) });
+      await until(() => events.find((e) => e.state === 'CONNECTED'));
+      process.kill(runner.corePid!, 'SIGKILL');
+      await until(() => (events.at(-1)?.state === 'DISCONNECTED' ? true : undefined));
+      expect(logLines.some((l) => l.includes('exited by itself') && l.includes('SIGKILL'))).toBe(
+        true,
+      );
 
-  it('refuses a configuration that is not JSON before starting anything', async () => {
-    await expect(runner.startVless({ remark: 'x', config: '{nope' })).rejects.toMatchObject({
-      code: 'bad_config',
+      // A configuration the core refuses: it starts, fails and is reported the same way.
+      events.length = 0;
+      const broken = JSON.parse(configFor(server, inbound)) as {
+        outbounds: { protocol: string }[];
+      };
+      broken.outbounds[0]!.protocol = 'no-such-protocol';
+      // The start itself fails, so the app reports it like any refused start.
+      await expect(
+        runner.startVless({ remark: 'x', config: JSON.stringify(broken) }),
+      ).rejects.toMatchObject({
+        code: 'core_failed',
+        message: expect.stringContaining('exited while connecting') as string,
+      });
+      expect(events.at(-1)?.state).toBe('DISCONNECTED');
+      expect(events.map((e) => e.state)).not.toContain('CONNECTED');
+      expect(
+        logLines.some((l) => l.startsWith('LF_CORE_ERROR=') && l.includes('no-such-protocol')),
+      ).toBe(true);
     });
-    expect(liveChildren()).toBe(peers.servers.length);
-  });
-});
+
+    it('fails the start of a share link whose id the core rejects, never reporting CONNECTED', async () => {
+      const server = peers.servers[0]!;
+      events.length = 0;
+      const link = server.link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@');
+      const config = JSON.parse(parseFromURL(link).getFullConfiguration()) as {
+        inbounds: { port: number }[];
+      };
+      config.inbounds[0]!.port = await freePort();
+      const failure = await runner.startVless({ remark: 'x', config: JSON.stringify(config) }).then(
+        () => null,
+        (e: unknown) => e as { code: string; message: string },
+      );
+      expect(failure?.code).toBe('core_failed');
+      expect(failure?.message).toMatch(/exited while connecting \(code \d+\): .+/);
+      expect(events.map((e) => e.state)).not.toContain('CONNECTED');
+      expect(events.at(-1)?.state).toBe('DISCONNECTED');
+      expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers
+    });
+
+    it('binds every inbound of a whole configuration to loopback and drops forwards to local services', async () => {
+      const server = peers.servers[0]!;
+      const [socksPort, httpPort, forwardPort] = [
+        await freePort(),
+        await freePort(),
+        await freePort(),
+      ];
+      const config = JSON.parse(configFor(server, socksPort)) as {
+        inbounds: Record<string, unknown>[];
+      };
+      delete config.inbounds[0]!['listen'];
+      config.inbounds.push(
+        { tag: 'wide-http', protocol: 'http', port: httpPort, listen: '0.0.0.0' },
+        {
+          tag: 'to-local',
+          protocol: 'dokodemo-door',
+          port: forwardPort,
+          listen: '0.0.0.0',
+          settings: { address: '127.0.0.1', port: targetPort, network: 'tcp' },
+        },
+      );
+      logLines.length = 0;
+      await runner.startVless({ remark: 'wide', config: JSON.stringify(config) });
+      const pid = runner.corePid!;
+      const sockets = listeningSockets();
+      const ours = sockets.filter((s) => [socksPort, httpPort, forwardPort].includes(s.port));
+      expect(ours.map((s) => s.port).sort()).toEqual([socksPort, httpPort].sort());
+      const core = coreSocketInodes(pid);
+      const ofCore = sockets.filter((s) => core.has(s.inode));
+      expect(ofCore.length).toBeGreaterThan(0);
+      // Counted by the core, programs reach the core itself: no relay sits on the configured ports.
+      for (const s of ours) expect(core.has(s.inode), `port ${s.port}`).toBe(counting === 'core');
+      for (const s of [...ours, ...ofCore]) expect(s.address, JSON.stringify(s)).toBe('127.0.0.1');
+      expect(logLines).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^LF_CORE inbound "in_proxy" named no address; it listens on 127/),
+          expect.stringMatching(/^LF_CORE inbound "wide-http" asked for 0\.0\.0\.0/),
+          expect.stringMatching(/^LF_CORE dropped inbound "to-local": it forwards to 127\.0\.0\.1/),
+        ]),
+      );
+      await runner.stopVless();
+    });
+
+    it.runIf(counting === 'core')(
+      "counts with the host's own statistics API in place of the configuration's",
+      async () => {
+        const server = peers.servers[0]!;
+        const [socksPort, apiPort] = [await freePort(), await freePort()];
+        const config = JSON.parse(configFor(server, socksPort)) as Record<string, unknown> & {
+          inbounds: Record<string, unknown>[];
+          routing?: { rules?: unknown[] };
+        };
+        // A configuration with its own API (a handler service could add inbounds or outbounds).
+        config['api'] = { tag: 'api', services: ['HandlerService', 'StatsService'] };
+        config.inbounds.push({
+          tag: 'api',
+          protocol: 'dokodemo-door',
+          listen: '127.0.0.1',
+          port: apiPort,
+          settings: { address: '127.0.0.1' },
+        });
+        config.routing = {
+          ...config.routing,
+          rules: [
+            { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
+            ...(config.routing?.rules ?? []),
+          ],
+        };
+        delete config.inbounds[0]!['tag'];
+        logLines.length = 0;
+        events.length = 0;
+        await runner.startVless({ remark: 'api', config: JSON.stringify(config) });
+        expect(logLines).toContainEqual(
+          expect.stringMatching(/api section is replaced by the host/),
+        );
+        const body = Buffer.alloc(64 * 1024, 1);
+        expect(await postThrough(socksPort, targetPort, body)).toBe(`received ${body.length}`);
+        await until(() => events.find((e) => e.state === 'CONNECTED' && e.upload >= body.length));
+        // The configuration's API forward is dropped like any forward to this machine; the host's
+        // API is the core's one more loopback listener, on a port the configuration does not name.
+        const core = coreSocketInodes(runner.corePid!);
+        const ofCore = listeningSockets().filter((s) => core.has(s.inode));
+        expect(ofCore).toHaveLength(2);
+        expect(ofCore.every((s) => s.address === '127.0.0.1')).toBe(true);
+        expect(ofCore.map((s) => s.port)).toContain(socksPort);
+        expect(ofCore.map((s) => s.port)).not.toContain(apiPort);
+        await runner.stopVless();
+      },
+    );
+
+    it('says a busy port is busy, starting nothing', async () => {
+      const server = peers.servers[0]!;
+      const busy = createServer();
+      const busyPort = await listen(busy);
+      try {
+        await expect(
+          runner.startVless({ remark: 'busy', config: configFor(server, busyPort) }),
+        ).rejects.toMatchObject({
+          code: 'start_failed',
+          message: 'The local proxy port is already in use',
+        });
+        expect(liveChildren()).toBe(peers.servers.length);
+      } finally {
+        busy.close();
+      }
+    });
+
+    it('measures server delay with a short-lived core, positive when working and below 1 when dead', async () => {
+      const server = peers.servers[0]!;
+      const working = configFor(server, 10807);
+      const dead = configFor(
+        { ...server, link: server.link.replace(`:${server.port}?`, `:${await freePort()}?`) },
+        10807,
+      );
+      const [good, bad] = await Promise.all([
+        runner.getServerDelay({ config: working, url: probeUrl }),
+        runner.getServerDelay({ config: dead, url: probeUrl }),
+      ]);
+      expect(good).toBeGreaterThan(0);
+      expect(bad).toBeLessThan(1);
+      expect(liveChildren()).toBe(peers.servers.length); // only the VLESS peers, one process each
+    });
+
+    it('refuses a configuration that is not JSON before starting anything', async () => {
+      await expect(runner.startVless({ remark: 'x', config: '{nope' })).rejects.toMatchObject({
+        code: 'bad_config',
+      });
+      expect(liveChildren()).toBe(peers.servers.length);
+    });
+  },
+);

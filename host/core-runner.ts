@@ -1,35 +1,51 @@
 // The desktop VPN core behind "corvane" and "corvane/status". The tunnel is the core's local
-// inbound (proxy-only): the configured SOCKS/HTTP ports are served by counting relays and the
-// core itself listens on free loopback ports behind them, so the figures come from real bytes.
-import { PlatformError, type ChannelArgs, type ChannelValue } from '../src/platform/channel.js';
+// inbound (proxy-only). Programs reach the core's SOCKS/HTTP inbounds directly and the figures
+// are the core's own per-inbound byte counters, read from its statistics API once a second;
+// under a core whose counters cost more than relaying (V2Ray 4.x), counting relays serve the
+// configured ports instead, with the core behind them on free loopback ports.
+import { PlatformError } from '../src/platform/channel.js';
+import type {
+  CorvaneDelayArgs,
+  CorvaneStartArgs,
+  CorvaneStatusWire,
+  CorvaneTunnelState,
+} from '../src/platform/schema.js';
 import { locateCore, type CoreBinary } from './core-binary.js';
+import { createServer } from 'node:net';
 import {
   confineInbounds,
   confineLog,
+  countInbounds,
+  namedPorts,
   moveInbounds,
   parseConfig,
   probeConfig,
+  withStatsApi,
   type MovedInbound,
 } from './core-config.js';
 import { CoreProcess, type CoreExit } from './core-process.js';
+import { XRAY_STATS_SERVICE } from './core-stats.js';
 import { CountingRelay } from './counting-relay.js';
+import { pinForwardTargets } from './forward-targets.js';
 import { freePort } from './free-port.js';
+import {
+  CoreCounters,
+  RelayCounters,
+  type InboundCounters,
+  type Traffic,
+} from './inbound-counters.js';
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
 import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
+import { V2RAY4_COUNTS_CHEAPLY, V2RAY4_STATS_SERVICE } from './v2ray-compat.js';
 
-export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
+export type TunnelState = CorvaneTunnelState;
+export type TunnelStatus = CorvaneStatusWire;
 
-export interface TunnelStatus {
-  readonly [key: string]: ChannelValue;
-  readonly state: TunnelState;
-  readonly duration: number;
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  readonly upload: number;
-  readonly download: number;
-}
+/** What a start reads; the channel's check has made sure of the types. */
+export type CoreStartArgs = Pick<CorvaneStartArgs, 'remark' | 'config'> &
+  Partial<Pick<CorvaneStartArgs, 'bypass_subnets' | 'proxy_only'>>;
 
 export interface CoreRunnerOptions {
   readonly binary?: CoreBinary;
@@ -43,13 +59,21 @@ export interface CoreRunnerOptions {
   readonly pidFiles?: PidFiles;
   /** Device-wide tunnel (host/tunnel/): carries the machine's traffic when proxy_only is false. */
   readonly tunnel?: DeviceTunnel;
+  /** Who counts the inbounds' bytes; by default the core, unless its counters are the dearer. */
+  readonly counting?: 'core' | 'relay';
+}
+
+/** Where programs reach an inbound, and where the core itself listens for it. */
+interface Reached extends MovedInbound {
+  readonly coreHost: string;
 }
 
 interface Session {
   readonly remark: string;
   readonly core: CoreProcess;
-  readonly relays: CountingRelay[];
-  readonly socks: MovedInbound | undefined;
+  readonly counters: InboundCounters;
+  /** The first counted inbound (SOCKS when there is one). */
+  readonly socks: Reached | undefined;
   connectedAt: number | null;
   ticker: ReturnType<typeof setInterval> | null;
   last: { upload: number; download: number };
@@ -69,14 +93,35 @@ const IDLE: TunnelStatus = {
   download: 0,
 };
 
-function text(args: ChannelArgs | null, key: string): string {
-  const value = args?.[key];
-  if (typeof value !== 'string') throw new PlatformError('bad_args', `${key} must be a text`);
-  return value;
-}
-
 function loopback(host: string): string {
   return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+function listenFailure(e: unknown): PlatformError {
+  const code = (e as NodeJS.ErrnoException).code;
+  return new PlatformError(
+    'start_failed',
+    code === 'EADDRINUSE'
+      ? 'The local proxy port is already in use'
+      : `Cannot listen: ${String(e)}`,
+  );
+}
+
+/** Binds host:port for a moment: a busy port fails the start before the core is run. */
+function checkFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve()));
+  });
+}
+
+/** A free loopback port that none of `taken` names. */
+async function freePortBesides(taken: ReadonlySet<number>): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (!taken.has(port)) return port;
+  }
 }
 
 export class CoreRunner {
@@ -134,15 +179,15 @@ export class CoreRunner {
     return Promise.resolve(true);
   }
 
-  async startVless(args: ChannelArgs | null): Promise<null> {
-    const remark = typeof args?.['remark'] === 'string' ? args['remark'] : '';
-    const config = parseConfig(args?.['config']);
+  async startVless(args: CoreStartArgs): Promise<null> {
+    const remark = args.remark;
+    const config = parseConfig(args.config);
     // device-wide tunnel: decided per start (host/tunnel/)
     const leg =
       (await this._options.tunnel?.prepare(
         config,
-        args?.['bypass_subnets'] ?? [],
-        args?.['proxy_only'] === true,
+        args.bypass_subnets ?? [],
+        args.proxy_only === true,
       )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
@@ -159,16 +204,64 @@ export class CoreRunner {
     });
   }
 
+  private _counting(binary: CoreBinary): 'core' | 'relay' {
+    return (
+      this._options.counting ??
+      (binary.kind === 'v2ray' && !V2RAY4_COUNTS_CHEAPLY ? 'relay' : 'core')
+    );
+  }
+
   /**
-   * The configuration the tunnel core runs: log files and inbounds confined (what changed is
-   * logged), then the relayed inbounds moved behind the counting relays.
+   * The configuration the tunnel core runs: log files and inbounds confined, then the SOCKS/HTTP
+   * inbounds counted (what changed is logged). Counting relays take the configured ports and
+   * the core listens behind them; or the core keeps the ports and the host's statistics API is
+   * added. Binds the relays, or checks the ports are free, so a busy port fails the start
+   * before the core runs.
    */
   private async _tunnelConfig(
+    binary: CoreBinary,
     original: Record<string, unknown>,
-  ): Promise<{ config: Record<string, unknown>; moved: MovedInbound[] }> {
-    const confined = confineInbounds(confineLog(original));
-    for (const change of confined.changes) this._log(`LF_CORE ${change}`);
-    return moveInbounds(confined.config, () => freePort());
+  ): Promise<{
+    config: Record<string, unknown>;
+    moved: Reached[];
+    counters: InboundCounters;
+  }> {
+    const pinned = await pinForwardTargets(original);
+    const confined = confineInbounds(confineLog(pinned.config));
+    for (const change of [...pinned.changes, ...confined.changes]) this._log(`LF_CORE ${change}`);
+    if (this._counting(binary) === 'relay') {
+      const { config, moved } = await moveInbounds(confined.config, () => freePort());
+      const relays: CountingRelay[] = [];
+      try {
+        for (const m of moved) {
+          relays.push(await CountingRelay.listen(m.listen, m.port, '127.0.0.1', m.corePort));
+        }
+      } catch (e) {
+        await Promise.all(relays.map((r) => r.close()));
+        throw listenFailure(e);
+      }
+      return {
+        config,
+        moved: moved.map((m) => ({ ...m, coreHost: '127.0.0.1' })),
+        counters: new RelayCounters(relays),
+      };
+    }
+    const { config, counted } = countInbounds(confined.config);
+    try {
+      for (const c of counted) await checkFree(loopback(c.listen), c.port);
+    } catch (e) {
+      throw listenFailure(e);
+    }
+    const apiPort = await freePortBesides(namedPorts(config));
+    const api = withStatsApi(config, apiPort);
+    for (const change of api.changes) this._log(`LF_CORE ${change}`);
+    const service = binary.kind === 'v2ray' ? V2RAY4_STATS_SERVICE : XRAY_STATS_SERVICE;
+    const tags = counted.map((c) => c.tag);
+    return {
+      config: api.config,
+      moved: counted.map((c) => ({ ...c, coreHost: loopback(c.listen), corePort: c.port })),
+      counters: new CoreCounters(apiPort, service, tags, this._log),
+    };
   }
 
   private async _startSession(
@@ -177,32 +270,23 @@ export class CoreRunner {
     leg: TunnelLeg | null,
   ): Promise<void> {
     const binary = this._core();
-    const { config, moved } = await this._tunnelConfig(original);
-    const relays: CountingRelay[] = [];
+    const { config, moved, counters } = await this._tunnelConfig(binary, original);
+    let core: CoreProcess;
     try {
-      for (const m of moved) {
-        relays.push(await CountingRelay.listen(m.listen, m.port, '127.0.0.1', m.corePort));
-      }
-    } catch (e) {
-      await Promise.all(relays.map((r) => r.close()));
-      const code = (e as NodeJS.ErrnoException).code;
-      throw new PlatformError(
-        'start_failed',
-        code === 'EADDRINUSE'
-          ? 'The local proxy port is already in use'
-          : `Cannot listen: ${String(e)}`,
+      core = await CoreProcess.start(
+        binary,
+        config,
+        this._options.pidFiles ?? null,
+        leg?.gid ?? null,
       );
+    } catch (e) {
+      await counters.close();
+      throw e;
     }
-    const core = await CoreProcess.start(
-      binary,
-      config,
-      this._options.pidFiles ?? null,
-      leg?.gid ?? null,
-    );
     const session: Session = {
       remark,
       core,
-      relays,
+      counters,
       socks: moved[0],
       connectedAt: null,
       ticker: null,
@@ -230,7 +314,7 @@ export class CoreRunner {
       target === undefined
         ? await new Promise<boolean>((r) => setTimeout(() => r(session.core.running), 500))
         : await session.core.waitForPort(
-            '127.0.0.1',
+            target.coreHost,
             target.corePort,
             this._options.readyTimeoutMs ?? 10_000,
           );
@@ -242,7 +326,7 @@ export class CoreRunner {
       if (this._session === session && !session.stopping) {
         session.connectedAt = Date.now();
         this._emit({ ...IDLE, state: 'CONNECTED' });
-        session.ticker = setInterval(() => this._tick(session), 1000);
+        session.ticker = setInterval(() => void this._tick(session), 1000);
         return null;
       }
     }
@@ -270,23 +354,22 @@ export class CoreRunner {
     }
   }
 
-  private _totals(session: Session): { upload: number; download: number } {
+  private async _totals(session: Session): Promise<Traffic> {
+    const inbound = await session.counters.read();
     // Device traffic (nftables counters) besides the bytes through the local inbounds.
     const device = session.tunnel !== null ? this._options.tunnel!.counters : null;
-    let upload = device?.upload ?? 0;
-    let download = device?.download ?? 0;
-    for (const relay of session.relays) {
-      upload += relay.counters.upload;
-      download += relay.counters.download;
-    }
-    return { upload, download };
+    return {
+      upload: (device?.upload ?? 0) + inbound.upload,
+      download: (device?.download ?? 0) + inbound.download,
+    };
   }
 
-  private _tick(session: Session): void {
+  private async _tick(session: Session): Promise<void> {
     // A stopping session reports nothing but its stop (the core and the rules take a moment).
     if (this._session !== session || session.connectedAt === null || session.stopping) return;
     if (session.tunnel !== null) void this._options.tunnel!.refreshCounters();
-    const totals = this._totals(session);
+    const totals = await this._totals(session);
+    if (this._session !== session || session.stopping) return;
     this._emit({
       state: 'CONNECTED',
       duration: Math.round((Date.now() - session.connectedAt) / 1000),
@@ -336,13 +419,13 @@ export class CoreRunner {
 
   private async _teardown(session: Session): Promise<void> {
     if (session.ticker !== null) clearInterval(session.ticker);
-    await Promise.all(session.relays.map((r) => r.close()));
+    await session.counters.close();
     if (this._session === session) this._session = null;
   }
 
-  async getServerDelay(args: ChannelArgs | null): Promise<number> {
-    const url = text(args, 'url');
-    const config = parseConfig(args?.['config']);
+  async getServerDelay(args: CorvaneDelayArgs): Promise<number> {
+    const url = args.url;
+    const config = parseConfig(args.config);
     const budget = this._options.probeTimeoutMs ?? 8000;
     return this._probes.run(async () => {
       const deadline = Date.now() + budget;
@@ -367,8 +450,8 @@ export class CoreRunner {
     });
   }
 
-  async getConnectedServerDelay(args: ChannelArgs | null): Promise<number> {
-    const url = text(args, 'url');
+  async getConnectedServerDelay(args: { readonly url: string }): Promise<number> {
+    const url = args.url;
     const session = this._session;
     if (session === null || session.connectedAt === null || session.socks === undefined) return -1;
     try {

@@ -10,6 +10,8 @@ export interface HostOptions {
   readonly tunnel: boolean;
   /** Resolver for the machine's DNS while the tunnel is up; null: the machine's own. */
   readonly tunnelDns: string | null;
+  /** The machine's service: the page address goes to this file for the service's group only. */
+  readonly keyFile: string | null;
 }
 
 export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]
@@ -22,7 +24,9 @@ export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM
   --tunnel     carry all of the machine's TCP and UDP through the core when connected
                (root or CAP_NET_ADMIN; otherwise the tunnel stays proxy-only)
   --tunnel-dns IP  send the machine's DNS through the tunnel to this resolver (for a resolver
-               on the local network, which the server cannot reach)`;
+               on the local network, which the server cannot reach)
+  --key-file FILE  write the page address with its key to FILE (mode 0640, the host's own
+               group) instead of printing it; links are then taken from that group too`;
 
 export function parseHostArgs(argv: readonly string[]): HostOptions {
   let uiDir: string | null = null;
@@ -33,6 +37,7 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
   let xray: string | null = null;
   let tunnel = false;
   let tunnelDns: string | null = null;
+  let keyFile: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = (): string => {
@@ -48,9 +53,10 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
     else if (flag === '--xray') xray = value();
     else if (flag === '--tunnel') tunnel = true;
     else if (flag === '--tunnel-dns') tunnelDns = value();
+    else if (flag === '--key-file') keyFile = value();
     else if (flag.startsWith('lumenfold:')) link = flag;
     else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
-  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns };
+  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile };
 }

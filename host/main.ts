@@ -4,6 +4,7 @@ import { killAllChildren } from './child-registry.js';
 import { handOverLink, linkSocketPath } from './app-links.js';
 import { startDesktopHost, type DesktopHost } from './desktop-host.js';
 import { parseHostArgs } from './host-options.js';
+import { publishToGroup, removeKeyFile } from './page-key-file.js';
 
 const log = (line: string): void => console.error(line);
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
       killAllChildren();
       process.exit(1);
     }, 5000);
+    if (options.keyFile !== null) removeKeyFile(options.keyFile);
     void host.close().finally(() => {
       clearTimeout(force);
       killAllChildren();
@@ -34,6 +36,11 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => shutdown('SIGHUP'));
   // A stray socket error must not take the tunnel down with the host.
   process.on('uncaughtException', (e) => log(`LF_HOST unexpected error: ${e.stack ?? String(e)}`));
+  if (options.keyFile !== null) {
+    await publishToGroup(options.keyFile, host.pageUrl, linkSocketPath(), log);
+    console.log(`LF_HOST_READY the page address is in ${options.keyFile}`);
+    return;
+  }
   console.log(`Lumenfold host: open ${host.pageUrl}`);
   console.log(`LF_HOST_READY ${host.pageUrl}`);
 }

@@ -1,7 +1,7 @@
 // Every difference between Xray-core and the V2Ray 4.x core that Debian ships, as far as the
-// configurations our library writes are concerned. Configurations are written for Xray; this
-// rewrite is applied only when the core that runs them is V2Ray 4.x (the desktop host's runner
-// and the real-peer tests both use it). Nothing else is changed; certificate checks in
+// configurations our library writes and the host's use of the core are concerned.
+// Configurations are written for Xray; this rewrite is applied only when the core that runs
+// them is V2Ray 4.x (the desktop host's runner and the real-peer tests both use it). Nothing else is changed; certificate checks in
 // particular stay exactly as written.
 
 type Json = null | boolean | number | string | Json[] | JsonMap;
@@ -91,3 +91,18 @@ function asList(value: Json | undefined): Json[] {
 function asMap(value: Json | undefined): JsonMap | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
 }
+
+/**
+ * 5. Statistics: the same StatsService under V2Ray's own package name (the request and answer
+ *    are the same messages).
+ */
+export const V2RAY4_STATS_SERVICE = 'v2ray.core.app.stats.command.StatsService';
+
+/**
+ * 6. Traffic counters: V2Ray 4.x's per-inbound counters wrap every connection of the inbound and
+ *    so lose its vectored reads and writes; measured on loopback, throughput through the core
+ *    halves and the core's CPU time per GB rises from about 1.7 s to 4.5 s, more than the
+ *    host's counting relay costs (about 1.1 s per GB). Under V2Ray 4.x the host counts with its
+ *    relay.
+ */
+export const V2RAY4_COUNTS_CHEAPLY = false;

@@ -28,6 +28,8 @@ const needs = {
     dig: 'dnsutils',
     // Speech for the fake microphone of the voice-input browser test.
     'espeak-ng': 'espeak-ng',
+    // The package test: dpkg-deb comes with dpkg itself.
+    lintian: 'lintian',
   },
   start: {
     v2ray: 'v2ray',

@@ -1,6 +1,18 @@
 // Address blocks the tunnel leaves alone. Every block is parsed into bytes and written back from
 // them, so nothing of the text the app or a configuration sent reaches the packet filter as is.
 import { isIPv4, isIPv6 } from 'node:net';
+import {
+  formatIp,
+  isLoopback,
+  isMulticast,
+  isUnspecified,
+  parseIp,
+  sameIp,
+  serverAddressKind,
+  unmapped,
+  type IpAddress,
+  type ServerAddressKind,
+} from '../../src/links/ip-address.js';
 
 export interface Cidr {
   readonly family: 4 | 6;
@@ -97,4 +109,76 @@ export function cidrList(inputs: Iterable<string>): Cidr[] {
     if (!seen.has(cidr.text)) seen.set(cidr.text, cidr);
   }
   return [...seen.values()];
+}
+
+/** A server address of a configuration, with the outbound that names it (for messages). */
+export interface NamedServer {
+  readonly outbound: string;
+  readonly address: string;
+}
+
+const REFUSED: Partial<Record<ServerAddressKind, string>> = {
+  block: 'an address block',
+  range: 'an address range',
+  unspecified: 'the "any" address',
+};
+
+/** Throws BadAddressError for the first server address that is a block, a range or "any". */
+export function refuseNonServers(servers: readonly NamedServer[]): void {
+  for (const { outbound, address } of servers) {
+    const why = REFUSED[serverAddressKind(address)];
+    if (why !== undefined) {
+      throw new BadAddressError(
+        `outbound ${outbound} names ${JSON.stringify(address)} as its server, ${why}; only single servers may bypass the tunnel`,
+      );
+    }
+  }
+}
+
+export type Resolve = (name: string) => Promise<string[]>;
+
+/**
+ * Host blocks (/32, /128) for the servers the core dials, literals as they are and names as
+ * they resolve now. Loopback is bypassed anyway; multicast, "any" and the machine's own
+ * addresses are never servers worth a hole, and `notes` says which were left out.
+ */
+export async function serverExemptions(
+  servers: readonly NamedServer[],
+  resolve: Resolve,
+  own: readonly IpAddress[],
+): Promise<{ cidrs: Cidr[]; notes: string[] }> {
+  const cidrs: Cidr[] = [];
+  const notes: string[] = [];
+  const take = (ip: IpAddress, server: NamedServer): void => {
+    const u = unmapped(ip);
+    const shown = `${formatIp(u)} (server ${JSON.stringify(server.address)} of outbound ${server.outbound})`;
+    if (isLoopback(u)) return;
+    if (isUnspecified(u)) notes.push(`${shown} is the "any" address; not exempted`);
+    else if (isMulticast(u)) notes.push(`${shown} is a multicast address; not exempted`);
+    else if (own.some((o) => sameIp(o, u))) notes.push(`${shown} is this machine; not exempted`);
+    else cidrs.push(parseCidr(`${formatIp(u)}/${u.family === 4 ? 32 : 128}`));
+  };
+  for (const server of servers) {
+    const kind = serverAddressKind(server.address);
+    if (kind !== 'address' && kind !== 'name') continue;
+    const literal = parseIp(server.address);
+    if (literal !== null) {
+      take(literal, server);
+      continue;
+    }
+    // A Unix socket path or an abstract socket is no network address.
+    if (/^[/@]/.test(server.address)) continue;
+    let found: string[];
+    try {
+      found = await resolve(server.address);
+    } catch {
+      // unresolvable now; the core's own sockets leave outside the tunnel anyway
+      continue;
+    }
+    for (const address of found) {
+      const ip = parseIp(address);
+      if (ip !== null) take(ip, server);
+    }
+  }
+  return { cidrs: cidrList(cidrs.map((c) => c.text)), notes };
 }

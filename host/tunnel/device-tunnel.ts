@@ -2,16 +2,26 @@
 // machine's traffic, installs and removes our nftables table and policy routes around the core's
 // life, keeps the kill switch, and reads the device traffic counters. Rule changes run one at a
 // time in call order.
-import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { PlatformError } from '../../src/platform/channel.js';
+import { ownAddresses, resolveName } from '../forward-targets.js';
 import { freePort } from '../free-port.js';
-import { ALWAYS_BYPASSED, BadAddressError, cidrList, parseCidr, type Cidr } from './addresses.js';
+import {
+  ALWAYS_BYPASSED,
+  BadAddressError,
+  cidrList,
+  parseCidr,
+  refuseNonServers,
+  serverExemptions,
+  type Cidr,
+  type Resolve,
+} from './addresses.js';
 import { commandRunner, type Run } from './command.js';
 import {
   augmentForTunnel,
   claimsTunnelTag,
   markOutbounds,
+  routedServerAddresses,
   serverAddresses,
 } from './config-augment.js';
 import { networkRight, type NetworkRight } from './capability.js';
@@ -70,28 +80,6 @@ function hasIpv6Loopback(): boolean {
   }
 }
 
-async function resolveAll(names: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const name of names) {
-    try {
-      out.push(parseCidr(name).text);
-      continue;
-    } catch {
-      // a name: resolved below
-    }
-    try {
-      const found = await Promise.race([
-        lookup(name, { all: true }),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000)),
-      ]);
-      out.push(...found.map((a) => a.address));
-    } catch {
-      // unresolvable now; the core's own sockets stay outside the tunnel anyway
-    }
-  }
-  return out;
-}
-
 export class DeviceTunnel {
   readonly deviceWide: boolean;
   private readonly _log: (line: string) => void;
@@ -102,11 +90,18 @@ export class DeviceTunnel {
   private readonly _gid: number | null;
   private readonly _ipv6: boolean;
   private readonly _dnsServer: Cidr | null;
+  private readonly _resolve: Resolve;
   private readonly _listeners = new Set<(state: KillSwitchState) => void>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
   /** The blocking rules in place (kill switch holding), with or without the DNS guard. */
-  private _blocking: { readonly leg: TunnelLeg; dnsGuard: boolean; dropped: boolean } | null = null;
+  private _blocking: {
+    readonly plan: TunnelLeg['plan'];
+    dnsGuard: boolean;
+    readonly dropped: boolean;
+    /** Found at start, left by a run that ended without a clean stop. */
+    readonly afterCrash: boolean;
+  } | null = null;
   private _running: TunnelLeg | null = null;
   private _counters: TrafficCounters = { upload: 0, download: 0 };
   private _reading = false;
@@ -124,6 +119,7 @@ export class DeviceTunnel {
     const gid = options.coreGid === undefined ? CORE_GID : options.coreGid;
     this._gid = this._right.setGroup ? gid : null;
     this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
+    this._resolve = resolveName;
     this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;
     if (this._dnsServer !== null && !/\/(32|128)$/.test(this._dnsServer.text)) {
       throw new BadAddressError('the tunnel DNS server must be a single address');
@@ -150,15 +146,46 @@ export class DeviceTunnel {
     );
     await this._serial(async () => {
       try {
-        if (await this._nft.present()) {
+        if (!(await this._nft.present())) {
+          await this._removeAll();
+        } else if (await this._nft.killSwitchRecorded()) {
+          await this._inheritBlock();
+        } else {
           this._log('LF_TUNNEL removing the rules a previous run left behind');
+          await this._removeAll();
         }
-        await this._removeAll();
       } catch (e) {
         // The host still starts; a connect then says what fails.
         this._log(`LF_TUNNEL could not check the packet filter: ${String(e)}`);
       }
     });
+  }
+
+  /**
+   * A run that ended without a clean stop while the kill switch was on left its rules: the
+   * machine stays off the network until the user connects again or turns the switch off.
+   */
+  private async _inheritBlock(): Promise<void> {
+    this._enabled = true;
+    const plan: TunnelLeg['plan'] = {
+      tproxyPort: 0,
+      marks: this._marks,
+      coreGid: this._gid,
+      bypass: cidrList(ALWAYS_BYPASSED),
+      ipv6: this._ipv6 ? 'tunnel' : 'block',
+      dnsServer: null,
+    };
+    try {
+      await this._block(plan, true, true, true);
+    } catch (e) {
+      // The rules left behind still stand; they block just as well.
+      this._blocking = { plan, dnsGuard: true, dropped: true, afterCrash: true };
+      throw e;
+    } finally {
+      this._log(
+        'LF_TUNNEL the previous run ended without a clean stop while the kill switch was on; traffic outside the tunnel stays blocked until the VPN is connected again or the kill switch is turned off',
+      );
+    }
   }
 
   state(): KillSwitchState {
@@ -167,7 +194,7 @@ export class DeviceTunnel {
       enabled: this._enabled,
       engaged: this._blocking !== null,
       dropped: this._blocking?.dropped ?? false,
-      afterCrash: false,
+      afterCrash: this._blocking?.afterCrash ?? false,
     };
   }
 
@@ -206,11 +233,23 @@ export class DeviceTunnel {
     } catch (e) {
       throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
     }
+    try {
+      refuseNonServers(serverAddresses(config));
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      this._log(`LF_TUNNEL refused the configuration: ${why}`);
+      throw new PlatformError('bad_config', why);
+    }
     if (proxyOnly || !this.deviceWide) return null;
     if (claimsTunnelTag(config)) {
       throw new PlatformError('bad_config', 'the configuration uses an inbound tag of the host');
     }
-    const servers = await resolveAll(serverAddresses(config));
+    const exempt = await serverExemptions(
+      routedServerAddresses(config),
+      this._resolve,
+      ownAddresses(),
+    );
+    for (const note of exempt.notes) this._log(`LF_TUNNEL ${note}`);
     const port = await freePort();
     return {
       config: augmentForTunnel(config, { port, mark: this._marks.core, ipv6: this._ipv6 }),
@@ -219,7 +258,11 @@ export class DeviceTunnel {
         tproxyPort: port,
         marks: this._marks,
         coreGid: this._gid,
-        bypass: cidrList([...ALWAYS_BYPASSED, ...bypass.map((b) => b.text), ...servers]),
+        bypass: cidrList([
+          ...ALWAYS_BYPASSED,
+          ...bypass.map((b) => b.text),
+          ...exempt.cidrs.map((c) => c.text),
+        ]),
         ipv6: this._ipv6 ? 'tunnel' : 'block',
         dnsServer: this._dnsServer,
       },
@@ -238,9 +281,25 @@ export class DeviceTunnel {
     return this._serial(async () => {
       try {
         await this._routes.add(leg.plan.ipv6 === 'tunnel');
-        await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'tunnel', dnsGuard: true }));
+        await this._nft.apply(
+          buildRuleset({
+            ...leg.plan,
+            mode: 'tunnel',
+            dnsGuard: true,
+            killSwitch: this._enabled,
+          }),
+        );
       } catch (e) {
-        await this._removeAll().catch(() => undefined);
+        // A block the kill switch holds stays: only the user lifts it.
+        const held = this._blocking;
+        if (held !== null) {
+          await this._block(held.plan, held.dnsGuard, held.dropped, held.afterCrash).catch(
+            (again: unknown) =>
+              this._log(`LF_TUNNEL could not restore the block: ${String(again)}`),
+          );
+        } else {
+          await this._removeAll().catch(() => undefined);
+        }
         throw e;
       }
       leg.engaged = true;
@@ -290,7 +349,7 @@ export class DeviceTunnel {
     if (this._running === leg) this._running = null;
     leg.engaged = false;
     if (this._enabled) {
-      await this._block(leg, true, dropped);
+      await this._block(leg.plan, true, dropped, false);
       this._log(`LF_TUNNEL ${what}; the kill switch blocks traffic outside the tunnel`);
     } else {
       await this._removeAll();
@@ -299,10 +358,15 @@ export class DeviceTunnel {
     this._emit();
   }
 
-  private async _block(leg: TunnelLeg, dnsGuard: boolean, dropped: boolean): Promise<void> {
-    await this._nft.apply(buildRuleset({ ...leg.plan, mode: 'blocking', dnsGuard }));
+  private async _block(
+    plan: TunnelLeg['plan'],
+    dnsGuard: boolean,
+    dropped: boolean,
+    afterCrash: boolean,
+  ): Promise<void> {
+    await this._nft.apply(buildRuleset({ ...plan, mode: 'blocking', dnsGuard, killSwitch: true }));
     await this._routes.remove();
-    this._blocking = { leg, dnsGuard, dropped };
+    this._blocking = { plan, dnsGuard, dropped, afterCrash };
   }
 
   private async _removeAll(): Promise<void> {
@@ -327,7 +391,7 @@ export class DeviceTunnel {
     return this._serial(async () => {
       const blocking = this._blocking;
       if (blocking === null || !blocking.dnsGuard) return null;
-      await this._block(blocking.leg, false, blocking.dropped);
+      await this._block(blocking.plan, false, blocking.dropped, blocking.afterCrash);
       return null;
     });
   }
@@ -338,6 +402,12 @@ export class DeviceTunnel {
         this._enabled = enabled;
         this._log(`LF_TUNNEL kill switch ${enabled ? 'on' : 'off'}`);
         if (!enabled && this._blocking !== null) await this._removeAll();
+        // The running tunnel's table records the setting, for a start after a crash.
+        else if (this._running !== null) {
+          await this._nft.recordKillSwitch(enabled).catch((e: unknown) => {
+            this._log(`LF_TUNNEL could not record the kill switch in the rules: ${String(e)}`);
+          });
+        }
         this._emit();
       }
       return this.state();

@@ -1,6 +1,6 @@
 // Our one nftables table: applied, read and removed with `nft` (scripts on standard input).
 import { runChecked, type Run } from './command.js';
-import { TUNNEL_TABLE, removalScript } from './ruleset.js';
+import { KILL_SWITCH_CHAIN, TUNNEL_TABLE, killSwitchScript, removalScript } from './ruleset.js';
 
 export interface TrafficCounters {
   readonly upload: number;
@@ -22,6 +22,22 @@ export class NftTable {
   async present(): Promise<boolean> {
     const out = await runChecked(this._run, 'nft', ['list', 'tables']);
     return out.split('\n').some((l) => l.trim() === `table inet ${TUNNEL_TABLE}`);
+  }
+
+  /** Whether our table records that the kill switch was on (false when there is no table). */
+  async killSwitchRecorded(): Promise<boolean> {
+    const result = await this._run('nft', [
+      'list',
+      'chain',
+      'inet',
+      TUNNEL_TABLE,
+      KILL_SWITCH_CHAIN,
+    ]);
+    return result.code === 0;
+  }
+
+  async recordKillSwitch(on: boolean): Promise<void> {
+    await this.apply(killSwitchScript(on));
   }
 
   /** Bytes of the device traffic since the table was made; null when it is not there. */

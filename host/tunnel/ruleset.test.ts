@@ -105,6 +105,14 @@ describe('the ruleset', () => {
       ['dnat ip6 to [2001:db8::53]:53'],
       [],
     ],
+    ['kill switch off: nothing recorded', {}, ['chain guard'], ['killswitch']],
+    ['kill switch on, recorded in the table', { killSwitch: true }, ['chain killswitch {'], []],
+    [
+      'blocking needs no port',
+      { mode: 'blocking', tproxyPort: 0, killSwitch: true },
+      ['chain killswitch {', 'chain guard'],
+      ['tproxy'],
+    ],
     [
       'DNS resolver while blocking',
       { mode: 'blocking', dnsServer: parseCidr('198.51.100.53') },
@@ -137,7 +145,7 @@ describe('the ruleset', () => {
           ] as const) {
             const dnsServer = dns === null ? null : parseCidr(dns);
             const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-c', '-f', '-'], {
-              input: buildRuleset(plan({ mode, ipv6, dnsGuard, dnsServer })),
+              input: buildRuleset(plan({ mode, ipv6, dnsGuard, dnsServer, killSwitch: dnsGuard })),
               encoding: 'utf8',
             });
             expect(r.stderr, `${mode} ${ipv6} ${dnsGuard}`).toBe('');

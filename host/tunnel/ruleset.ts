@@ -35,6 +35,20 @@ export interface RulesetPlan {
    * for a machine whose resolver sits on its own network, out of the server's reach.
    */
   readonly dnsServer?: Cidr | null;
+  /**
+   * The kill switch was on when these rules were written: a host that finds them after a crash
+   * keeps the machine off the network instead of removing them.
+   */
+  readonly killSwitch?: boolean;
+}
+
+/** An empty chain whose presence records `killSwitch` in the table itself. */
+export const KILL_SWITCH_CHAIN = 'killswitch';
+
+/** Records in the live table whether the kill switch is on, without touching its rules or counters. */
+export function killSwitchScript(on: boolean): string {
+  const add = `add chain inet ${TUNNEL_TABLE} ${KILL_SWITCH_CHAIN}\n`;
+  return on ? add : `${add}delete chain inet ${TUNNEL_TABLE} ${KILL_SWITCH_CHAIN}\n`;
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -73,10 +87,12 @@ export function buildRuleset(plan: RulesetPlan): string {
   const route = hex(plan.marks.route);
   const core = hex(plan.marks.core);
   const port = plan.tproxyPort;
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error('bad tproxy port');
+  const tunnel = plan.mode === 'tunnel';
+  if (tunnel && (!Number.isInteger(port) || port <= 0 || port > 65535)) {
+    throw new Error('bad tproxy port');
+  }
   const v4 = plan.bypass.filter((b) => b.family === 4);
   const v6 = plan.bypass.filter((b) => b.family === 6);
-  const tunnel = plan.mode === 'tunnel';
   const own = [
     `    meta mark ${core} accept`,
     ...(plan.coreGid !== null ? [`    meta skgid ${plan.coreGid} accept`] : []),
@@ -88,6 +104,7 @@ export function buildRuleset(plan: RulesetPlan): string {
     ...set('bypass6', 'ipv6_addr', v6),
     '  counter upload {}',
     '  counter download {}',
+    ...(plan.killSwitch === true ? [`  chain ${KILL_SWITCH_CHAIN} {`, '  }'] : []),
   ];
   if (tunnel) {
     lines.push(

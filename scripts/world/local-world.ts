@@ -15,7 +15,7 @@ import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
-import { loadServerSpecs } from './world-state.js';
+import { loadWorldServers } from './world-state.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -140,8 +140,8 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     const probe = await startProbeTarget(certs, options.probePort);
     stops.push(() => probe.close());
 
-    const specs = loadServerSpecs(join(data, 'world.json'), options.proxyPort);
-    const proxies = await startVlessServers(specs, undefined, options.pidFiles ?? null);
+    const wanted = loadWorldServers(join(data, 'world.json'), options.proxyPort);
+    const proxies = await startVlessServers(wanted, undefined, options.pidFiles ?? null);
     stops.push(() => proxies.stop());
 
     const service = await startReferenceService({

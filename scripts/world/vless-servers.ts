@@ -6,7 +6,8 @@ import { CoreProcess } from '../../host/core-process.js';
 import { freePort } from '../../host/free-port.js';
 import type { PidFiles } from '../../host/pid-files.js';
 
-export interface VlessServerSpec {
+/** A server the world runs, as asked for; port and id are chosen when not given. */
+export interface WorldServer {
   /** The remark the share link carries: a real location name. */
   readonly remark: string;
   readonly network: 'tcp' | 'ws';
@@ -15,7 +16,7 @@ export interface VlessServerSpec {
   readonly id?: string;
 }
 
-export interface VlessServer extends VlessServerSpec {
+export interface VlessServer extends WorldServer {
   readonly port: number;
   readonly id: string;
   readonly path: string;
@@ -72,16 +73,16 @@ async function startOne(
 }
 
 export async function startVlessServers(
-  specs: readonly VlessServerSpec[],
+  wanted: readonly WorldServer[],
   binary: CoreBinary = locateCore(),
   pidFiles: PidFiles | null = null,
 ): Promise<VlessServers> {
   const servers: VlessServer[] = [];
-  for (const spec of specs) {
+  for (const server of wanted) {
     const base = {
-      ...spec,
-      port: spec.port ?? (await freePort()),
-      id: spec.id ?? randomUUID(),
+      ...server,
+      port: server.port ?? (await freePort()),
+      id: server.id ?? randomUUID(),
       path: '/lf-ws',
     };
     servers.push({ ...base, link: shareLink(base) });

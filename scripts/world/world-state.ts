@@ -2,9 +2,9 @@
 // ids, so the share links a signed-in user has stored stay valid after a restart.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { VlessServerSpec } from './vless-servers.js';
+import type { WorldServer } from './vless-servers.js';
 
-export const WORLD_SERVERS: readonly VlessServerSpec[] = [
+export const WORLD_SERVERS: readonly WorldServer[] = [
   { remark: 'Frankfurt', network: 'tcp' },
   { remark: 'Amsterdam', network: 'ws' },
   { remark: 'Los Angeles', network: 'tcp' },
@@ -16,7 +16,7 @@ interface Saved {
 }
 
 /** `firstPort` 0: free ports, not kept. */
-export function loadServerSpecs(file: string, firstPort: number): VlessServerSpec[] {
+export function loadWorldServers(file: string, firstPort: number): WorldServer[] {
   let saved: Saved = { servers: [] };
   if (existsSync(file)) {
     try {
@@ -25,18 +25,18 @@ export function loadServerSpecs(file: string, firstPort: number): VlessServerSpe
       // rebuilt below
     }
   }
-  const specs = WORLD_SERVERS.map((spec, i) => {
-    const known = saved.servers?.find((s) => s.remark === spec.remark);
+  const servers = WORLD_SERVERS.map((server, i) => {
+    const known = saved.servers?.find((s) => s.remark === server.remark);
     const port = known?.port ?? (firstPort > 0 ? firstPort + i : undefined);
-    return { ...spec, ...(port !== undefined ? { port } : {}), id: known?.id ?? randomUUID() };
+    return { ...server, ...(port !== undefined ? { port } : {}), id: known?.id ?? randomUUID() };
   });
   const next: Saved = {
-    servers: specs.map(({ remark, port, id }) => ({
+    servers: servers.map(({ remark, port, id }) => ({
       remark,
       ...(port !== undefined ? { port } : {}),
       id,
     })),
   };
   writeFileSync(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
-  return specs;
+  return servers;
 }

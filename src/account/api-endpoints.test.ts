@@ -286,14 +286,22 @@ describe('support calls', () => {
     expect(bodyOf(server.requests[2])).toMatchObject({ mime_type: 'audio/webm;codecs=opus' });
   });
 
-  it.each<[string, Reply, number]>([
-    ['HTTP_404 is not retried', fail(404), 2],
-    ['HTTP_403 is retried once', fail(403), 4],
-    ['CSRF_FAILED is retried once', fail(400, { code: 'CSRF_FAILED', message: 'm' }), 4],
-  ])('transcribe: %s', async (_name, answer, requests) => {
+  it.each<[string, Reply, number, string]>([
+    ['HTTP_404 is not retried', fail(404), 2, 'HTTP_404'],
+    ['HTTP_403 is retried once', fail(403), 4, 'HTTP_403'],
+    [
+      'CSRF_FAILED is retried once',
+      fail(400, { code: 'CSRF_FAILED', message: 'm' }),
+      4,
+      'CSRF_FAILED',
+    ],
+  ])('transcribe: %s', async (_name, answer, requests, code) => {
     reply('/api/support/session', session('t'));
     reply('/api/support/transcribe', answer);
-    await expect(client().api.transcribe(new Uint8Array([1]), 1)).rejects.toBeDefined();
+    await expect(client().api.transcribe(new Uint8Array([1]), 1)).rejects.toMatchObject({
+      name: 'LfApiError',
+      code,
+    });
     expect(server.requests).toHaveLength(requests);
   });
 });

@@ -3,6 +3,7 @@
 
 import { isJsonObject, jsonTextForm, parseJson } from '../links/json.js';
 import type { JsonObject, JsonValue } from '../links/json.js';
+import { utf8DecodeBody } from '../platform/bytes/index.js';
 import { LfApiError } from './api-error.js';
 
 const EXCERPT_LENGTH = 80;
@@ -26,14 +27,12 @@ export function parseSetCookies(values: readonly string[]): Map<string, string> 
   return cookies;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * The `data` object of an answer, or the error it stands for. A body that is not UTF-8
  * throws the decoder's own error, not an LfApiError.
  */
 export function decodeEnvelope(status: number, body: Uint8Array, path: string): JsonObject {
-  const text = strictUtf8.decode(body);
+  const text = utf8DecodeBody(body);
   let envelope: JsonObject = new Map();
   try {
     const parsed = parseJson(text);

@@ -5,6 +5,7 @@ import { LF_SERVICE_ORIGIN } from '../app/config.js';
 import { jsonObject, stringifyJson } from '../links/json.js';
 import type { JsonObject } from '../links/json.js';
 import { lfRegisterSecret } from '../log/log.js';
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import { LfHttpError } from '../platform/http.js';
 import type { LfHttp, LfHttpResponse } from '../platform/http.js';
 import { cookieHeader, decodeEnvelope, parseSetCookies, textOr } from './api-envelope.js';
@@ -16,7 +17,6 @@ import {
   LfApiError,
   notAuthenticated,
 } from './api-error.js';
-import { encodeBase64 } from './base64.js';
 
 /** The persisted account state the client reads and writes (`LfStore` has this shape). */
 export interface LfApiStore {
@@ -98,7 +98,7 @@ export class LfApi {
     if (cookie !== null) headers.set('cookie', cookie);
     let body: Uint8Array | undefined;
     if (options.body !== undefined) {
-      body = new TextEncoder().encode(stringifyJson(options.body));
+      body = utf8Encode(stringifyJson(options.body));
       headers.set('content-type', 'application/json; charset=utf-8');
       headers.set('content-length', String(body.length));
     } else if (post) {
@@ -240,7 +240,7 @@ export class LfApi {
     const data = await this._supportRequest(
       '/api/support/transcribe',
       jsonObject({
-        audio_base64: encodeBase64(bytes),
+        audio_base64: base64Encode(bytes),
         mime_type: mimeType,
         duration_seconds: seconds,
       }),

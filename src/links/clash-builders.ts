@@ -1,10 +1,9 @@
 // Builders shared by the Clash and sing-box converters: links for Trojan, Shadowsocks and
 // SOCKS, and whole configurations for HTTP, WireGuard and Hysteria 2, which have no link form.
 
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import {
   _addIfPresent,
-  _base64Bytes,
-  _base64Text,
   _hostForAuthority,
   _int,
   _parseIntText,
@@ -122,7 +121,7 @@ export function _shadowsocksFromMap(map: ValueMap): string | undefined {
   const password = _string(map, 'password');
   if (server === undefined || port === undefined || method === undefined) return undefined;
   if (password === undefined) return undefined;
-  const userInfo = _base64Text(`${method}:${password}`);
+  const userInfo = base64Encode(utf8Encode(`${method}:${password}`));
   return _uriWithUserInfo(entryName(map, server), server, port, new Map(), 'ss', userInfo);
 }
 
@@ -132,7 +131,9 @@ export function _socksFromMap(map: ValueMap): string | undefined {
   if (server === undefined || port === undefined) return undefined;
   const username = _string(map, 'username');
   const userInfo =
-    username === undefined ? '' : _base64Text(`${username}:${_string(map, 'password') ?? ''}`);
+    username === undefined
+      ? ''
+      : base64Encode(utf8Encode(`${username}:${_string(map, 'password') ?? ''}`));
   return _uriWithUserInfo(entryName(map, server), server, port, new Map(), 'socks', userInfo);
 }
 
@@ -327,7 +328,7 @@ export function _reservedToBase64(value: JsonValue | undefined): string | undefi
       if (b === undefined) return undefined;
       bytes.push(b);
     }
-    return _base64Bytes(Uint8Array.from(bytes));
+    return base64Encode(Uint8Array.from(bytes));
   }
   const text = _textForm(value).trim();
   if (text === '') return undefined;
@@ -336,7 +337,7 @@ export function _reservedToBase64(value: JsonValue | undefined): string | undefi
     const numbers = pieces.map(_parseIntText);
     if (numbers.every((n) => n !== undefined)) {
       if (numbers.some((n) => n < 0 || n > 255)) throw new ArgumentError('reserved is invalid');
-      return _base64Bytes(Uint8Array.from(numbers));
+      return base64Encode(Uint8Array.from(numbers));
     }
   }
   return text;

@@ -1,9 +1,9 @@
 // Clash proxy maps into share links (VLESS, VMess, Trojan, Shadowsocks, SOCKS) or into whole
 // configurations (HTTP, WireGuard, Hysteria 2).
 
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import {
   _addIfPresent,
-  _base64Text,
   _bool,
   _firstInt,
   _firstString,
@@ -158,7 +158,7 @@ function _vmessFromClash(proxy: ValueMap): string | undefined {
     ['fp', _string(proxy, 'client-fingerprint') ?? ''],
     ['alpn', _stringOrList(proxy.get('alpn')) ?? ''],
   ]);
-  return `vmess://${_base64Text(stringifyJson(body))}`;
+  return `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`;
 }
 
 function _trojanFromClash(proxy: ValueMap): string | undefined {

@@ -1,10 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { formEncode, percentEncodeComponent } from '../platform/bytes/index.js';
 import { _domainStrategy, _reservedToBase64 } from './clash-builders.js';
 import {
   _bool,
-  _encodeComponent,
-  _encodeForm,
   _int,
   _listOfStrings,
   _stringMap,
@@ -195,8 +194,8 @@ describe('link piece encoding', () => {
           ),
         }),
         (t) => {
-          expect(_encodeComponent(t)).toBe(encodeURIComponent(t));
-          expect(_encodeForm(t)).toBe(form(t));
+          expect(percentEncodeComponent(t)).toBe(encodeURIComponent(t));
+          expect(formEncode(t)).toBe(form(t));
         },
       ),
       { numRuns: 2000 },
@@ -204,7 +203,7 @@ describe('link piece encoding', () => {
   });
 
   it('writes a lone surrogate as the replacement character instead of failing', () => {
-    expect(_encodeComponent('a\ud800b')).toBe('a%EF%BF%BDb');
-    expect(_encodeForm('x y\udc00')).toBe('x+y%EF%BF%BD');
+    expect(percentEncodeComponent('a\ud800b')).toBe('a%EF%BF%BDb');
+    expect(formEncode('x y\udc00')).toBe('x+y%EF%BF%BD');
   });
 });

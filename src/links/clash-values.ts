@@ -1,6 +1,7 @@
 // Readers for the loosely typed maps that Clash YAML and sing-box JSON deliver, the text form
 // every value is read through, and the share-link writer both converters use.
 
+import { formEncode, percentEncodeComponent } from '../platform/bytes/index.js';
 import { JsonDouble, doubleText, type JsonObject, type JsonValue } from './json.js';
 
 /** A map as the converters receive it; `null` and an absent key both mean missing. */
@@ -172,60 +173,6 @@ export function _addIfPresent(params: Params, key: string, value: string | undef
 
 // --- encodings --------------------------------------------------------------------------------
 
-const utf8 = new TextEncoder();
-const HEX = '0123456789ABCDEF';
-
-function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean) {
-  // Most pieces (hosts, ids, parameter names) need no escape at all.
-  let i = 0;
-  for (let c = text.charCodeAt(0); i < text.length && c < 0x80 && keep[c] === 1;) {
-    c = text.charCodeAt(++i);
-  }
-  if (i === text.length) return text;
-  let out = text.slice(0, i);
-  for (const byte of utf8.encode(text.slice(i))) {
-    if (byte < 0x80 && keep[byte] === 1) out += String.fromCharCode(byte);
-    else if (plusForSpace && byte === 0x20) out += '+';
-    else out += '%' + HEX[byte >> 4]! + HEX[byte & 15]!;
-  }
-  return out;
-}
-
-/** ASCII bytes written as they are: letters, digits and the given marks. */
-function keptBytes(marks: string): Uint8Array {
-  const keep = new Uint8Array(0x80);
-  for (let b = 0; b < 0x80; b++) {
-    const alnum = (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
-    if (alnum || marks.includes(String.fromCharCode(b))) keep[b] = 1;
-  }
-  return keep;
-}
-
-const COMPONENT_KEEP = keptBytes("-_.!~*'()");
-const FORM_KEEP = keptBytes('-._~');
-
-/** Percent-encodes a URI component (unlike encodeURIComponent, lone surrogates cannot throw). */
-export function _encodeComponent(text: string): string {
-  return percentEncode(text, COMPONENT_KEEP, false);
-}
-
-/** Form-encodes a query key or value: space as "+". */
-export function _encodeForm(text: string): string {
-  return percentEncode(text, FORM_KEEP, true);
-}
-
-/** Standard base64 (padded) of raw bytes. */
-export function _base64Bytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** Standard base64 (padded) of the UTF-8 bytes of a text. */
-export function _base64Text(text: string): string {
-  return _base64Bytes(utf8.encode(text));
-}
-
 /** Host as it must appear in an authority or endpoint: an IPv6 literal in brackets. */
 export function _hostForAuthority(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -241,10 +188,10 @@ export function _uriWithUserInfo(
   userInfo: string,
 ): string {
   let link = `${scheme}://`;
-  if (userInfo !== '') link += `${_encodeComponent(userInfo)}@`;
+  if (userInfo !== '') link += `${percentEncodeComponent(userInfo)}@`;
   link += `${_hostForAuthority(host)}:${port}`;
   const query: string[] = [];
-  for (const [k, v] of params) if (v !== '') query.push(`${_encodeForm(k)}=${_encodeForm(v)}`);
+  for (const [k, v] of params) if (v !== '') query.push(`${formEncode(k)}=${formEncode(v)}`);
   if (query.length > 0) link += `?${query.join('&')}`;
-  return `${link}#${_encodeComponent(name)}`;
+  return `${link}#${percentEncodeComponent(name)}`;
 }

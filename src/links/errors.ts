@@ -16,10 +16,5 @@ export class StateError extends Error {
   }
 }
 
-/** Input that does not have the expected shape. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+/** Input that does not have the expected shape; the byte codecs raise it too. */
+export { FormatError } from '../platform/bytes/index.js';

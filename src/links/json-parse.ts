@@ -1,3 +1,4 @@
+import { hexValue } from '../platform/bytes/index.js';
 import { FormatError } from './errors.js';
 import { JsonDouble, MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.js';
 
@@ -17,13 +18,6 @@ function fail(what: string): never {
 function skipWs(): void {
   let c = src.charCodeAt(pos);
   while (c === 32 || c === 10 || c === 13 || c === 9) c = src.charCodeAt(++pos);
-}
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
 }
 
 function readString(): string {
@@ -68,7 +62,7 @@ function readString(): string {
         case 117: {
           let code = 0;
           for (let k = 1; k <= 4; k++) {
-            const d = hexDigit(src.charCodeAt(pos + k));
+            const d = hexValue(src.charCodeAt(pos + k));
             if (d < 0) fail('bad unicode escape');
             code = code * 16 + d;
           }

@@ -1,6 +1,7 @@
 // Pieces shared by the URI-shaped link parsers.
 
-import { base64Decode, padBase64, parseIntText, percentDecode, utf8Decode } from './codec.js';
+import { base64Decode, padBase64, percentDecode, utf8Decode } from '../platform/bytes/index.js';
+import { parseIntText } from './codec.js';
 import { ArgumentError, FormatError } from './errors.js';
 import type { TransportInput } from './stream-settings.js';
 import { parseQuery, parseUri, type ParsedUri } from './uri.js';
@@ -86,7 +87,7 @@ export function decodeLinkBase64(text: string): string | undefined {
     return undefined;
   }
   try {
-    return utf8Decode(base64Decode(padBase64(unescaped)));
+    return utf8Decode(base64Decode(padBase64(unescaped), 'either'));
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 // Helpers shared by the link tests: read pieces of an entry's full configuration.
 
-import { base64Encode, utf8Encode } from './codec.js';
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { isJsonObject, stringifyJson, type JsonValue } from './json.js';
 import { parseFromURL } from './parse-from-url.js';

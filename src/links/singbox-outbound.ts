@@ -1,9 +1,9 @@
 // sing-box outbounds into share links or whole configurations. Only key names differ from the
 // Clash conversion; the builders are shared.
 
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import {
   _addIfPresent,
-  _base64Text,
   _bool,
   _firstInt,
   _firstString,
@@ -148,7 +148,7 @@ function _vmessFromSingBox(outbound: ValueMap): string | undefined {
     ['fp', p.fingerprint ?? ''],
     ['alpn', p.alpn ?? ''],
   ]);
-  return `vmess://${_base64Text(stringifyJson(body))}`;
+  return `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`;
 }
 
 function _trojanFromSingBox(outbound: ValueMap): string | undefined {

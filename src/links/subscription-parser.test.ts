@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { base64Encode, utf8Encode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError, StateError } from './errors.js';
 import { parseJson, type JsonObject } from './json.js';
@@ -14,12 +15,7 @@ const VLESS_A =
   'vless://0d9e4f6a-1111-4222-8333-944455556666@a.example:443?type=ws&security=tls&path=%2Fws&sni=a.example#Alpha';
 const TROJAN_B = 'trojan://secret@b.example:443?security=tls&sni=b.example#Beta';
 
-function base64Url(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
-}
+const base64Url = (text: string): string => base64Encode(utf8Encode(text), true, false);
 const wrap76 = (text: string) => text.replace(/.{76}/g, '$&\n');
 
 const XRAY_CONFIG =

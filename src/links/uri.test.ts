@@ -4,12 +4,12 @@ import {
   base64Decode,
   base64Encode,
   formEncode,
-  parseIntText,
   percentDecode,
   percentEncodeComponent,
   utf8Decode,
   utf8Encode,
-} from './codec.js';
+} from '../platform/bytes/index.js';
+import { parseIntText } from './codec.js';
 import { FormatError } from './errors.js';
 import { parseQuery, parseUri } from './uri.js';
 
@@ -96,20 +96,20 @@ describe('codec', () => {
     ['-_-_', '\xfb\xff\xbf'],
     ['+/+/', '\xfb\xff\xbf'],
   ])('decodes base64 %j', (text, bytes) => {
-    expect(String.fromCharCode(...base64Decode(text))).toBe(bytes);
+    expect(String.fromCharCode(...base64Decode(text, 'either'))).toBe(bytes);
   });
 
   it.each(['Zm9', 'Zg=', 'Z===', '====', 'Zm9v\n', 'Zm 9', 'Zg=a', 'Zm9v=', 'é123'])(
     'rejects base64 %j',
     (text) => {
-      expect(() => base64Decode(text)).toThrow(FormatError);
+      expect(() => base64Decode(text, 'either')).toThrow(FormatError);
     },
   );
 
   it('round-trips base64 in both alphabets', () => {
     fc.assert(
       fc.property(fc.uint8Array(), fc.boolean(), (bytes, urlSafe) => {
-        expect(base64Decode(base64Encode(bytes, urlSafe))).toEqual(bytes);
+        expect(base64Decode(base64Encode(bytes, urlSafe), 'either')).toEqual(bytes);
         expect(base64Encode(bytes)).toBe(btoa(String.fromCharCode(...bytes)));
       }),
     );

@@ -7,7 +7,7 @@
 // if they had been percent-encoded, as URI libraries commonly repair them; control characters
 // and malformed "%" escapes are refused.
 
-import { percentDecode } from './codec.js';
+import { hexValue, percentDecode } from '../platform/bytes/index.js';
 import { FormatError } from './errors.js';
 
 export interface ParsedUri {
@@ -39,13 +39,12 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-function isHex(c: number): boolean {
-  return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-}
+// unreserved and sub-delims of RFC 3986, by code below 128
+const REG_NAME = new Uint8Array(128);
+for (const c of "-._~!$&'()*+,;=") REG_NAME[c.charCodeAt(0)] = 1;
 
-// unreserved and sub-delims of RFC 3986
 function isRegNameChar(c: number): boolean {
-  return isAlpha(c) || isDigit(c) || c >= 128 || "-._~!$&'()*+,;=".includes(String.fromCharCode(c));
+  return isAlpha(c) || isDigit(c) || c >= 128 || REG_NAME[c] === 1;
 }
 
 /** Checks "%" escapes and refuses control characters in a lenient component. */
@@ -53,7 +52,10 @@ function checkComponent(text: string, what: string): void {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 32 || c === 127) invalid(`control character in ${what}`);
-    if (c === 37 && !(isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))))
+    if (
+      c === 37 &&
+      !(hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0)
+    )
       invalid(`bad percent escape in ${what}`);
   }
 }
@@ -99,7 +101,7 @@ function parseHost(text: string): string {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 37) {
-      if (!(isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))))
+      if (!(hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0))
         invalid('bad percent escape in host');
     } else if (c >= 65 && c <= 90) upper = true;
     else if (!isRegNameChar(c)) invalid('bad character in host');

@@ -1,8 +1,10 @@
 // Structural rules every configuration must meet before the core sees it. Only the shape the
-// core needs to start is checked; settings contents, tags and rules pass.
+// core needs to start is checked, and that server addresses name servers (never a block);
+// other settings contents, tags and rules pass.
 
 import { parseIntText } from './codec.js';
 import { ArgumentError, FormatError } from './errors.js';
+import { endpointHost, SERVERLESS_PROTOCOLS, serverAddressKind } from './ip-address.js';
 import {
   JsonDouble,
   isJsonList,
@@ -29,6 +31,32 @@ function portOf(value: Exclude<JsonValue, null>): number | undefined {
   if (value instanceof JsonDouble) return Math.trunc(value.value);
   if (typeof value === 'string') return parseIntText(value);
   return undefined;
+}
+
+function objectsIn(value: JsonValue | undefined): JsonObject[] {
+  return isJsonList(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The server addresses an outbound names: `vnext`, `servers`, a flat `address`, peer endpoints. */
+function serverAddressesOf(outbound: JsonObject): string[] {
+  const protocol = outbound.get('protocol');
+  const settings = outbound.get('settings');
+  if (typeof protocol === 'string' && SERVERLESS_PROTOCOLS.has(protocol)) return [];
+  if (!isJsonObject(settings)) return [];
+  const out: string[] = [];
+  for (const entry of [
+    ...objectsIn(settings.get('vnext')),
+    ...objectsIn(settings.get('servers')),
+    settings,
+  ]) {
+    const address = entry.get('address');
+    if (typeof address === 'string') out.push(address);
+  }
+  for (const peer of objectsIn(settings.get('peers'))) {
+    const endpoint = peer.get('endpoint');
+    if (typeof endpoint === 'string') out.push(endpointHost(endpoint));
+  }
+  return out;
 }
 
 export class XrayConfigValidator {
@@ -78,11 +106,17 @@ export class XrayConfigValidator {
       if (!isNonEmptyText(outbound.get('protocol')))
         fail(`Xray outbound at index ${n} must contain "protocol"`);
       const stream = outbound.get('streamSettings');
-      if (!present(stream)) return;
-      if (!isJsonObject(stream)) fail(`Xray outbound at index ${n} has invalid streamSettings`);
-      const network = stream.get('network');
-      if (present(network) && !isNonEmptyText(network))
-        fail(`Xray outbound at index ${n} has invalid streamSettings.network`);
+      if (present(stream)) {
+        if (!isJsonObject(stream)) fail(`Xray outbound at index ${n} has invalid streamSettings`);
+        const network = stream.get('network');
+        if (present(network) && !isNonEmptyText(network))
+          fail(`Xray outbound at index ${n} has invalid streamSettings.network`);
+      }
+      // A block, a range or "any" is no server: as a tunnel exemption it would pass everything.
+      for (const address of serverAddressesOf(outbound)) {
+        if (serverAddressKind(address) !== 'address' && serverAddressKind(address) !== 'name')
+          fail(`Xray outbound at index ${n} has invalid server address`);
+      }
     });
   }
 }

@@ -1,6 +1,7 @@
 // vmess://base64(JSON object with add, port, id, net, ...)
 
-import { base64Decode, padBase64, parseIntText, utf8Decode } from './codec.js';
+import { base64Decode, padBase64, utf8Decode } from '../platform/bytes/index.js';
+import { parseIntText } from './codec.js';
 import { CorvaneURL, type OutboundJson } from './corvane-url.js';
 import {
   JsonDouble,
@@ -32,7 +33,7 @@ const TEXT_MEMBERS = [
 function decodeBody(body: string): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJson(utf8Decode(base64Decode(padBase64(body))));
+    value = parseJson(utf8Decode(base64Decode(padBase64(body), 'either')));
   } catch {
     throw invalidUrl();
   }

@@ -181,6 +181,19 @@ describe('XrayConfigValidator', () => {
       '{"outbounds":[{"protocol":"a","streamSettings":{"network":3}}]}',
       'Xray outbound at index 0 has invalid streamSettings.network',
     ],
+    ...[
+      '{"protocol":"vless","settings":{"vnext":[{"address":"0.0.0.0/0","port":443}]}}',
+      '{"protocol":"vmess","settings":{"vnext":[{"address":"vpn.example.net"},{"address":"::/0"}]}}',
+      '{"protocol":"trojan","settings":{"servers":[{"address":"::ffff:0.0.0.0/96"}]}}',
+      '{"protocol":"shadowsocks","settings":{"servers":[{"address":"10.0.0.1-10.0.0.9"}]}}',
+      '{"protocol":"socks","settings":{"servers":[{"address":"0.0.0.0"}]}}',
+      '{"protocol":"vless","settings":{"address":"::","port":443}}',
+      '{"protocol":"http","settings":{"servers":[{"address":"[::]"}]}}',
+      '{"protocol":"wireguard","settings":{"peers":[{"endpoint":"0.0.0.0:51820"}]}}',
+    ].map((outbound): [string, string] => [
+      `{"outbounds":[{"protocol":"freedom"},${outbound}]}`,
+      'Xray outbound at index 1 has invalid server address',
+    ]),
   ])('%s → %s', (text, message) => {
     expect(() => XrayConfigValidator.validateJsonString(text)).toThrow(new ArgumentError(message));
   });
@@ -192,6 +205,8 @@ describe('XrayConfigValidator', () => {
       ob +
       '}',
     '{"outbounds":[{"protocol":"a","streamSettings":{"security":"tls"}}]}',
+    // Servers named by literal, name or mapped form, and "any" where no server is dialed.
+    '{"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"198.51.100.7"},{"address":"vpn-1.example.net"},{"address":"::ffff:198.51.100.7"}]}},{"protocol":"dns","settings":{"address":"0.0.0.0"}},{"protocol":"wireguard","settings":{"peers":[{"endpoint":"[2001:db8::5]:51820"}]}}]}',
   ])('accepts %s', (text) => {
     expect(XrayConfigValidator.validateJsonString(text)).toBeInstanceOf(Map);
   });

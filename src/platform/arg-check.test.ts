@@ -67,6 +67,15 @@ describe('arguments are checked at the channel boundary', () => {
       { ...start, blocked_apps: ['a', 1] },
       'blocked_apps must be a list (item 1',
     ],
+    // What the core runner relies on without looking again.
+    ['corvane', 'startVless', { ...start, remark: null }, 'remark'],
+    ['corvane', 'startVless', { ...start, bypass_subnets: '10.0.0.0/8' }, 'bypass_subnets'],
+    ['corvane', 'startVless', { ...start, bypass_subnets: [8] }, 'bypass_subnets'],
+    ['corvane', 'startVless', { ...start, proxy_only: 'yes' }, 'proxy_only'],
+    ['corvane', 'getServerDelay', { url: 'http://127.0.0.1/' }, 'config'],
+    ['corvane', 'getServerDelay', { config: '{}', url: 1 }, 'url'],
+    ['corvane', 'getConnectedServerDelay', {}, 'url'],
+    ['corvane', 'getConnectedServerDelay', null, 'a map'],
   ])('%s.%s refuses %j as bad_args naming %s', async (channel, method, args, named) => {
     calls.length = 0;
     const answer = await dispatchCall(lfSchema, handlers, channel, method, args);
@@ -111,8 +120,8 @@ describe('arguments are checked at the channel boundary', () => {
 
   it('has a check for every method and stream argument of the schema', () => {
     for (const [channel, entry] of Object.entries(lfSchema.channels)) {
-      for (const [method, spec] of Object.entries(entry.methods)) {
-        expect(spec, `${channel}.${method}`).not.toBe(true);
+      for (const [method, check] of Object.entries(entry.methods)) {
+        expect(check, `${channel}.${method}`).not.toBe(true);
       }
       expect(entry.stream, channel).not.toBe(true);
     }

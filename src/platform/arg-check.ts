@@ -97,7 +97,10 @@ export const none: Check<null> = check((v) =>
 );
 
 /** The problem with a call's arguments, or null. */
-export function argsProblem(spec: Check<unknown> | true, args: ChannelArgs | null): string | null {
-  if (spec === true) return null;
-  return spec.problem(args);
+export function argsProblem(
+  argsCheck: Check<unknown> | true,
+  args: ChannelArgs | null,
+): string | null {
+  if (argsCheck === true) return null;
+  return argsCheck.problem(args);
 }

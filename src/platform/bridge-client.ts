@@ -2,6 +2,7 @@
 // served the page. No reconnection: when the socket closes, pending calls and open streams fail
 // with "bridge_closed" and later calls fail at once.
 
+import { percentEncodeComponent } from './bytes/index.js';
 import { PlatformError } from './channel.js';
 import type {
   ChannelArgs,
@@ -61,7 +62,7 @@ export function bridgeUrlForPage(location: { host: string; hash: string }): stri
   if (token === null || token === '') {
     throw new PlatformError('no_token', 'Open the address the host printed; it carries the key');
   }
-  return `ws://${location.host}/bridge?token=${encodeURIComponent(token)}`;
+  return `ws://${location.host}/bridge?token=${percentEncodeComponent(token)}`;
 }
 
 export class BridgeTransport implements ChannelTransport {

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  FrameAssembler,
-  base64ToBytes,
-  bytesToBase64,
-  decodeArgs,
-  decodeValue,
-  encodeValue,
-} from './bridge-wire.js';
+import { FrameAssembler, decodeArgs, decodeValue, encodeValue } from './bridge-wire.js';
 import type { ChannelValue } from './channel.js';
-
-const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 const channelValue: fc.Arbitrary<ChannelValue> = fc.letrec<{ value: ChannelValue }>((tie) => ({
   value: fc.oneof(
@@ -40,19 +31,6 @@ function countBytes(value: ChannelValue): number {
 }
 
 describe('bridge wire encoding', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('base64 of "%s" is "%s" both ways', (plain, encoded) => {
-    expect(bytesToBase64(text(plain))).toBe(encoded);
-    expect(base64ToBytes(encoded)).toEqual(text(plain));
-  });
-
   it('keeps every channel value through JSON text and binary messages, "$" keys included', () => {
     fc.assert(
       fc.property(channelValue, (value) => {

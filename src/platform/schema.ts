@@ -16,8 +16,7 @@ import {
   textMap,
   textOrInt,
 } from './arg-check.js';
-import type { ChannelValue } from './channel.js';
-import { defineSchema } from './typed-channel.js';
+import { defineSchema, type ErrorCodeOf } from './typed-channel.js';
 
 export {
   channelClient,
@@ -27,10 +26,12 @@ export {
   toErrorAnswer,
 } from './typed-channel.js';
 export type {
+  BoundaryErrorCode,
   CallAnswer,
   ChannelClient,
   ChannelHandlers,
   ErrorAnswer,
+  ErrorCodeOf,
   HandlerMap,
   StreamSink,
 } from './typed-channel.js';
@@ -138,12 +139,40 @@ export type CorvaneInitializeArgs = {
 
 export type CorvaneStartArgs = {
   readonly remark: string;
+  /** Compact configuration JSON text. */
   readonly config: string;
   readonly blocked_apps: readonly string[];
   readonly bypass_subnets: readonly string[];
+  /** False: the host carries the machine's traffic too, where it can. */
   readonly proxy_only: boolean;
   readonly notificationDisconnectButtonName: string;
 };
+
+export type CorvaneDelayArgs = { readonly config: string; readonly url: string };
+
+export type CorvaneTunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
+
+/** One status event of the VPN core as the desktop host sends it. */
+export type CorvaneStatusWire = {
+  readonly state: CorvaneTunnelState;
+  /** Whole seconds since the tunnel reached CONNECTED. */
+  readonly duration: number;
+  /** Bytes per second over the last tick. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /** Bytes since the start. */
+  readonly upload: number;
+  readonly download: number;
+};
+
+/** The same values as a list, as other platforms send them: duration, speeds, totals, state. */
+export type CorvaneStatusList = readonly [number, number, number, number, number, string];
+
+/**
+ * What "corvane/status" carries. The page reads every event as outside input
+ * (`VlessStatus.tryParse`): values of the wrong kind read as 0, anything else is ignored.
+ */
+export type CorvaneStatusEvent = CorvaneStatusWire | CorvaneStatusList;
 
 // ---- lumenfold/killswitch (the desktop's device-wide tunnel) ----
 
@@ -162,24 +191,29 @@ export type KillSwitchStateWire = {
 
 type M<A, R> = { readonly args: A; readonly result: R };
 
+type HttpErrorCode = 'tls' | 'socket' | 'timeout' | 'too_large' | 'bad_request' | 'aborted';
+
 /** The static half of the schema: channel → methods (args, result) and stream (args, event). */
 export type LfSchema = {
   readonly corvane: {
     readonly methods: {
-      readonly initializeVless: M<CorvaneInitializeArgs, ChannelValue>;
-      readonly startVless: M<CorvaneStartArgs, ChannelValue>;
-      readonly stopVless: M<null, ChannelValue>;
+      readonly initializeVless: M<CorvaneInitializeArgs, null>;
+      readonly startVless: M<CorvaneStartArgs, null>;
+      readonly stopVless: M<null, null>;
       /** True when granted; an absent answer counts as false. */
       readonly requestPermission: M<null, boolean | null>;
-      readonly getServerDelay: M<{ readonly config: string; readonly url: string }, number>;
+      /** Milliseconds, or -1 when the server cannot be reached. */
+      readonly getServerDelay: M<CorvaneDelayArgs, number>;
       readonly getConnectedServerDelay: M<{ readonly url: string }, number>;
     };
     readonly stream: null;
+    /** A configuration that is not a JSON object; relays or the core that would not start. */
+    readonly errors: 'bad_config' | 'start_failed' | 'core_failed';
   };
-  /** Status events, read by `VlessStatus.tryParse`; maps or six-element lists. */
   readonly 'corvane/status': {
     readonly methods: Record<never, never>;
-    readonly stream: { readonly args: null; readonly event: ChannelValue };
+    readonly stream: { readonly args: null; readonly event: CorvaneStatusEvent };
+    readonly errors: never;
   };
   /** The kill switch of the desktop host; each state change is an event. */
   readonly 'lumenfold/killswitch': {
@@ -190,24 +224,29 @@ export type LfSchema = {
       readonly dropDnsGuard: M<null, null>;
     };
     readonly stream: { readonly args: null; readonly event: KillSwitchStateWire };
+    readonly errors: never;
   };
   readonly 'lumenfold/installer': {
     readonly methods: {
       readonly installApk: M<{ readonly path: string }, string>;
     };
     readonly stream: null;
+    readonly errors: 'not_found' | 'refused' | 'unsupported' | 'install_failed';
   };
   readonly 'lumenfold/http': {
     readonly methods: { readonly request: M<HttpRequestWire, HttpResponseWire> };
     readonly stream: null;
+    readonly errors: HttpErrorCode;
   };
   readonly 'lumenfold/http/download': {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: HttpDownloadWire; readonly event: HttpDownloadEvent };
+    readonly errors: HttpErrorCode | 'io';
   };
   readonly 'lumenfold/net': {
     readonly methods: { readonly tcpConnect: M<TcpConnectWire, TcpProbeResult> };
     readonly stream: null;
+    readonly errors: never;
   };
   readonly 'lumenfold/prefs': {
     readonly methods: {
@@ -216,6 +255,7 @@ export type LfSchema = {
       readonly remove: M<{ readonly key: string }, null>;
     };
     readonly stream: null;
+    readonly errors: never;
   };
   /** The secret keys; texts only. */
   readonly 'lumenfold/prefs/secure': {
@@ -226,6 +266,7 @@ export type LfSchema = {
       readonly backend: M<null, string>;
     };
     readonly stream: null;
+    readonly errors: 'secure_store';
   };
   readonly 'lumenfold/files': {
     readonly methods: {
@@ -239,14 +280,18 @@ export type LfSchema = {
       readonly size: M<{ readonly path: string }, number>;
     };
     readonly stream: null;
+    /** `forbidden`: outside the app folders, through a link, or one of the folders themselves. */
+    readonly errors: 'not_found' | 'io' | 'forbidden';
   };
   readonly 'lumenfold/links': {
     readonly methods: { readonly initialLink: M<null, string | null> };
     readonly stream: { readonly args: null; readonly event: string };
+    readonly errors: never;
   };
   readonly 'lumenfold/url': {
     readonly methods: { readonly open: M<{ readonly url: string }, boolean> };
     readonly stream: null;
+    readonly errors: never;
   };
   readonly 'lumenfold/clipboard': {
     readonly methods: {
@@ -254,6 +299,7 @@ export type LfSchema = {
       readonly writeText: M<{ readonly text: string }, null>;
     };
     readonly stream: null;
+    readonly errors: never;
   };
   readonly 'lumenfold/recorder': {
     readonly methods: {
@@ -264,10 +310,14 @@ export type LfSchema = {
       readonly release: M<null, null>;
     };
     readonly stream: null;
+    readonly errors: 'unsupported';
   };
 };
 
 export type LfChannelName = keyof LfSchema & string;
+
+/** Every code an error answer of the channel can carry. */
+export type LfErrorCode<C extends LfChannelName> = ErrorCodeOf<LfSchema[C]>;
 
 const key = record<{ readonly key: string }>({ key: text });
 const path = record<{ readonly path: string }>({ path: text });
@@ -296,10 +346,7 @@ export const lfSchema = defineSchema<LfSchema>({
       }),
       stopVless: none,
       requestPermission: none,
-      getServerDelay: record<{ readonly config: string; readonly url: string }>({
-        config: text,
-        url: text,
-      }),
+      getServerDelay: record<CorvaneDelayArgs>({ config: text, url: text }),
       getConnectedServerDelay: record<{ readonly url: string }>({ url: text }),
     },
     stream: false,

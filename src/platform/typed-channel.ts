@@ -23,11 +23,21 @@ export interface StreamDef {
   readonly event: ChannelValue;
 }
 
-/** One channel: any number of methods and at most one stream. */
+/** One channel: any number of methods, at most one stream, and the codes its host may fail with. */
 export interface ChannelDef {
   readonly methods: { readonly [method: string]: MethodDef };
   readonly stream: StreamDef | null;
+  /** Beyond the boundary's own codes; absent: none. */
+  readonly errors?: string;
 }
+
+/** Codes the call boundary itself answers with, on every channel. */
+export type BoundaryErrorCode =
+  'bad_args' | 'unknown_channel' | 'unknown_method' | 'unknown_stream' | 'internal';
+
+/** Every code an error answer of the channel can carry. */
+export type ErrorCodeOf<D extends ChannelDef> =
+  BoundaryErrorCode | (D['errors'] extends string ? D['errors'] : never);
 
 export type SchemaDef = { readonly [channel: string]: ChannelDef };
 
@@ -168,19 +178,19 @@ function handlersOf<S extends SchemaDef>(
 }
 
 /** The argument check of a method, or of the channel's stream when `method` is null. */
-function specOf<S extends SchemaDef>(
+function checkOf<S extends SchemaDef>(
   schema: Schema<S>,
   channel: string,
   method: string | null,
 ): Check<unknown> | true {
   const entry = (schema.channels as Record<string, RuntimeEntry | undefined>)[channel];
-  const spec =
+  const check =
     method === null
       ? entry?.stream
       : entry !== undefined && Object.hasOwn(entry.methods, method)
         ? entry.methods[method]
         : undefined;
-  return spec === undefined || typeof spec === 'boolean' ? true : spec;
+  return check === undefined || typeof check === 'boolean' ? true : check;
 }
 
 type RuntimeEntry = {
@@ -208,7 +218,7 @@ export async function dispatchCall<S extends SchemaDef>(
     if (run === undefined) {
       return { error: { code: 'unknown_method', message: `No method ${channel}.${method}` } };
     }
-    const problem = argsProblem(specOf(schema, channel, method), args);
+    const problem = argsProblem(checkOf(schema, channel, method), args);
     if (problem !== null) {
       return { error: { code: 'bad_args', message: `${channel}.${method}: ${problem}` } };
     }
@@ -243,7 +253,7 @@ export function dispatchListen<S extends SchemaDef>(
   try {
     const found = handlersOf(schema, handlers, channel);
     const problem =
-      found?.stream === undefined ? null : argsProblem(specOf(schema, channel, null), args);
+      found?.stream === undefined ? null : argsProblem(checkOf(schema, channel, null), args);
     if (found?.stream === undefined) {
       sink.error({ code: 'unknown_stream', message: `No stream on ${channel}` });
     } else if (problem !== null) {

@@ -154,7 +154,7 @@ describe('LfVoiceRecorder', () => {
   it('raises a read failure after deleting what is there', async () => {
     recorder.output = 'folder';
     await voice.start(() => undefined);
-    await expect(voice.stop()).rejects.toBeDefined();
+    await expect(voice.stop()).rejects.toMatchObject({ name: 'PlatformError', code: 'io' });
     expect(await left()).toEqual([]);
   });
 

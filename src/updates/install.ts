@@ -4,9 +4,12 @@
 
 import { FormatError } from '../links/errors.js';
 import { lfErrorText, lfLog } from '../log/log.js';
+import { hexEncode } from '../platform/bytes/index.js';
 import { LF_INSTALLER_NEEDS_PERMISSION } from '../platform/installer.js';
+import type { LfFiles } from '../platform/files.js';
+import type { LfHttp } from '../platform/http.js';
+import type { LfInstaller } from '../platform/installer.js';
 import type { LfUpdateInfo } from './update-info.js';
-import type { LfUpdates } from './updates.js';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 /** A server that sends nothing for this long has stalled; the download fails like a broken one. */
@@ -20,24 +23,36 @@ export function isSafeVersion(version: string): boolean {
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  return hexEncode(
+    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
   );
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
 }
 
+/** What an install needs from its owner. */
+export interface InstallPorts {
+  readonly http: LfHttp;
+  readonly files: LfFiles;
+  readonly installer: LfInstaller;
+  /** No answer or no body bytes for this long fail the download. */
+  readonly stallTimeoutMs: number;
+  /** Whether the signature signs the package under the trusted key; never throws. */
+  readonly verifySignature: (data: Uint8Array, signature: string) => Promise<boolean>;
+  /** The install state: busy with the share done (null: none), or idle again. */
+  readonly setState: (busy: boolean, progress: number | null) => void;
+}
+
+/**
+ * How an install ended: the platform installer took the package, it first needs the user's
+ * permission to install, or the download, a proof or the installer failed (logged).
+ */
+export type InstallOutcome = 'started' | 'needs_permission' | 'failed';
+
 export async function installPackage(
-  updates: LfUpdates,
+  ports: InstallPorts,
   info: LfUpdateInfo,
-): Promise<string | null> {
-  const failure = updates._t(
-    'Could not download the update. Please try again later.',
-    'Не удалось скачать обновление. Попробуйте позже.',
-  );
-  updates._setInstallState(true, 0);
-  const files = updates._files;
+): Promise<InstallOutcome> {
+  ports.setState(true, 0);
+  const files = ports.files;
   let packageFile: string | null = null;
   try {
     const folder = `${await files.tempDir()}/updates`;
@@ -53,16 +68,16 @@ export async function installPackage(
     if (!isSafeVersion(version)) throw new FormatError('version');
     packageFile = `${folder}/Lumenfold-VPN-${version}.apk`;
 
-    const result = await updates._http.download(
+    const result = await ports.http.download(
       {
         url: info.url,
         path: packageFile,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        responseTimeoutMs: updates._stallTimeoutMs,
-        idleTimeoutMs: updates._stallTimeoutMs,
+        responseTimeoutMs: ports.stallTimeoutMs,
+        idleTimeoutMs: ports.stallTimeoutMs,
       },
       (received, total) => {
-        if (total > 0) updates._setInstallState(true, received / total);
+        if (total > 0) ports.setState(true, received / total);
       },
     );
     if (result.status !== 200) throw new Error(`HTTP ${result.status}`);
@@ -73,25 +88,19 @@ export async function installPackage(
       lfLog('LF_UPDATE sha256 mismatch');
       throw new FormatError('checksum');
     }
-    if (!(await updates._verifySignature(bytes, info.signature))) {
+    if (!(await ports.verifySignature(bytes, info.signature))) {
       lfLog('LF_UPDATE signature invalid');
       throw new FormatError('signature');
     }
-    updates._setInstallState(true, 1);
+    ports.setState(true, 1);
 
-    const answer = await updates._installer.installApk(packageFile);
+    const answer = await ports.installer.installApk(packageFile);
     lfLog(`LF_UPDATE android installer: ${answer}`);
-    updates._setInstallState(false, null);
-    if (answer === LF_INSTALLER_NEEDS_PERMISSION) {
-      return updates._t(
-        'Allow Lumenfold to install updates (the switch on the screen that opened), then tap “Update” again.',
-        'Разрешите Lumenfold устанавливать обновления (переключатель на открывшемся экране) и снова нажмите «Обновить».',
-      );
-    }
-    return null;
+    ports.setState(false, null);
+    return answer === LF_INSTALLER_NEEDS_PERMISSION ? 'needs_permission' : 'started';
   } catch (error) {
     lfLog(`LF_UPDATE android install failed: ${lfErrorText(error)}`);
-    updates._setInstallState(false, null);
+    ports.setState(false, null);
     if (packageFile !== null && error instanceof FormatError) {
       try {
         if (await files.exists(packageFile)) await files.delete(packageFile);
@@ -99,6 +108,6 @@ export async function installPackage(
         // The next install empties the folder anyway.
       }
     }
-    return failure;
+    return 'failed';
   }
 }

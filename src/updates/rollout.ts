@@ -1,14 +1,13 @@
 // Staged rollout: every installation keeps one random bucket 0..99 for all rollouts, so
 // raising a rollout's percent only ever adds installations.
 
+import { hexEncode } from '../platform/bytes/index.js';
+
 const HEX_HEAD = /^[0-9a-f]{4}/i;
 
 /** A new install id: 16 lower-case hexadecimal digits from the secure generator. */
 export function newInstallId(): string {
-  const nibbles = crypto.getRandomValues(new Uint8Array(16));
-  let id = '';
-  for (const n of nibbles) id += (n & 0x0f).toString(16);
-  return id;
+  return hexEncode(crypto.getRandomValues(new Uint8Array(8)));
 }
 
 /** The bucket of an install id; throws when its first four characters are not hexadecimal. */

@@ -3,7 +3,7 @@
 // range checks in front of it are ours, so a malformed signature never reaches the engine.
 
 import { LF_UPDATE_KEY_EXPONENT_B64, LF_UPDATE_KEY_MODULUS_B64 } from '../app/config.js';
-import { decodeBase64Strict } from '../account/base64.js';
+import { base64Decode, base64Encode } from '../platform/bytes/index.js';
 
 /** An RSA public key as the unsigned big-endian bytes of its modulus and exponent. */
 export interface LfRsaPublicKey {
@@ -19,20 +19,14 @@ function stripLeadingZeros(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(i);
 }
 
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 export class LfUpdateSignature {
   private static _builtIn: LfRsaPublicKey | null = null;
 
   /** The build's signing key. */
   static get key(): LfRsaPublicKey {
     LfUpdateSignature._builtIn ??= {
-      modulus: decodeBase64Strict(LF_UPDATE_KEY_MODULUS_B64),
-      exponent: decodeBase64Strict(LF_UPDATE_KEY_EXPONENT_B64),
+      modulus: base64Decode(LF_UPDATE_KEY_MODULUS_B64),
+      exponent: base64Decode(LF_UPDATE_KEY_EXPONENT_B64),
     };
     return LfUpdateSignature._builtIn;
   }
@@ -57,15 +51,15 @@ export class LfUpdateSignature {
     try {
       const modulus = stripLeadingZeros(key.modulus);
       const k = modulus.length;
-      const sig = decodeBase64Strict(signature.trim());
+      const sig = base64Decode(signature.trim());
       if (sig.length !== k) return false;
       if (LfUpdateSignature._toBig(sig) >= LfUpdateSignature._toBig(modulus)) return false;
       const cryptoKey = await crypto.subtle.importKey(
         'jwk',
         {
           kty: 'RSA',
-          n: base64Url(modulus),
-          e: base64Url(stripLeadingZeros(key.exponent)),
+          n: base64Encode(modulus, true, false),
+          e: base64Encode(stripLeadingZeros(key.exponent), true, false),
           alg: 'RS256',
           ext: true,
         },

@@ -6,6 +6,7 @@ import { LfI18n } from '../i18n/i18n.js';
 import { FormatError } from '../links/errors.js';
 import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
 import { lfLog } from '../log/log.js';
+import { utf8DecodeBody } from '../platform/bytes/index.js';
 import { ChannelFiles } from '../platform/files.js';
 import type { LfFiles } from '../platform/files.js';
 import { ChannelHttp, LfHttpError } from '../platform/http.js';
@@ -80,12 +81,12 @@ export class LfUpdates extends LfNotifier {
   progress: number | null = null;
   presenter: LfUpdatesPresenter | null = null;
 
-  readonly _http: LfHttp;
+  private readonly _http: LfHttp;
   readonly _prefs: LfPrefs;
-  readonly _files: LfFiles;
-  readonly _installer: LfInstaller;
+  private readonly _files: LfFiles;
+  private readonly _installer: LfInstaller;
   private readonly _signingKey: LfRsaPublicKey | undefined;
-  readonly _stallTimeoutMs: number;
+  private readonly _stallTimeoutMs: number;
   private readonly _origin: string;
   private readonly _now: () => number;
   private readonly _tr: LfTranslate;
@@ -129,7 +130,7 @@ export class LfUpdates extends LfNotifier {
         lfLog(`LF_UPDATE check HTTP ${response.status}`);
         return null;
       }
-      const json = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+      const json = parseJson(utf8DecodeBody(response.body));
       if (!isJsonObject(json)) throw new FormatError('manifest is not an object');
       const info = new LfUpdateInfo(json);
       await prefs.setInt(KEY_LAST_CHECK, now);
@@ -230,19 +231,44 @@ export class LfUpdates extends LfNotifier {
     return this._installAndroid(info);
   }
 
-  _installAndroid(info: LfUpdateInfo): Promise<string | null> {
-    return installPackage(this, info);
+  async _installAndroid(info: LfUpdateInfo): Promise<string | null> {
+    const failure = this._t(
+      'Could not download the update. Please try again later.',
+      'Не удалось скачать обновление. Попробуйте позже.',
+    );
+    const outcome = await installPackage(
+      {
+        http: this._http,
+        files: this._files,
+        installer: this._installer,
+        stallTimeoutMs: this._stallTimeoutMs,
+        verifySignature: (data, signature) => this._verifySignature(data, signature),
+        setState: (busy, progress) => this._setInstallState(busy, progress),
+      },
+      info,
+    );
+    switch (outcome) {
+      case 'started':
+        return null;
+      case 'needs_permission':
+        return this._t(
+          'Allow Lumenfold to install updates (the switch on the screen that opened), then tap “Update” again.',
+          'Разрешите Lumenfold устанавливать обновления (переключатель на открывшемся экране) и снова нажмите «Обновить».',
+        );
+      case 'failed':
+        return failure;
+    }
   }
 
   /** Whether `signature` signs a package under the key this controller trusts. */
-  _verifySignature(data: Uint8Array, signature: string): Promise<boolean> {
+  private _verifySignature(data: Uint8Array, signature: string): Promise<boolean> {
     return this._signingKey === undefined
       ? LfUpdateSignature.verify(data, signature)
       : LfUpdateSignature.verifyWith(this._signingKey, data, signature);
   }
 
   /** Sets the install state and notifies. */
-  _setInstallState(busy: boolean, progress: number | null): void {
+  private _setInstallState(busy: boolean, progress: number | null): void {
     this.busy = busy;
     this.progress = progress;
     this.notify();

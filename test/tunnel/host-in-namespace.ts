@@ -17,6 +17,8 @@ export interface KillSwitchEvent {
   readonly deviceWide: boolean;
   readonly enabled: boolean;
   readonly engaged: boolean;
+  readonly dropped: boolean;
+  readonly afterCrash: boolean;
 }
 
 export async function until<T>(

@@ -83,6 +83,7 @@ export class NetnsWorld {
     readonly dev: string,
     readonly net: string,
     readonly dir: string,
+    private readonly _names: Readonly<Record<string, string>> = {},
   ) {}
 
   /** The share link of the internet's VLESS server. */
@@ -90,12 +91,14 @@ export class NetnsWorld {
     return `vless://${this.serverId}@${ADDR.server4}:${this.serverPort}?encryption=none&security=none&type=tcp#Frankfurt`;
   }
 
-  static async make(): Promise<NetnsWorld> {
+  /** `names`: more names the internet's DNS answers (name → IPv4 address). */
+  static async make(names: Readonly<Record<string, string>> = {}): Promise<NetnsWorld> {
     const tag = randomBytes(3).toString('hex');
     const world = new NetnsWorld(
       `lfdev-${tag}`,
       `lfnet-${tag}`,
       await mkdtemp(join(tmpdir(), 'lf-netns-')),
+      names,
     );
     try {
       await world._build(tag);
@@ -166,7 +169,10 @@ export class NetnsWorld {
       [ADDR.target4, ADDR.target6, ADDR.bypassed].join(','),
       [ADDR.target4, ADDR.target6].join(','),
       ADDR.dns,
-      `${TARGET_NAME}=${ADDR.target4}`,
+      [
+        `${TARGET_NAME}=${ADDR.target4}`,
+        ...Object.entries(this._names).map(([name, address]) => `${name}=${address}`),
+      ].join(','),
     ]);
     const ready = new Promise<void>((resolve, reject) => {
       createInterface({ input: services.stdout! }).on('line', (line) => {
@@ -228,6 +234,44 @@ export class NetnsWorld {
       url,
     ]);
     return r.code === 0 ? r.stdout : null;
+  }
+
+  /**
+   * Counts, on the internet side, every packet from the device's own addresses to anything but
+   * the server (and IPv6 multicast, where neighbour discovery goes): whatever is counted left
+   * outside the tunnel. DNS queries to the resolver are not counted, since the core resolves its
+   * server's name there; the resolver's own events name every query. Answers a reader of the
+   * count so far.
+   */
+  async watchLeaks(): Promise<() => Promise<number>> {
+    const script = [
+      'table inet lfwatch {',
+      '  counter leaked {}',
+      '  chain in {',
+      '    type filter hook prerouting priority -300; policy accept;',
+      `    ip daddr ${ADDR.dns} udp dport 53 return`,
+      `    ip saddr ${ADDR.device4} ip daddr != ${ADDR.server4} counter name "leaked"`,
+      `    ip6 saddr ${ADDR.device6} ip6 daddr != { ${ADDR.server6}, ff00::/8 } counter name "leaked"`,
+      '  }',
+      '}',
+    ].join('\n');
+    const file = join(this.dir, 'watch.nft');
+    await writeFile(file, `${script}\n`);
+    const r = await this.exec(this.net, ['nft', '-f', file]);
+    if (r.code !== 0) throw new Error(`leak watch: ${r.stderr.trim()}`);
+    return async () => {
+      const out = await this.exec(this.net, [
+        'nft',
+        '-j',
+        'list',
+        'counter',
+        'inet',
+        'lfwatch',
+        'leaked',
+      ]);
+      const parsed = JSON.parse(out.stdout) as { nftables: { counter?: { packets: number } }[] };
+      return parsed.nftables.find((i) => i.counter !== undefined)?.counter?.packets ?? NaN;
+    };
   }
 
   /** Names of the nftables tables inside the device namespace. */

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../../test/support/refere
 import { isJsonObject, isJsonList, parseJson, type JsonValue } from '../../links/json.js';
 import { MethodChannelVlessPlatform, VlessPlatform } from '../../links/platform/vless-platform.js';
 import { InProcessTransport } from '../../platform/in-process-transport.js';
-import { lfSchema, type CorvaneStartArgs } from '../../platform/schema.js';
+import { lfSchema, type CorvaneStartArgs, type CorvaneTunnelState } from '../../platform/schema.js';
 import type { SetupSheetModel } from '../sheets/setup-sheets.js';
 import type { SignInSheetModel } from '../sheets/sign-in-sheet-model.js';
 import { makeHome, vlessLink } from '../testing/home-fixture.js';
@@ -29,7 +29,7 @@ afterAll(() => svc.close());
 /** The "corvane" channels as the native side serves them: every start is kept. */
 function channelCore() {
   const starts: CorvaneStartArgs[] = [];
-  let emit: ((state: string) => void) | null = null;
+  let emit: ((state: CorvaneTunnelState) => void) | null = null;
   const transport = new InProcessTransport(lfSchema, {
     corvane: {
       methods: {

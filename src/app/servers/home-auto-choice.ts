@@ -1,5 +1,7 @@
 // The automatic choice: a server among those close to the best latency, from a fresh
-// background measurement when there is one, else from TCP probes of every server at once.
+// background measurement when there is one, else from TCP probes of every server at once. The
+// probes choose without waiting for servers that stay silent once the answers are in: a
+// departure, for the user's sake, from waiting for every attempt of every server.
 
 import { delay } from '../home/delay.js';
 import type { HomeBase } from '../home/ports.js';
@@ -16,7 +18,6 @@ export type AutoChoiceContext = Pick<
   | 'connection'
   | 'selection'
   | 'servers'
-  | 'steps'
   | 'tcp'
   | 'i18n'
   | 'random'
@@ -26,6 +27,8 @@ export const FRESHNESS_MS = 15 * 60 * 1000;
 export const TCP_CONNECT_TIMEOUT_MS = 3000;
 export const PROBE_GAP_MS = 120;
 export const AUTO_PROBE_ATTEMPTS = 3;
+/** How long past the best latency and its margin the choice waits for a server's first answer. */
+export const SILENT_GRACE_MS = 1000;
 
 export interface LfCandidate {
   readonly server: _LumenfoldServer;
@@ -45,6 +48,7 @@ export async function probeServerLatency(
   home: AutoChoiceContext,
   server: _LumenfoldServer,
   attempts: number,
+  onSample?: (sample: number) => void,
 ): Promise<number | null> {
   const endpoint = extractServerEndpoint(server.config);
   if (endpoint === null) return null;
@@ -56,6 +60,7 @@ export async function probeServerLatency(
       if (result.ok) {
         const sample = Math.max(1, Math.floor(result.elapsedMs));
         if (best === null || sample < best) best = sample;
+        onSample?.(sample);
       }
     } catch {
       // A failed attempt gives no sample.
@@ -65,6 +70,11 @@ export async function probeServerLatency(
   return best;
 }
 
+/** The near-best margin: the larger of 25 ms and 5 % of the best latency. */
+export function nearBestMargin(best: number): number {
+  return Math.max(25, Math.round(best * 0.05));
+}
+
 /** Uniformly one of the candidates within the larger of 25 ms and 5 % of the best. */
 export function chooseNearBest(
   candidates: readonly LfCandidate[],
@@ -72,7 +82,7 @@ export function chooseNearBest(
 ): _LumenfoldServer {
   const sorted = [...candidates].sort((a, b) => a.latency - b.latency);
   const best = sorted[0]!.latency;
-  const margin = Math.max(25, Math.round(best * 0.05));
+  const margin = nearBestMargin(best);
   const near = sorted.filter((c) => c.latency <= best + margin);
   if (near.length === 1) return near[0]!.server;
   const index = Math.min(near.length - 1, Math.floor(random() * near.length));
@@ -99,16 +109,7 @@ export async function pickAutoServer(home: AutoChoiceContext): Promise<_Lumenfol
 
   if (choice === undefined) {
     const servers = pool;
-    const latencies = await Promise.all(
-      servers.map((server) =>
-        home.steps.probeServerLatency(server, { attempts: AUTO_PROBE_ATTEMPTS }),
-      ),
-    );
-    const probed: LfCandidate[] = [];
-    servers.forEach((server, i) => {
-      const latency = latencies[i];
-      if (latency !== null && latency !== undefined) probed.push({ server, latency });
-    });
+    const probed = await probeForChoice(home, servers);
     choice =
       probed.length > 0
         ? chooseNearBest(probed, home.random)
@@ -124,4 +125,86 @@ export async function pickAutoServer(home: AutoChoiceContext): Promise<_Lumenfol
     );
   }
   return choice;
+}
+
+// Figures of probes that ended after a choice was made without them, per server key, with the
+// time they came: the next choice that again finds such a server silent takes its figure (when
+// it is no older than the freshness limit) instead of waiting for it.
+const keptFigures = new WeakMap<object, Map<string, { latency: number | null; at: number }>>();
+
+/**
+ * Probes every server at once and yields the candidates, in the servers' order. Normally that is
+ * once every probe has ended. But once some server has answered and every server still without
+ * a sample has waited longer than the best latency plus its margin plus SILENT_GRACE_MS, the
+ * servers that answered are awaited (their remaining attempts) and the silent ones are not: they
+ * go on in the background, and what they find is kept for the next choice.
+ */
+function probeForChoice(
+  home: AutoChoiceContext,
+  servers: readonly _LumenfoldServer[],
+): Promise<LfCandidate[]> {
+  let kept = keptFigures.get(home);
+  if (kept === undefined) keptFigures.set(home, (kept = new Map()));
+  const figures = kept;
+  const started = Date.now();
+  const answered = servers.map(() => false);
+  const results: (number | null | undefined)[] = servers.map(() => undefined);
+  const silent = (i: number): boolean => !answered[i] && results[i] === undefined;
+  let best: number | null = null;
+  let chosen = false;
+  let early = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      if (chosen) return;
+      const waiting = servers.some(
+        (_, i) => (early ? answered[i] : true) && results[i] === undefined,
+      );
+      if (waiting) return;
+      chosen = true;
+      clearTimeout(timer);
+      const out: LfCandidate[] = [];
+      servers.forEach((server, i) => {
+        let latency = results[i];
+        if (latency === undefined) {
+          const figure = figures.get(server.key);
+          if (figure !== undefined && Date.now() - figure.at < FRESHNESS_MS)
+            latency = figure.latency;
+        }
+        if (latency !== null && latency !== undefined) out.push({ server, latency });
+      });
+      resolve(out);
+    };
+    const check = (): void => {
+      if (early || best === null || !servers.some((_, i) => silent(i))) return;
+      const limit = best + nearBestMargin(best) + SILENT_GRACE_MS;
+      const waited = Date.now() - started;
+      clearTimeout(timer);
+      if (waited > limit) {
+        early = true;
+        settle();
+      } else {
+        timer = setTimeout(check, limit - waited + 1);
+      }
+    };
+    servers.forEach((server, i) => {
+      const onSample = (sample: number): void => {
+        answered[i] = true;
+        if (best === null || sample < best) best = sample;
+        check();
+      };
+      const done = (latency: number | null): void => {
+        // A probe that ended after the choice left it out is kept for the next one.
+        if (chosen) figures.set(server.key, { latency, at: Date.now() });
+        else figures.delete(server.key);
+        results[i] = latency;
+        settle();
+        check();
+      };
+      void probeServerLatency(home, server, AUTO_PROBE_ATTEMPTS, onSample).then(done, () =>
+        done(null),
+      );
+    });
+  });
 }

@@ -10,6 +10,7 @@ import {
   parseJson,
   type JsonValue,
 } from '../../links/json.js';
+import { base64DecodeLoose, utf8Decode } from '../../platform/bytes/index.js';
 import type { HomeBase } from '../home/ports.js';
 import { _LumenfoldServer, lfLocationFor } from './server.js';
 
@@ -74,25 +75,11 @@ export function extractVlessLinks(body: string): string[] {
   return result;
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** URL-safe or standard base64, padding optional; white space inside is refused. */
 function decodeBase64Text(body: string): string {
-  let text = body.trim().replaceAll('-', '+').replaceAll('_', '/');
-  while (text.length % 4 !== 0) text += '=';
-  if (!BASE64_TEXT.test(text)) throw new FormatError('Invalid base64');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return decodeUtf8(bytes);
-}
-
-export function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8');
-  }
+  const bytes = base64DecodeLoose(body.trim(), false);
+  if (bytes === undefined) throw new FormatError('Invalid base64');
+  return utf8Decode(bytes);
 }
 
 const EXPIRE = /expire=(\d+)/;

@@ -13,7 +13,11 @@ export type SelectionContext = Pick<
   'mounted' | 'rebuild' | 'message' | 'tr' | 'connection' | 'selection' | 'servers' | 'steps'
 >;
 
-export function applyServer(home: SelectionContext, server: _LumenfoldServer, mode: string): void {
+export function applyServer(
+  home: Pick<SelectionContext, 'mounted' | 'rebuild' | 'selection' | 'servers'>,
+  server: _LumenfoldServer,
+  mode: string,
+): void {
   home.selection.remark = server.remark;
   home.selection.configController.text = server.config;
   home.selection.serverKey = server.key;
@@ -38,7 +42,7 @@ export function useAutoChoice(selection: SelectionRecord): void {
 
 /** Back to Auto: the selector says so, and the ping of a pinned server goes (unless kept). */
 export function backToAuto(
-  home: SelectionContext,
+  home: Pick<SelectionContext, 'mounted' | 'rebuild' | 'selection'>,
   { keepPing = false }: { keepPing?: boolean } = {},
 ): void {
   const selection = home.selection;

@@ -2,6 +2,7 @@
 // or used, expiry and traffic taken from its header.
 
 import { FormatError } from '../../links/errors.js';
+import { utf8Decode } from '../../platform/bytes/index.js';
 import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
@@ -9,7 +10,6 @@ import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
 import {
   HttpStatusError,
   buildServerMap,
-  decodeUtf8,
   expiryFromUserinfo,
   extractVlessLinks,
   subscriptionUrl,
@@ -82,7 +82,7 @@ export async function syncServers(
     home.servers.quota = quotaFromUserinfo(userinfo);
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
-    const body = decodeUtf8(response.body);
+    const body = utf8Decode(response.body);
     const links = extractVlessLinks(body);
     if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
     const next = buildServerMap(home, links);

@@ -2,14 +2,17 @@
 // channel and the "corvane/status" event channel. Both live in one module: the default slot
 // needs the channel implementation, which itself derives from the abstract class.
 
-import {
-  EventChannel,
-  MethodChannel,
-  type ChannelSubscription,
-  type ChannelTransport,
-  type ChannelValue,
+import type {
+  ChannelSubscription,
+  ChannelTransport,
+  ChannelValue,
 } from '../../platform/channel.js';
-import type { CorvaneInitializeArgs, CorvaneStartArgs } from '../../platform/schema.js';
+import {
+  channelClient,
+  lfSchema,
+  type ChannelClient,
+  type LfSchema,
+} from '../../platform/schema.js';
 import { VlessStatus, statusTextForm } from './vless-status.js';
 
 export interface VlessInitializeOptions {
@@ -75,21 +78,21 @@ function isRepeat(previous: ChannelValue | undefined, event: ChannelValue): bool
 }
 
 /** A delay answer in whole milliseconds; anything but a number counts as a failed probe. */
-function delayOf(answer: ChannelValue): number {
+function delayOf(answer: ChannelValue | undefined): number {
   return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : -1;
 }
 
 export class VlessMethodChannelAdapter extends VlessPlatform {
-  readonly methodChannel: MethodChannel;
-  readonly eventChannel: EventChannel;
+  readonly coreChannel: ChannelClient<LfSchema['corvane']>;
+  readonly statusChannel: ChannelClient<LfSchema['corvane/status']>;
   private readonly _log: (line: string) => void;
   private _statusSubscription: ChannelSubscription | null = null;
 
   constructor(options: VlessChannelOptions = {}) {
     super();
     const transport = options.transport ?? null;
-    this.methodChannel = new MethodChannel('corvane', transport);
-    this.eventChannel = new EventChannel('corvane/status', transport);
+    this.coreChannel = channelClient(lfSchema, 'corvane', transport);
+    this.statusChannel = channelClient(lfSchema, 'corvane/status', transport);
     this._log = options.log ?? ((line: string) => console.debug(line));
   }
 
@@ -102,7 +105,8 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
       await previous.cancel();
     }
     let last: ChannelValue | undefined;
-    this._statusSubscription = this.eventChannel.listen(
+    this._statusSubscription = this.statusChannel.listen(
+      null,
       (event) => {
         const repeat = isRepeat(last, event);
         last = event;
@@ -111,12 +115,12 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
       },
       (error) => this._log(`VLESS status stream error: ${errorText(error)}`),
     );
-    await this.methodChannel.invokeMethod('initializeVless', {
+    await this.coreChannel.call('initializeVless', {
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
       providerBundleIdentifier: options.providerBundleIdentifier,
       groupIdentifier: options.groupIdentifier,
-    } satisfies CorvaneInitializeArgs);
+    });
   }
 
   private _deliver(event: ChannelValue, listener: (status: VlessStatus) => void): void {
@@ -134,35 +138,34 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
   }
 
   override async startVless(options: VlessStartOptions): Promise<void> {
-    await this.methodChannel.invokeMethod('startVless', {
+    await this.coreChannel.call('startVless', {
       remark: options.remark,
       config: options.config,
       blocked_apps: [...(options.blockedApps ?? [])],
       bypass_subnets: [...(options.bypassSubnets ?? [])],
       proxy_only: options.proxyOnly ?? false,
       notificationDisconnectButtonName: options.notificationDisconnectButtonName ?? 'DISCONNECT',
-    } satisfies CorvaneStartArgs);
+    });
   }
 
   override async stopVless(): Promise<void> {
-    await this.methodChannel.invokeMethod('stopVless');
+    await this.coreChannel.call('stopVless', null);
   }
 
+  // Answers from another platform's core are outside input whatever the schema says: a delay
+  // that is not a number is a failed probe, and only `true` grants.
   override async getServerDelay(options: VlessServerDelayOptions): Promise<number> {
     return delayOf(
-      await this.methodChannel.invokeMethod('getServerDelay', {
-        config: options.config,
-        url: options.url,
-      }),
+      await this.coreChannel.call('getServerDelay', { config: options.config, url: options.url }),
     );
   }
 
   override async getConnectedServerDelay(url: string): Promise<number> {
-    return delayOf(await this.methodChannel.invokeMethod('getConnectedServerDelay', { url }));
+    return delayOf(await this.coreChannel.call('getConnectedServerDelay', { url }));
   }
 
   override async requestPermission(): Promise<boolean> {
-    return (await this.methodChannel.invokeMethod('requestPermission')) === true;
+    return (await this.coreChannel.call('requestPermission', null)) === true;
   }
 }
 

@@ -1,0 +1,68 @@
+// A host run as the machine's service never prints its page address (the per-run key rides in
+// it, and the journal is read by more people than may use the VPN). It writes the address to a
+// file that only the host's own user and group can read; the `lumenfold` launcher of a member
+// reads it. Links from members are taken the same way: the link socket opens to the group.
+import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export const KEY_FILE_MODE = 0o640;
+
+/** Refuses a folder others may write to: someone there could swap the file for their own. */
+async function checkFolder(dir: string): Promise<void> {
+  const info = await stat(dir);
+  const uid = process.getuid?.();
+  if ((uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
+    throw new Error(`${dir} must belong to this user and be writable by no one else`);
+  }
+}
+
+/** Writes the file whole or not at all; it is never readable by anyone outside the group. */
+export async function writeKeyFile(path: string, pageUrl: string): Promise<void> {
+  await checkFolder(dirname(path));
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  const file = await open(temp, 'wx', 0o600);
+  try {
+    try {
+      await file.writeFile(`${pageUrl}\n`);
+      await file.chmod(KEY_FILE_MODE);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, path);
+  } catch (e) {
+    await unlink(temp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** At a stop: the key dies with this run, so the file goes first. */
+export function removeKeyFile(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // the stop goes on; the next start replaces the file
+  }
+}
+
+/** The group may hand links to the host: its folder to enter, the socket to write to. */
+export async function shareLinkSocket(socketPath: string): Promise<void> {
+  await chmod(dirname(socketPath), 0o750);
+  await chmod(socketPath, 0o660);
+}
+
+/** What main does for --key-file once the host is up. */
+export async function publishToGroup(
+  keyFile: string,
+  pageUrl: string,
+  socketPath: string,
+  log: (line: string) => void,
+): Promise<void> {
+  await writeKeyFile(keyFile, pageUrl);
+  try {
+    await shareLinkSocket(socketPath);
+  } catch (e) {
+    log(`LF_HOST links from the group are off: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

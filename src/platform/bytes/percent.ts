@@ -1,0 +1,80 @@
+import { FormatError } from './format-error.js';
+import { hexDigit, hexValue } from './hex.js';
+import { utf8Decode, utf8Encode } from './utf8.js';
+
+/**
+ * Decodes %XX escapes as UTF-8 (optionally "+" as a space first). A "%" without two hex digits
+ * or escapes that do not form UTF-8 fail; other characters pass through unchanged.
+ */
+export function percentDecode(text: string, plusIsSpace = false): string {
+  if (plusIsSpace && text.includes('+')) text = text.replaceAll('+', ' ');
+  let i = text.indexOf('%');
+  if (i < 0) return text;
+  let out = text.slice(0, i);
+  const n = text.length;
+  while (i < n) {
+    if (text.charCodeAt(i) !== 37) {
+      const next = text.indexOf('%', i);
+      const end = next < 0 ? n : next;
+      out += text.slice(i, end);
+      i = end;
+      continue;
+    }
+    // A run of escapes is one byte sequence. ASCII bytes before any other byte are whole
+    // characters, so only the rest needs the UTF-8 decoder.
+    const bytes: number[] = [];
+    while (i < n && text.charCodeAt(i) === 37) {
+      const hi = hexValue(text.charCodeAt(i + 1));
+      const lo = hexValue(text.charCodeAt(i + 2));
+      if (hi < 0 || lo < 0) throw new FormatError('Invalid percent escape');
+      const byte = hi * 16 + lo;
+      if (byte < 0x80 && bytes.length === 0) out += String.fromCharCode(byte);
+      else bytes.push(byte);
+      i += 3;
+    }
+    if (bytes.length > 0) out += utf8Decode(Uint8Array.from(bytes));
+  }
+  return out;
+}
+
+/** ASCII bytes written as they are: letters, digits and the given marks. */
+function keptBytes(marks: string): Uint8Array {
+  const keep = new Uint8Array(0x80);
+  for (let b = 0; b < 0x80; b++) {
+    const alnum = (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
+    if (alnum || marks.includes(String.fromCharCode(b))) keep[b] = 1;
+  }
+  return keep;
+}
+
+const COMPONENT_KEEP = keptBytes("-_.!~*'()");
+const FORM_KEEP = keptBytes('-._~');
+
+function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): string {
+  // Most pieces (hosts, ids, parameter names) need no escape at all.
+  let i = 0;
+  for (let c = text.charCodeAt(0); i < text.length && c < 0x80 && keep[c] === 1;) {
+    c = text.charCodeAt(++i);
+  }
+  if (i === text.length) return text;
+  let out = text.slice(0, i);
+  for (const byte of utf8Encode(text.slice(i))) {
+    if (byte < 0x80 && keep[byte] === 1) out += String.fromCharCode(byte);
+    else if (plusForSpace && byte === 0x20) out += '+';
+    else out += '%' + hexDigit(byte >> 4, true) + hexDigit(byte, true);
+  }
+  return out;
+}
+
+/**
+ * Component encoding: keeps A-Z a-z 0-9 - _ . ! ~ * ' ( ), escapes every other UTF-8 byte
+ * (unlike encodeURIComponent, a lone surrogate cannot throw: it is written as U+FFFD).
+ */
+export function percentEncodeComponent(text: string): string {
+  return percentEncode(text, COMPONENT_KEEP, false);
+}
+
+/** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
+export function formEncode(text: string): string {
+  return percentEncode(text, FORM_KEEP, true);
+}
