@@ -54,6 +54,7 @@ import {
   speedMbps,
   trackLifetimeTraffic,
 } from '../connection/home-traffic.js';
+import { attachRunningTunnel, noteTunnelChoice } from '../connection/home-attach.js';
 import { LfKillSwitch } from '../connection/kill-switch.js';
 import { LfVpnCore } from '../connection/vpn-core.js';
 import {
@@ -334,6 +335,18 @@ export class _LumenfoldHomePageState extends LfNotifier {
   }
   set _switchingServer(value: boolean) {
     this.connection.switchingServer = value;
+  }
+  get _startupDecided(): boolean {
+    return this.selection.startupDecided;
+  }
+  set _startupDecided(value: boolean) {
+    this.selection.startupDecided = value;
+  }
+  get _tunnelChoice(): string {
+    return this.connection.tunnelChoice;
+  }
+  set _tunnelChoice(value: string) {
+    this.connection.tunnelChoice = value;
   }
   get _noticeEntry(): LfNoticeEntry | null {
     return this.notice.entry;
@@ -617,6 +630,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
     trackLifetimeTraffic(this.context, status);
     this.connection.status = status;
     onFailoverStatus(this.context, status);
+    noteTunnelChoice(this.context);
+    this.unawaited(attachRunningTunnel(this.context));
     this.rebuild();
   }
 

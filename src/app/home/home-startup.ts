@@ -2,6 +2,7 @@
 // and decide what the user needs (servers, an access claim, or the setup sheet).
 
 import type { HomeBase } from './ports.js';
+import { attachRunningTunnel } from '../connection/home-attach.js';
 import { loadReconnectPreference } from '../connection/home-failover.js';
 import { backToAuto } from '../servers/selection.js';
 
@@ -81,7 +82,9 @@ export async function runStartupTask(home: StartupContext): Promise<void> {
     await home.steps.showSetupSheet();
   }
 
+  home.selection.startupDecided = true;
   backToAuto(home);
+  await attachRunningTunnel(home);
 
   const updates = home.updates;
   if (updates !== null && home.mounted) {

@@ -54,6 +54,8 @@ export interface ConnectionRecord {
   /** Healing failed after a drop and the kill switch kept its block until the user acts. */
   killSwitchHeld: boolean;
   powerHover: boolean;
+  /** The tunnel choice last recorded for a later page (home-attach.ts). */
+  tunnelChoice: string;
 }
 
 /** The server in use (or Auto) as the selector shows it, and the configuration it loads. */
@@ -65,6 +67,8 @@ export interface SelectionRecord {
   serverKey: string;
   pingMs: number | null;
   readonly configController: LfTextHolder;
+  /** The start-up has made its decision and reset the choice (home-startup.ts). */
+  startupDecided: boolean;
 }
 
 /** The server list, its download and the latency figures of its servers. */
@@ -113,6 +117,7 @@ export function newConnectionRecord(): ConnectionRecord {
     killSwitchState: null,
     killSwitchHeld: false,
     powerHover: false,
+    tunnelChoice: '',
   };
 }
 
@@ -125,6 +130,7 @@ export function newSelectionRecord(): SelectionRecord {
     serverKey: '',
     pingMs: null,
     configController: new LfTextHolder('{}'),
+    startupDecided: false,
   };
 }
 

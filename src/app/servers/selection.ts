@@ -111,7 +111,7 @@ export async function selectServerMode(home: SelectionContext, mode: string): Pr
  * Runs a switch; while a connected tunnel is being replaced the home screen reads it as
  * connecting, so the stop and the pause before the new start never show as "disconnected".
  */
-async function switching(
+export async function switching(
   home: SelectionContext,
   wasConnected: boolean,
   steps: () => Promise<void>,

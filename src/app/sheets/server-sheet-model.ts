@@ -106,7 +106,8 @@ export class ServerSheetModel extends LfNotifier {
     let autoSubtitle: string;
     if (autoMode && home.connection.status.connectionState === 'connected') {
       const current = home.servers.map.get(home.selection.serverKey);
-      const s = current === undefined ? 'server' : locName(home.i18n, current.name);
+      const s =
+        current === undefined ? home.tr('server', 'сервер') : locName(home.i18n, current.name);
       autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
     } else {
       autoSubtitle = home.tr(
