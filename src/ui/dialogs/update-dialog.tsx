@@ -2,13 +2,13 @@
 // required line, the notes, "All changes", then either the buttons or, while installing, the
 // progress bar with its line. A required update cannot be dismissed.
 import { useEffect } from 'react';
-import type { LfUpdatesView } from '../../app/update-prompts.js';
+import type { LfUpdatesView } from '../../app/main/update-prompts.js';
 import {
   lfInstallFromDialog,
   lfLaterFromDialog,
   lfOpenAllChanges,
   lfSkipFromDialog,
-} from '../../app/update-prompts.js';
+} from '../../app/main/update-prompts.js';
 import type { LfTranslate } from '../../updates/notes.js';
 import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
