@@ -10,7 +10,11 @@ import { locateCore, readCoreInfo } from '../host/core-binary.js';
 import { NodeHttp } from '../host/http.js';
 import { ensureDevCertificates } from '../scripts/world/dev-ca.js';
 import { FOREIGN_FORMS, FOREIGN_REMARKS } from '../scripts/world/foreign-documents.js';
-import { startForeignProvider, type ForeignProvider } from '../scripts/world/foreign-provider.js';
+import {
+  FOREIGN_MANY,
+  startForeignProvider,
+  type ForeignProvider,
+} from '../scripts/world/foreign-provider.js';
 import { startVlessServers, type VlessServers } from '../scripts/world/vless-servers.js';
 import { Corvane } from '../src/links/corvane.js';
 import { lfCoreShortfall, type LfCoreInfo } from '../src/links/core-capability.js';
@@ -87,6 +91,23 @@ describe.skipIf(!available)("the local world's other provider", () => {
       }
     },
   );
+
+  it('serves a large list: 5,000 distinct servers, one in 25 needing REALITY', async () => {
+    const entries = Corvane.parseMany(
+      new TextDecoder().decode((await get(provider.urls.many)).body),
+    );
+    expect(entries).toHaveLength(FOREIGN_MANY);
+    expect(new Set(entries.map((e) => e.remark)).size).toBe(FOREIGN_MANY);
+    const unavailable = entries.filter(
+      (e) =>
+        lfCoreShortfall(e.getFullConfiguration(), {
+          kind: 'v2ray',
+          version: '4.34.0',
+          features: [],
+        }) !== null,
+    );
+    expect(unavailable).toHaveLength(FOREIGN_MANY / 25);
+  });
 
   it('serves what must fail: nothing usable, not a subscription, too large, missing', async () => {
     const unusable = Corvane.parseMany(

@@ -271,6 +271,36 @@ export function foreignClash(e: ForeignEndpoints): string {
   });
 }
 
+const MANY_PLACES = [
+  'Frankfurt',
+  'Amsterdam',
+  'Los Angeles',
+  'Helsinki, Finland',
+  'Tokyo',
+  'São Paulo',
+];
+
+/**
+ * A large provider's list: `count` share links, every one unique, cycling through the world's
+ * servers and places; every 25th needs REALITY.
+ */
+export function foreignManyLinks(e: ForeignEndpoints, count: number): string[] {
+  const base = foreignShareLinks(e);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = i % 25 === 24 ? 4 : i % 4;
+    const remark = `${MANY_PLACES[i % MANY_PLACES.length]!} #${i + 1}`;
+    const link = base[kind]!;
+    if (link.startsWith('vmess://')) {
+      const body = JSON.parse(Buffer.from(link.slice(8), 'base64').toString('utf8')) as object;
+      out.push(`vmess://${b64(JSON.stringify({ ...body, ps: remark }))}`);
+    } else {
+      out.push(`${link.slice(0, link.indexOf('#'))}${frag(remark)}`);
+    }
+  }
+  return out;
+}
+
 /** The body of one form. */
 export function foreignDocument(form: ForeignForm, e: ForeignEndpoints): string {
   switch (form) {

@@ -12,18 +12,22 @@ import type { PidFiles } from '../../host/pid-files.js';
 import {
   FOREIGN_FORMS,
   foreignDocument,
+  foreignManyLinks,
   foreignShareLinks,
   type ForeignEndpoints,
   type ForeignForm,
 } from './foreign-documents.js';
+
+/** A large provider's list, for the server sheet and the automatic choice. */
+export const FOREIGN_MANY = 5000;
 
 /** Documents that must fail, each its own way. */
 export const FOREIGN_FAILURES = ['unusable', 'garbage', 'huge', 'missing'] as const;
 export type ForeignFailure = (typeof FOREIGN_FAILURES)[number];
 
 export interface ForeignProvider {
-  /** The subscription URL of each form and of each failing document. */
-  readonly urls: Readonly<Record<ForeignForm | ForeignFailure, string>>;
+  /** The subscription URL of each form, of the large list and of each failing document. */
+  readonly urls: Readonly<Record<ForeignForm | ForeignFailure | 'many', string>>;
   readonly endpoints: ForeignEndpoints;
   stop(): Promise<void>;
 }
@@ -146,6 +150,7 @@ export async function startForeignProvider(options: {
     options.pidFiles ?? null,
   );
   const links = foreignShareLinks(endpoints);
+  const many = `${foreignManyLinks(endpoints, FOREIGN_MANY).join('\n')}\n`;
   const server: Server = createServer(options.tls, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     const name = path.startsWith('/provider/') ? path.slice('/provider/'.length) : '';
@@ -154,6 +159,7 @@ export async function startForeignProvider(options: {
       const form = name as ForeignForm;
       return sendText(res, 200, TYPES[form], foreignDocument(form, endpoints));
     }
+    if (name === 'many') return sendText(res, 200, TYPES.lines, many);
     if (name === 'unusable') return sendText(res, 200, TYPES.lines, `${links.at(-1)!}\n`);
     if (name === 'garbage') {
       return sendText(res, 200, 'text/html', '<!doctype html><title>Welcome</title><p>Hello');
@@ -173,8 +179,8 @@ export async function startForeignProvider(options: {
   const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const url = (name: string): string => `${origin}/provider/${name}?token=world`;
   const urls = Object.fromEntries(
-    [...FOREIGN_FORMS, ...FOREIGN_FAILURES].map((name) => [name, url(name)]),
-  ) as Record<ForeignForm | ForeignFailure, string>;
+    [...FOREIGN_FORMS, 'many', ...FOREIGN_FAILURES].map((name) => [name, url(name)]),
+  ) as Record<ForeignForm | ForeignFailure | 'many', string>;
   return {
     urls,
     endpoints,
