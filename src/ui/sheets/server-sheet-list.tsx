@@ -158,9 +158,8 @@ function VirtualRows({ rows, onSelect }: RowsProps) {
   );
 }
 
-/** Every server row; drawn whole for short lists, only around the view for long ones. */
-export function ServerRows({ rows, onSelect }: RowsProps) {
-  if (rows.length >= VIRTUAL_FROM_ROWS) return <VirtualRows rows={rows} onSelect={onSelect} />;
+/** Every row in the page (short lists; the benchmark's comparison). */
+export function WholeRows({ rows, onSelect }: RowsProps) {
   return (
     <ul className="lf-server-list lf-server-list-rows">
       {rows.map((row) => (
@@ -170,4 +169,10 @@ export function ServerRows({ rows, onSelect }: RowsProps) {
       ))}
     </ul>
   );
+}
+
+/** Every server row; drawn whole for short lists, only around the view for long ones. */
+export function ServerRows({ rows, onSelect }: RowsProps) {
+  if (rows.length >= VIRTUAL_FROM_ROWS) return <VirtualRows rows={rows} onSelect={onSelect} />;
+  return <WholeRows rows={rows} onSelect={onSelect} />;
 }
