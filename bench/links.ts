@@ -1,40 +1,39 @@
-// Link library throughput: parseMany plus getFullConfiguration() of every entry, for a
-// subscription of 10,000 entries in each form, against the floor of writing the same
-// configurations with JSON.stringify(…, null, 2). Goals: at most 4× the floor for share-link
-// lines and base64, and at least 10,000 entries/s in every form.
+// Link library throughput: parseMany plus getFullConfiguration() of every entry, for
+// subscriptions of 1,000, 10,000 and 100,000 entries in each form, against the floor of writing
+// the same configurations with JSON.stringify(…, null, 2); and the peak RSS of converting
+// 100,000 entries. Every figure comes from a child process of its own, so heaps do not mix.
+// Goals: at most 2× the floor for share-link lines and base64, 3× for Xray JSON and sing-box,
+// 4× for Clash YAML, at every size; at least 10,000 entries/s; time per entry at 100,000 at most
+// twice that at 1,000 (linear growth); 100,000 Xray JSON entries within 600 MiB peak RSS.
 
+import { spawnSync } from 'node:child_process';
+import { createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { Corvane } from '../src/links/corvane.js';
 import { base64Lines, clashYaml, shareLines, singBoxList, xrayJsonList } from './links-inputs.js';
 
-const COUNT = 10_000;
-const RUNS = 7;
+const FORMS = {
+  'share-link lines': { make: shareLines, ratioGoal: 2, rssGoal: null },
+  'base64 lines': { make: base64Lines, ratioGoal: 2, rssGoal: null },
+  'Xray JSON list': { make: xrayJsonList, ratioGoal: 3, rssGoal: 600 },
+  'sing-box list': { make: singBoxList, ratioGoal: 3, rssGoal: null },
+  'Clash YAML': { make: clashYaml, ratioGoal: 4, rssGoal: null },
+} as const;
+type FormName = keyof typeof FORMS;
+
+const SIZES = [1_000, 10_000, 100_000];
+const RUNS: Record<number, number> = { 1_000: 15, 10_000: 7, 100_000: 3 };
+const LINEAR_GOAL = 2;
+const MIB = 1048576;
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-interface Form {
-  name: string;
-  text: string;
-  ratioGoal: number | null;
-}
-
-const forms: Form[] = [
-  { name: 'share-link lines', text: shareLines(COUNT), ratioGoal: 4 },
-  { name: 'base64 lines', text: base64Lines(COUNT), ratioGoal: 4 },
-  { name: 'Xray JSON list', text: xrayJsonList(COUNT), ratioGoal: null },
-  { name: 'sing-box list', text: singBoxList(COUNT), ratioGoal: null },
-  { name: 'Clash YAML', text: clashYaml(COUNT), ratioGoal: null },
-];
-
-let peakHeap = 0;
-const sampleHeap = (): void => {
-  peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
-};
-
-function convert(text: string): string[] {
-  const entries = Corvane.parseMany(text);
-  sampleHeap();
-  const configs = entries.map((entry) => entry.getFullConfiguration());
-  sampleHeap();
-  if (configs.length !== COUNT) throw new Error(`expected ${COUNT} entries, got ${configs.length}`);
+function convert(text: string, count: number): string[] {
+  const configs = Corvane.parseMany(text).map((entry) => entry.getFullConfiguration());
+  if (configs.length !== count) throw new Error(`expected ${count} entries, got ${configs.length}`);
   return configs;
 }
 
@@ -45,49 +44,136 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
-/** Best of RUNS for both, interleaved so that both see the same machine load. */
-function bestOfBoth(ours: () => void, floor: () => void): [number, number] {
-  let a = Infinity;
-  let b = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    a = Math.min(a, timed(ours));
-    b = Math.min(b, timed(floor));
+/** Child: best of RUNS for ours and the floor, interleaved so both see the same load. */
+function timeChild(form: FormName, count: number): void {
+  const text = FORMS[form].make(count);
+  const plain = convert(text, count).map((c) => JSON.parse(c) as unknown); // warm-up, floor input
+  let ours = Infinity;
+  let floor = Infinity;
+  for (let i = 0; i < RUNS[count]!; i++) {
+    ours = Math.min(
+      ours,
+      timed(() => void convert(text, count)),
+    );
+    floor = Math.min(
+      floor,
+      timed(() => {
+        let size = 0;
+        for (const p of plain) size += JSON.stringify(p, null, 2).length;
+        if (size === 0) throw new Error('empty output');
+      }),
+    );
   }
-  return [a, b];
+  console.log(JSON.stringify({ ours, floor }));
 }
 
-const rows: string[] = [];
-let missed = false;
-for (const form of forms) {
-  const plain = convert(form.text).map((c) => JSON.parse(c) as unknown); // warm-up and floor input
-  const [ours, floor] = bestOfBoth(
-    () => void convert(form.text),
-    () => {
-      let size = 0;
-      for (const p of plain) size += JSON.stringify(p, null, 2).length;
-      if (size === 0) throw new Error('empty output');
-    },
-  );
-  const rate = (COUNT / ours) * 1000;
-  const ratio = ours / floor;
-  const ok = rate >= 10_000 && (form.ratioGoal === null || ratio <= form.ratioGoal);
-  if (!ok) missed = true;
-  rows.push(
-    `${form.name.padEnd(18)} ${Math.round(rate).toString().padStart(8)} entries/s  ` +
-      `${ours.toFixed(1).padStart(8)} ms  floor ${floor.toFixed(1).padStart(6)} ms  ` +
-      `ratio ${ratio.toFixed(2).padStart(5)}×` +
-      (form.ratioGoal === null ? '        ' : ` (≤${form.ratioGoal}×)`) +
-      `  ${ok ? 'ok' : 'MISSED'}`,
-  );
+/**
+ * Child: peak RSS of one conversion as an application makes it: the input (read from a file,
+ * as it would come from the network) and the entries kept, each configuration written once
+ * and let go.
+ */
+function rssChild(input: string, count: number): void {
+  const text = readFileSync(input, 'utf8');
+  gc();
+  const entries = Corvane.parseMany(text);
+  let size = 0;
+  for (const entry of entries) size += entry.getFullConfiguration().length;
+  if (entries.length !== count) throw new Error(`expected ${count} entries`);
+  console.log(JSON.stringify({ rss: process.resourceUsage().maxRSS * 1024, size }));
 }
 
-console.log(`link library, ${COUNT} entries per form, best of ${RUNS}`);
-for (const row of rows) console.log(row);
-console.log(
-  `peak heap used ${(peakHeap / 1048576).toFixed(1)} MiB, max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MiB`,
-);
-if (missed) {
+/** Child: the configurations of a form, one compact line each, into a file. */
+function dumpChild(form: FormName, count: number, file: string): void {
+  const text = FORMS[form].make(count);
+  const lines = convert(text, count).map((c) => JSON.stringify(JSON.parse(c)));
+  writeFileSync(file, lines.join('\n') + '\n');
+  console.log('{}');
+}
+
+/**
+ * Child: the RSS floor, the same input held with the configurations as plain values (read
+ * line by line from the dump), each written with JSON.stringify.
+ */
+async function rssFloorChild(input: string, count: number, file: string): Promise<void> {
+  const text = readFileSync(input, 'utf8');
+  const plain: unknown[] = [];
+  for await (const line of createInterface({ input: createReadStream(file) })) {
+    if (line !== '') plain.push(JSON.parse(line));
+  }
+  let size = text.length > 0 ? 0 : 1;
+  for (const p of plain) size += JSON.stringify(p, null, 2).length;
+  if (plain.length !== count) throw new Error(`expected ${count} configurations`);
+  console.log(JSON.stringify({ rss: process.resourceUsage().maxRSS * 1024, size }));
+}
+
+function child(args: string[]): Record<string, number> {
+  const self = fileURLToPath(import.meta.url);
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...args], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
+}
+
+function main(): void {
+  let missed = false;
   console.log(
-    'goal missed: at least 10,000 entries/s in every form, ≤4× floor for lines and base64',
+    'link library: parseMany + getFullConfiguration, best of ' +
+      SIZES.map((n) => `${RUNS[n]} at ${n}`).join(', '),
   );
+  const only = process.argv.slice(2); // form names, to measure only those
+  for (const [form, goals] of Object.entries(FORMS) as [FormName, (typeof FORMS)[FormName]][]) {
+    if (only.length > 0 && !only.includes(form)) continue;
+    const perEntry: number[] = [];
+    for (const count of SIZES) {
+      const { ours, floor } = child(['--time', form, String(count)]) as {
+        ours: number;
+        floor: number;
+      };
+      const rate = (count / ours) * 1000;
+      const ratio = ours / floor;
+      perEntry.push(ours / count);
+      const ok = rate >= 10_000 && ratio <= goals.ratioGoal;
+      if (!ok) missed = true;
+      console.log(
+        `${form.padEnd(17)} ${String(count).padStart(6)}  ${ours.toFixed(1).padStart(8)} ms  ` +
+          `floor ${floor.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2).padStart(5)}× ` +
+          `(≤${goals.ratioGoal}×)  ${Math.round(rate).toString().padStart(7)} entries/s  ` +
+          (ok ? 'ok' : 'MISSED'),
+      );
+    }
+    const growth = perEntry[perEntry.length - 1]! / perEntry[0]!;
+    const linear = growth <= LINEAR_GOAL;
+    if (!linear) missed = true;
+    const input = join(tmpdir(), `lumenfold-bench-links-${process.pid}.txt`);
+    const dump = join(tmpdir(), `lumenfold-bench-links-${process.pid}.jsonl`);
+    let ours: Record<string, number>;
+    let floor: Record<string, number>;
+    try {
+      writeFileSync(input, goals.make(100_000));
+      ours = child(['--rss', input, '100000']);
+      child(['--dump', form, '100000', dump]);
+      floor = child(['--rss-floor', input, '100000', dump]);
+    } finally {
+      rmSync(input, { force: true });
+      rmSync(dump, { force: true });
+    }
+    const rssOk = goals.rssGoal === null || ours.rss! / MIB <= goals.rssGoal;
+    if (!rssOk) missed = true;
+    console.log(
+      `${form.padEnd(17)} time per entry 100k/1k ${growth.toFixed(2)}× (≤${LINEAR_GOAL}×) ` +
+        `${linear ? 'ok' : 'MISSED'};  peak RSS at 100000 ${(ours.rss! / MIB).toFixed(0)} MiB` +
+        (goals.rssGoal === null ? '' : ` (≤${goals.rssGoal} MiB) ${rssOk ? 'ok' : 'MISSED'}`) +
+        `, floor ${(floor.rss! / MIB).toFixed(0)} MiB`,
+    );
+  }
+  if (missed) console.log('goal missed (see MISSED above)');
 }
+
+const [mode, form, count, file] = process.argv.slice(2);
+if (mode === '--time') timeChild(form as FormName, Number(count));
+else if (mode === '--rss') rssChild(form!, Number(count));
+else if (mode === '--dump') dumpChild(form as FormName, Number(count), file!);
+else if (mode === '--rss-floor') await rssFloorChild(form!, Number(count), file!);
+else main(); // optionally only the forms named

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import { LF_TABLE_LANGS } from '../src/i18n/languages.js';
+import { LF_LOOKUP } from '../src/i18n/table.js';
 import { startTestWorld } from '../test/support/local-world.js';
 import { WORLD_RELEASE } from '../scripts/world/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
@@ -19,6 +21,8 @@ const artifacts = join(import.meta.dirname, 'artifacts');
 if (chromiumPath === null && process.env['CI'] !== undefined) {
   throw new Error('Chromium is missing: apt-get install chromium');
 }
+
+const arabic = (english: string): string => LF_LOOKUP.get(english)![LF_TABLE_LANGS.indexOf('ar')]!;
 
 /** What a test build of the page puts on `window`. */
 interface TestWindow {
@@ -136,6 +140,31 @@ describe.skipIf(chromiumPath === null)('update prompts in Chromium', () => {
     expect(installed[0]!.path).toMatch(/\/updates\/Lumenfold-VPN-1\.0\.7\.apk$/);
     expect(installed[0]!.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(hostOutput).toContain('LF_HOST installer: LF_WORLD installer received');
+
+    // The user is told, and the banner stops offering what the installer already has.
+    const handed = 'Update 1.0.7 was handed to the installer.';
+    await expect.poll(() => page.getByTestId('notice').allInnerTexts()).toContain(handed);
+    await expect.poll(() => banner.innerText()).toBe(handed);
+    expect(await banner.evaluate((el) => [el.tagName, el.getAttribute('role')])).toEqual([
+      'DIV',
+      'status',
+    ]);
+    await shot('update-handed-over');
+    const setLanguage = (code?: string) =>
+      page.evaluate(async (c) => {
+        const i18n = (window as unknown as TestWindow).lfTest.home.i18n as unknown as {
+          set(code?: string): Promise<void>;
+        };
+        await i18n.set(c);
+        // As the language sheet does after a choice.
+        (window as unknown as TestWindow).lfTest.home.rebuild();
+      }, code);
+    await setLanguage('ar');
+    await expect
+      .poll(() => page.getByTestId('update-banner').innerText())
+      .toBe(arabic('Update {v} was handed to the installer.').replace('{v}', '1.0.7'));
+    await shot('update-handed-over-ar');
+    await setLanguage();
   }, 90_000);
 
   it('never hands a package whose bytes differ from the manifest’s to the installer', async () => {

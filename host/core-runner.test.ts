@@ -199,6 +199,13 @@ describe.each(['core', 'relay'] as const)(
         expect(counted.duration).toBeGreaterThanOrEqual(1);
         const speeds = events.filter((e) => e.state === 'CONNECTED');
         expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
+        // A page that attaches now (a reload) learns at once which server the tunnel carries.
+        const attached: TunnelStatus[] = [];
+        runner.onStatus((status) => attached.push(status))();
+        expect(attached).toEqual([
+          expect.objectContaining({ state: 'CONNECTED', remark: server.remark }),
+        ]);
+        expect(events.every((e) => e.remark === server.remark)).toBe(true);
 
         expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeGreaterThan(0);
         // By name: the SOCKS request carries the domain, the certificate is checked against it.
@@ -209,6 +216,8 @@ describe.each(['core', 'relay'] as const)(
 
         await runner.stopVless();
         expect(events.slice(-2).map((e) => e.state)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+        expect(events.at(-2)?.remark).toBe(server.remark);
+        expect(events.at(-1)?.remark).toBeUndefined();
         expect(alive(pid)).toBe(false);
         expect(await runner.getConnectedServerDelay({ url: probeUrl })).toBeLessThan(0);
         for (const file of logFiles) expect(existsSync(file), file).toBe(false);

@@ -148,7 +148,13 @@ export class CoreRunner {
     return () => this._listeners.delete(listener);
   }
 
-  private _emit(status: TunnelStatus): void {
+  private _emit(bare: TunnelStatus): void {
+    // The remark lets a page that attaches later (a reload) learn which server is carried.
+    const session = this._session;
+    const status =
+      session !== null && bare.state !== 'DISCONNECTED'
+        ? { ...bare, remark: session.remark }
+        : bare;
     this._lastStatus = status;
     for (const listener of [...this._listeners]) {
       try {

@@ -240,6 +240,27 @@ describe('LfApi network failures', () => {
     }
   });
 
+  it.each([
+    ['announced with its length', true],
+    ['streamed without a length', false],
+  ])('raises TOO_LARGE, not a lost connection, for an answer over 1 MiB %s', async (_n, sized) => {
+    const body = `{"ok":true,"data":{"pad":"${'x'.repeat(1024 * 1024)}"}}`;
+    const big = await startTestServer((_request, res) => {
+      res.writeHead(200, sized ? { 'content-length': String(body.length) } : {});
+      res.end(body);
+    });
+    try {
+      const error = await caught(api(newStore(), big.origin)._call('GET', '/api/account/overview'));
+      expect(error).toBeInstanceOf(LfApiError);
+      expect(error).toMatchObject({
+        code: 'TOO_LARGE',
+        message: 'The server sent an answer that was too large. Please try again later.',
+      });
+    } finally {
+      await big.close();
+    }
+  });
+
   it('raises NETWORK for a refused connection', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer();

@@ -2,6 +2,7 @@
 // call, the fixed headers, the caller's cookies, the envelope and the one error type.
 
 import { LF_SERVICE_ORIGIN } from '../app/config.js';
+import { LfI18n } from '../i18n/i18n.js';
 import { jsonObject, stringifyJson } from '../links/json.js';
 import type { JsonObject } from '../links/json.js';
 import { lfRegisterSecret } from '../log/log.js';
@@ -57,6 +58,15 @@ function networkError(error: LfHttpError): LfApiError {
       return new LfApiError('NETWORK', LF_MESSAGE_TLS);
     case 'timeout':
       return new LfApiError('TIMEOUT', LF_MESSAGE_TIMEOUT);
+    case 'too_large':
+      // The service did answer: blaming the user's connection would send them looking there.
+      return new LfApiError(
+        'TOO_LARGE',
+        LfI18n.tr(
+          'The server sent an answer that was too large. Please try again later.',
+          'Сервер прислал слишком большой ответ. Попробуйте позже.',
+        ),
+      );
     default:
       return new LfApiError('NETWORK', LF_MESSAGE_NETWORK);
   }

@@ -74,6 +74,7 @@ import {
   subscriptionUrl,
   syncServers,
 } from './home-servers.js';
+import { attachRunningTunnel, noteTunnelChoice } from './home-attach.js';
 import { runStartupTask } from './home-startup.js';
 import {
   formatDuration,
@@ -222,6 +223,10 @@ export class _LumenfoldHomePageState extends LfNotifier {
   _claiming = false;
   /** A connected tunnel is being replaced by one to another server (the server sheet). */
   _switchingServer = false;
+  /** The start-up has made its decision and reset the choice (home-startup.ts). */
+  _startupDecided = false;
+  /** The tunnel choice last recorded for a later page (home-attach.ts). */
+  _tunnelChoice = '';
   _noticeEntry: LfNoticeEntry | null = null;
   _noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -367,6 +372,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this._trackLifetimeTraffic(status);
     this._status = status;
     onFailoverStatus(this, status);
+    noteTunnelChoice(this);
+    this.unawaited(attachRunningTunnel(this));
     this.rebuild();
   }
 

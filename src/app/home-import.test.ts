@@ -147,6 +147,79 @@ describe('access import', () => {
   });
 });
 
+describe('an import while connected', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Connected to Frankfurt (1001); the header and the server the core runs, at every redraw. */
+  async function connected(): Promise<{ f: HomeFixture; seen: [string, string][] }> {
+    const f = makeHome({ afterFirstFrame: () => undefined });
+    f.home.start();
+    f.tcp.set('127.0.0.1:1001', 7).set('127.0.0.1:1002', 9);
+    expect(await f.home._saveLinkAndSync(vlessLink(1001, 'Frankfurt'))).toBe(true);
+    const connecting = f.home._autoConnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await connecting;
+    expect(f.home._status.connectionState).toBe('connected');
+    const seen: [string, string][] = [];
+    const running = (): string => {
+      const last = f.core.calls.filter((c) => /^(start|stop)Vless$/.test(c.method)).at(-1);
+      return last?.method === 'startVless' ? (last.args as { remark: string }).remark : '';
+    };
+    f.home.subscribe(() => seen.push([f.home._serverName, running()]));
+    return { f, seen };
+  }
+
+  it.each<[string, (f: HomeFixture, text: string) => Promise<void>]>([
+    [
+      'pasted',
+      (f, text) => {
+        f.ui.answer('pasteLink', text);
+        return f.home._importFromClipboard();
+      },
+    ],
+    [
+      'scanned',
+      (f, text) => {
+        f.ui.answer('qrScan', text);
+        return f.home._scanQr();
+      },
+    ],
+  ])('a %s server replaces the running one; the header never names it early', async (_n, act) => {
+    const { f, seen } = await connected();
+    const setup = f.home._showSetupSheet();
+    const sheetsAtStop: string[][] = [];
+    const stop = f.core.stopVless.bind(f.core);
+    f.core.stopVless = () => {
+      sheetsAtStop.push(f.ui.openNames);
+      return stop();
+    };
+    const importing = act(f, vlessLink(1002, 'Paris'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await Promise.all([importing, setup]);
+    // The sheet it came from is gone before the stop, not seconds later after the new start.
+    expect(sheetsAtStop).toEqual([[]]);
+    expect(f.ui.openNames).toEqual([]);
+    const runs = f.core.calls.filter((c) => /^(start|stop)Vless$/.test(c.method));
+    expect(runs.map((c) => c.method)).toEqual(['startVless', 'stopVless', 'startVless']);
+    expect(f.core.started()[1]?.remark).toBe('Paris');
+    expect(f.core.started()[1]?.config).toContain('1002');
+    expect(f.home._status.connectionState).toBe('connected');
+    expect(f.home._serverKey).toBe('manual');
+    // One connect only: the import action does not start a second one after the switch.
+    expect(f.core.started()).toHaveLength(2);
+    expect(seen.filter(([name, core]) => name === 'Paris' && core === 'Frankfurt')).toEqual([]);
+    expect(seen.some(([, core]) => core === 'Paris')).toBe(true);
+  });
+
+  it('a link that is not valid leaves the running tunnel alone', async () => {
+    const { f } = await connected();
+    expect(await f.home._saveLinkAndSync('vless://id@host:abc')).toBe(false);
+    expect(f.core.names().filter((n) => n === 'stopVless')).toEqual([]);
+    expect(f.home._status.connectionState).toBe('connected');
+  });
+});
+
 describe('QR scan page', () => {
   it('accepts the first usable code of a batch, once', () => {
     const f = makeHome();

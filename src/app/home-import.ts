@@ -2,8 +2,10 @@
 // one vless:// share link that becomes the only server of this run.
 
 import type { _LumenfoldHomePageState } from './home-controller.js';
+import { delay } from './home-connection.js';
 import { _LumenfoldServer, lfLocationFor } from './home-servers.js';
 import { QrScanModel } from './qr-scan-model.js';
+import { SWITCH_GAP_MS, switching } from './server-sheet-model.js';
 
 /** A text as a URL, or null when it is not one. */
 function tryParseUrl(text: string): URL | null {
@@ -58,23 +60,78 @@ export function lfIsOwnSubscriptionUri(uri: string | URL, origin: string): boole
   return host === service.domain || host.endsWith(`.${service.domain}`);
 }
 
+/** An import action waiting for its import: what the import did for it while replacing a tunnel. */
+interface ImportAction {
+  /** The sheet the import came from was closed before the tunnel was stopped. */
+  sheetClosed: boolean;
+  /** The live tunnel was replaced by one to the new access: no connect is left to start. */
+  replaced: boolean;
+}
+
+const actions = new WeakMap<_LumenfoldHomePageState, ImportAction>();
+
+/** A tunnel that is starting, stopping or healing is let finish first, for at most 15 s. */
+async function settled(home: _LumenfoldHomePageState): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    const state = home._status.connectionState;
+    const moving = state === 'connecting' || state === 'disconnecting';
+    if (!moving && !home._connectBusy && !home._failover.healing) return;
+    await delay(250);
+  }
+}
+
+/**
+ * Applies imported access. While a tunnel is up it is replaced by one to the imported access,
+ * stopped before the header names the new server, so the header never names a server that does
+ * not carry the traffic; the new tunnel is started with the automatic choice, as after an import
+ * while disconnected.
+ */
+async function replacingTunnel(home: _LumenfoldHomePageState, apply: () => void): Promise<void> {
+  await settled(home);
+  if (home._status.connectionState !== 'connected') {
+    apply();
+    return;
+  }
+  const action = actions.get(home);
+  if (action !== undefined) {
+    action.replaced = true;
+    // The sheet goes at once: the stop, the pause and the new start take a few seconds.
+    if (home.mounted) home.ui.closeTopSheet();
+    action.sheetClosed = true;
+  }
+  await switching(home, true, async () => {
+    await home._disconnect({ keepKillSwitch: true });
+    // A stop that failed (and said so) leaves the old server in the header, where it still is.
+    if (home._status.connectionState === 'connected') return;
+    await delay(SWITCH_GAP_MS);
+    apply();
+    await home._autoConnect();
+  });
+}
+
 export async function saveLinkAndSync(
   home: _LumenfoldHomePageState,
   input: string,
 ): Promise<boolean> {
   const text = input.trim();
   if (text.startsWith('vless://')) {
+    let server: _LumenfoldServer;
     try {
       const parsed = home.links.parse(text);
       const remark = parsed.remark.trim();
       const location = lfLocationFor(remark);
-      const server = new _LumenfoldServer(
+      server = new _LumenfoldServer(
         'manual',
         location.name,
         location.flag,
         remark === '' ? location.name : remark,
         parsed.getFullConfiguration(),
       );
+    } catch {
+      home._message(home.tr('This link is not valid', 'Ссылка не подходит'));
+      return false;
+    }
+    await replacingTunnel(home, () => {
       home._servers.clear();
       home._servers.set('manual', server);
       home._applyServer(server, 'manual');
@@ -82,11 +139,8 @@ export async function saveLinkAndSync(
       home._store.useLinkForThisRun('');
       if (home.mounted) home.rebuild();
       home._message(home.tr('Server added', 'Сервер добавлен'));
-      return true;
-    } catch {
-      home._message(home.tr('This link is not valid', 'Ссылка не подходит'));
-      return false;
-    }
+    });
+    return true;
   }
 
   const url = tryParseUrl(text);
@@ -102,13 +156,18 @@ export async function saveLinkAndSync(
     }
     home._store.subscriptionLink = text;
     await home._store.save();
-    home._serverMode = 'auto';
-    home._serverName = 'Auto';
-    home._serverFlag = '⚡';
-    if (home.mounted) home.rebuild();
-    home._message(
-      home.tr('Lumenfold access added — connecting…', 'Доступ Lumenfold добавлен — подключаемся…'),
-    );
+    await replacingTunnel(home, () => {
+      home._serverMode = 'auto';
+      home._serverName = 'Auto';
+      home._serverFlag = '⚡';
+      if (home.mounted) home.rebuild();
+      home._message(
+        home.tr(
+          'Lumenfold access added — connecting…',
+          'Доступ Lumenfold добавлен — подключаемся…',
+        ),
+      );
+    });
     return true;
   }
 
@@ -173,10 +232,22 @@ export async function importFromClipboard(home: _LumenfoldHomePageState): Promis
   });
   const text = typeof answer === 'string' ? answer.trim() : '';
   if (text === '') return;
-  if ((await home._saveLinkAndSync(text)) && home.mounted) {
-    home.ui.closeTopSheet();
-    await home._autoConnect();
+  await importAndConnect(home, text);
+}
+
+/** Saves the import; when it is good, closes the sheet it came from and connects to it. */
+async function importAndConnect(home: _LumenfoldHomePageState, text: string): Promise<void> {
+  const action: ImportAction = { sheetClosed: false, replaced: false };
+  actions.set(home, action);
+  let saved: boolean;
+  try {
+    saved = await home._saveLinkAndSync(text);
+  } finally {
+    actions.delete(home);
   }
+  if (!saved || !home.mounted) return;
+  if (!action.sheetClosed) home.ui.closeTopSheet();
+  if (!action.replaced) await home._autoConnect();
 }
 
 export async function scanQr(home: _LumenfoldHomePageState): Promise<void> {
@@ -187,8 +258,5 @@ export async function scanQr(home: _LumenfoldHomePageState): Promise<void> {
     if (uri !== null) await home._handleAppLink(uri);
     return;
   }
-  if ((await home._saveLinkAndSync(result)) && home.mounted) {
-    home.ui.closeTopSheet();
-    await home._autoConnect();
-  }
+  await importAndConnect(home, result);
 }

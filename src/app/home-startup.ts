@@ -1,6 +1,7 @@
 // The start-up task, run once after the first frame: load the account state, take app links,
 // and decide what the user needs (servers, an access claim, or the setup sheet).
 
+import { attachRunningTunnel } from './home-attach.js';
 import type { _LumenfoldHomePageState } from './home-controller.js';
 import { loadReconnectPreference } from './home-failover.js';
 
@@ -58,7 +59,9 @@ export async function runStartupTask(home: _LumenfoldHomePageState): Promise<voi
   home._serverName = 'Auto';
   home._serverFlag = '⚡';
   home._pingMs = null;
+  home._startupDecided = true;
   if (home.mounted) home.rebuild();
+  await attachRunningTunnel(home);
 
   const updates = home.updates;
   if (updates !== null && home.mounted) {

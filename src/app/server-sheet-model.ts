@@ -68,7 +68,7 @@ export async function selectServerMode(home: _LumenfoldHomePageState, mode: stri
  * Runs a switch; while a connected tunnel is being replaced the home screen reads it as
  * connecting, so the stop and the pause before the new start never show as "disconnected".
  */
-async function switching(
+export async function switching(
   home: _LumenfoldHomePageState,
   wasConnected: boolean,
   steps: () => Promise<void>,
@@ -168,7 +168,7 @@ export class ServerSheetModel extends LfNotifier {
     let autoSubtitle: string;
     if (autoMode && home._status.connectionState === 'connected') {
       const current = home._servers.get(home._serverKey);
-      const s = current === undefined ? 'server' : home._loc(current.name);
+      const s = current === undefined ? home.tr('server', 'сервер') : home._loc(current.name);
       autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
     } else {
       autoSubtitle = home.tr(

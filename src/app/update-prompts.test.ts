@@ -7,6 +7,7 @@ import { LfUpdates } from '../updates/updates.js';
 import { makeHome } from './testing/home-fixture.js';
 import {
   lfBannerShown,
+  lfHandedOver,
   lfInstallFromDialog,
   lfLaterFromDialog,
   lfShowWhatsNew,
@@ -29,6 +30,7 @@ class ScriptedUpdates extends LfUpdates {
 
   override async install(): Promise<string | null> {
     this.events.push('install');
+    if (this.answer === null) this.handedOver = this.available?.build ?? null;
     return this.answer;
   }
 }
@@ -65,7 +67,12 @@ describe('update prompts', () => {
   });
 
   it.each([
-    ['the installer started', null, ['install', 'close'], null],
+    [
+      'the installer started',
+      null,
+      ['install', 'close'],
+      'Update 1.0.7 was handed to the installer.',
+    ],
     [
       'permission is needed',
       'Allow Lumenfold to install updates',
@@ -84,13 +91,26 @@ describe('update prompts', () => {
       const { home } = makeHome();
       home.mounted = true;
       const updates = new ScriptedUpdates();
+      updates.available = OFFER;
       updates.answer = answer;
       await lfInstallFromDialog(home, updates, () => updates.events.push('close'));
       expect(updates.events).toEqual(events);
       expect(home._noticeEntry?.text ?? null).toBe(notice);
+      // Only an update the installer has stops being offered.
+      expect(lfHandedOver(updates)).toBe(answer === null);
       home.dispose();
     },
   );
+
+  it('a close without a hand-over (nothing offered any more) claims nothing', async () => {
+    const { home } = makeHome();
+    home.mounted = true;
+    const updates = new ScriptedUpdates();
+    await lfInstallFromDialog(home, updates, () => updates.events.push('close'));
+    expect(updates.events).toEqual(['install', 'close']);
+    expect(home._noticeEntry).toBeNull();
+    home.dispose();
+  });
 
   it('"Skip this version" and "Later" close the dialog first, then put the update off', async () => {
     const updates = new ScriptedUpdates();

@@ -16,6 +16,21 @@ export function lfBannerShown(updates: LfUpdates): boolean {
   return updates.available !== null && (updates.forced || !updates.dismissed);
 }
 
+/** The offered update went to the installer in this run: the banner no longer offers it. */
+export function lfHandedOver(updates: LfUpdates): boolean {
+  const info = updates.available;
+  return info !== null && updates.handedOver === info.build;
+}
+
+/** What the banner and the notice say once the installer has the update. */
+export function lfHandedOverText(home: _LumenfoldHomePageState, version: string): string {
+  return home.tr(
+    'Update {v} was handed to the installer.',
+    'Обновление {v} передано установщику.',
+    { v: version },
+  );
+}
+
 /** Opens the update dialog for the offered update and resolves once it has closed. */
 export async function lfShowWhatsNew(
   home: _LumenfoldHomePageState,
@@ -26,8 +41,9 @@ export async function lfShowWhatsNew(
 }
 
 /**
- * "Update": installs and waits. The dialog closes once the installer has started; a text for the
- * user (the permission request or the failure) goes to the notice and the dialog stays open.
+ * "Update": installs and waits. The dialog closes once the installer has started, and the notice
+ * says so; a text for the user (the permission request or the failure) goes to the notice and
+ * the dialog stays open.
  */
 export async function lfInstallFromDialog(
   home: _LumenfoldHomePageState,
@@ -35,8 +51,13 @@ export async function lfInstallFromDialog(
   close: () => void,
 ): Promise<void> {
   const text = await updates.install();
-  if (text === null) close();
-  else home._message(text);
+  if (text !== null) {
+    home._message(text);
+    return;
+  }
+  close();
+  const info = updates.available;
+  if (info !== null && lfHandedOver(updates)) home._message(lfHandedOverText(home, info.version));
 }
 
 /** "Skip this version": the dialog closes first, then the build is skipped. */

@@ -7,6 +7,7 @@ import { LF_ROWS_ACCESS } from './table-access.js';
 import { LF_ROWS_ACCOUNT } from './table-account.js';
 import { LF_ROWS_CONNECTION } from './table-connection.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
+import { LF_ROWS_FLOW } from './table-flow.js';
 import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SHEETS_ACCOUNT } from './table-sheets-account.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
@@ -37,13 +38,14 @@ export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
 );
 
 /** Rows of what the app adds beyond the product's table: its views' own controls, staying
- * connected, the desktop tunnel. */
+ * connected, the desktop tunnel, what it says of its own flow. */
 export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_VIEWS_UPDATES,
   ...LF_ROWS_ACCESS,
   ...LF_ROWS_SHEETS_ACCOUNT,
   ...LF_ROWS_CONNECTION,
   ...LF_ROWS_TUNNEL,
+  ...LF_ROWS_FLOW,
   ...LF_ROWS_SUBSCRIPTIONS,
 };
 

@@ -2,31 +2,61 @@
 // always; when reading that text back would give exactly the tree it was written from, the
 // receiver may take that tree instead of reading it again (once, and then owns it).
 
+import type { PlainObject } from './json-plain.js';
 import { stringifyJsonExact } from './json-write.js';
 import type { JsonObject } from './json-value.js';
 
+/** What a receiver may take instead of reading the text: the tree, and maybe its plain form. */
+export interface HandedOver {
+  tree: JsonObject;
+  plain?: PlainObject;
+}
+
 let pendingText: string | undefined;
-let pendingTree: JsonObject | undefined;
+let pending: HandedOver | undefined;
+
+function offer<T>(text: string, given: HandedOver, receive: (text: string) => T): T {
+  pendingText = text;
+  pending = given;
+  try {
+    return receive(text);
+  } finally {
+    pendingText = undefined;
+    pending = undefined;
+  }
+}
 
 /** Calls `receive` with the compact text of a tree that the caller gives up. */
 export function handOverJson<T>(tree: JsonObject, receive: (text: string) => T): T {
   const [text, exact] = stringifyJsonExact(tree);
   if (!exact) return receive(text);
-  pendingText = text;
-  pendingTree = tree;
-  try {
-    return receive(text);
-  } finally {
-    pendingText = undefined;
-    pendingTree = undefined;
-  }
+  return offer(text, { tree }, receive);
+}
+
+/**
+ * The same for plain values from readPlainJson with their tree (plainToJson): they read back
+ * exactly by construction (safe integers only, no key a plain object moves). `text` is their
+ * compact text when the caller has it already.
+ */
+export function handOverPlainJson<T>(
+  plain: PlainObject,
+  tree: JsonObject,
+  text: string | undefined,
+  receive: (text: string) => T,
+): T {
+  return offer(text ?? JSON.stringify(plain), { tree, plain }, receive);
+}
+
+/** What was handed over with exactly this text, if it is not yet taken. */
+export function takeHandedOver(text: string): HandedOver | undefined {
+  const given = pending;
+  if (given === undefined || pendingText !== text) return undefined;
+  pendingText = undefined;
+  pending = undefined;
+  return given;
 }
 
 /** The tree handed over with exactly this text, if there is one not yet taken. */
 export function takeHandedOverJson(text: string): JsonObject | undefined {
-  const tree = pendingTree;
-  if (tree === undefined || pendingText !== text) return undefined;
-  pendingText = undefined;
-  pendingTree = undefined;
-  return tree;
+  return takeHandedOver(text)?.tree;
 }

@@ -162,6 +162,16 @@ export function stringifyJson(value: JsonValue, indent?: number): string {
 }
 
 /**
+ * The value as plain objects and numbers that JSON.stringify writes as stringifyJson does
+ * (a fraction becomes its number), or undefined where they cannot (integer-like keys, whole
+ * fractional numbers). plainToJson turns the copy of a parsed value back into that value.
+ */
+export function plainCopy(value: JsonValue): unknown {
+  const plain = toPlain(value, 0);
+  return plain === NOT_PLAIN ? undefined : plain;
+}
+
+/**
  * stringifyJson(value) without an indent, and whether parseJson of that text gives back a
  * value equal to this one in every member and number (when it is not sure, false).
  */

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
+import { NOT_PLAIN_JSON, type PlainObject } from './json-plain.js';
 import { XrayJsonModel, type XrayJsonParts } from './xray-json-model.js';
 
 const ALIASES: readonly (readonly [string, string])[] = [
@@ -129,6 +130,66 @@ function sanitizeOwned(value: JsonValue, depth: number): JsonValue | undefined {
  */
 export function sanitizeParsedJson(value: JsonValue): JsonValue | undefined {
   return sanitizeOwned(value, 0);
+}
+
+// The same for plain values from readPlainJson (nested below the cap, no key a plain object
+// moves): the input is left as it is, and every part that needs no change is shared with the
+// result.
+const ALIAS_FOUND: unique symbol = Symbol('alias found');
+
+function cleanPlain(value: unknown): unknown {
+  if (value === null) return undefined;
+  if (typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const clean = cleanPlain(item);
+      if (out === undefined) {
+        if (clean === item) continue;
+        out = value.slice(0, i) as unknown[];
+      }
+      if (clean !== undefined) out.push(clean);
+    }
+    if (out === undefined) return value.length > 0 ? value : undefined;
+    return out.length > 0 ? out : undefined;
+  }
+  const object = value as PlainObject;
+  const keys = Object.keys(object);
+  let out: PlainObject | undefined;
+  let kept = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (isAlias(k)) throw ALIAS_FOUND;
+    const v = object[k];
+    let clean = k === 'allowInsecure' ? undefined : cleanPlain(v);
+    if (k === 'network' && typeof clean === 'string') clean = clean.toLowerCase();
+    if (out === undefined) {
+      if (clean === v) continue;
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]!] = object[keys[j]!];
+      kept = i;
+    }
+    if (clean !== undefined) {
+      out[k] = clean;
+      kept++;
+    }
+  }
+  if (out === undefined) return keys.length > 0 ? object : undefined;
+  return kept > 0 ? out : undefined;
+}
+
+/**
+ * sanitizeParsedJson for a value from readPlainJson, as plain values: undefined when nothing
+ * is left, NOT_PLAIN_JSON when the value holds an alias key (whose move the general path does).
+ */
+export function sanitizeParsedPlain(value: unknown): unknown {
+  try {
+    return cleanPlain(value);
+  } catch (error) {
+    if (error === ALIAS_FOUND) return NOT_PLAIN_JSON;
+    throw error;
+  }
 }
 
 // Writing a sanitised value is the hot path of every configuration text, so it is done in one

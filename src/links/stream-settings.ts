@@ -252,6 +252,8 @@ export function populateTransportSettings(
 export function populateTlsSettings(builder: XrayStreamSettingsBuilder, input: TlsInput): void {
   const security = input.security ?? '';
   builder.security = security;
+  // Other securities keep no settings.
+  if (security !== 'tls' && security !== 'reality') return;
   const settings: JsonObject = new Map<string, JsonValue>()
     .set('serverName', input.serverName ?? null)
     .set('alpn', input.alpn ? input.alpn.split(',') : null)
@@ -272,7 +274,7 @@ export function populateTlsSettings(builder: XrayStreamSettingsBuilder, input: T
   if (security === 'tls') {
     builder.tlsSettings = settings;
     builder.realitySettings = undefined;
-  } else if (security === 'reality') {
+  } else {
     builder.realitySettings = settings;
     builder.tlsSettings = undefined;
   }

@@ -7,7 +7,17 @@ import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
-import { handOverJson } from './json-handover.js';
+import { handOverJson, handOverPlainJson } from './json-handover.js';
+import {
+  NOT_PLAIN_JSON,
+  isPlainObject,
+  plainToJson,
+  plainMembers,
+  plainToJsonLazily,
+  readPlainJson,
+  type PlainObject,
+  type PlainSpans,
+} from './json-plain.js';
 import { parseFromURL } from './parse-from-url.js';
 import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
@@ -52,6 +62,14 @@ const NOT_BASE64 = /[^A-Za-z0-9+/=_\s-]/;
 
 const isXrayConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'protocol');
 const isSingBoxConfig = (value: JsonObject): boolean => hasOutboundWith(value, 'type');
+
+function isPlainXrayConfig(value: PlainObject): boolean {
+  const outbounds = value['outbounds'];
+  return (
+    Array.isArray(outbounds) &&
+    outbounds.some((o) => isPlainObject(o) && typeof o['protocol'] === 'string')
+  );
+}
 
 type Convert = (entry: JsonObject) => string | JsonObject | undefined;
 
@@ -120,6 +138,10 @@ export class VlessSubscriptionParser {
     // Only an object or a list can give entries; other texts need no reading.
     const first = text.charCodeAt(firstNonJsonSpace(text));
     if (first !== 123 && first !== 91) return [];
+    const spans: PlainSpans = { from: [], to: [], keys: [], compact: [] };
+    const plain = readPlainJson(text, spans);
+    if (plain !== NOT_PLAIN_JSON)
+      return VlessSubscriptionParser._parsePlainJson(plain, text, spans, makeJsonConfig);
     let value: JsonValue;
     try {
       value = parseJson(text);
@@ -141,6 +163,47 @@ export class VlessSubscriptionParser {
       if (isXrayConfig(item)) entry = handOverJson(item, makeJsonConfig);
       else if (typeof item.get('type') === 'string') {
         entry = entryFrom(fromSingBox(item), makeJsonConfig);
+      }
+      if (entry !== undefined) entries.push(entry);
+    }
+    return entries;
+  }
+
+  /** _parseJson for the plain values of readPlainJson. */
+  static _parsePlainJson(
+    value: unknown,
+    text: string,
+    spans: PlainSpans,
+    makeJsonConfig: MakeJsonConfig,
+  ): CorvaneURL[] {
+    // A configuration written compactly in the document is its own compact text, unless a
+    // key stands twice in it (then JSON.parse made fewer members than the text names).
+    const handOver = (item: PlainObject, span: number): CorvaneURL => {
+      const own =
+        spans.compact[span] === true && spans.keys[span] === plainMembers(item)
+          ? text.slice(spans.from[span], spans.to[span])
+          : undefined;
+      // The tree is for the validator, which reads a few members.
+      const tree = plainToJsonLazily(item);
+      return handOverPlainJson(item, tree as JsonObject, own, makeJsonConfig);
+    };
+    if (isPlainObject(value)) {
+      if (isPlainXrayConfig(value)) return [handOver(value, 0)];
+      const config = plainToJson(value) as JsonObject;
+      if (isSingBoxConfig(config))
+        return VlessSubscriptionParser._parseSingBoxJson(config, makeJsonConfig);
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    const entries: CorvaneURL[] = [];
+    let span = -1;
+    for (const item of value as unknown[]) {
+      if (!isPlainObject(item)) continue;
+      span++;
+      let entry: CorvaneURL | undefined;
+      if (isPlainXrayConfig(item)) entry = handOver(item, span);
+      else if (typeof item['type'] === 'string') {
+        entry = entryFrom(fromSingBox(plainToJson(item) as JsonObject), makeJsonConfig);
       }
       if (entry !== undefined) entries.push(entry);
     }

@@ -170,7 +170,13 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
   };
   let i = lineStart(0);
   while (i >= 0 && i < text.length) {
-    if (quote === '' && !SIGNIFICANT[text.charCodeAt(i)]) {
+    const code = text.charCodeAt(i);
+    if (quote === '' && (code === 32 || code === 9)) {
+      // A blank changes no state (the checks that look back at one read the text itself).
+      i++;
+      continue;
+    }
+    if (quote === '' && !SIGNIFICANT[code]) {
       // A run of characters the scan gives no meaning changes nothing but the last character.
       do i++;
       while (i < text.length && !SIGNIFICANT[text.charCodeAt(i)]);

@@ -39,9 +39,12 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-// unreserved and sub-delims of RFC 3986
+// unreserved and sub-delims of RFC 3986, by code below 128
+const REG_NAME = new Uint8Array(128);
+for (const c of "-._~!$&'()*+,;=") REG_NAME[c.charCodeAt(0)] = 1;
+
 function isRegNameChar(c: number): boolean {
-  return isAlpha(c) || isDigit(c) || c >= 128 || "-._~!$&'()*+,;=".includes(String.fromCharCode(c));
+  return isAlpha(c) || isDigit(c) || c >= 128 || REG_NAME[c] === 1;
 }
 
 /** Checks "%" escapes and refuses control characters in a lenient component. */

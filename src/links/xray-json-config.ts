@@ -3,6 +3,16 @@
 
 import { CorvaneURL, type OutboundJson } from './corvane-url.js';
 import { ArgumentError, FormatError } from './errors.js';
+import { takeHandedOver } from './json-handover.js';
+import {
+  NOT_PLAIN_JSON,
+  isPlainObject,
+  plainToJson,
+  plainToJsonLazily,
+  readPlainJson,
+  type PlainObject,
+} from './json-plain.js';
+import { plainCopy } from './json-write.js';
 import {
   isJsonList,
   isJsonObject,
@@ -11,16 +21,22 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
-import { takeHandedOverJson } from './json-handover.js';
-import { sanitizeParsedJson } from './sanitize.js';
+import { sanitizeParsedJson, sanitizeParsedPlain } from './sanitize.js';
 import { XrayConfigValidator } from './validator.js';
 
 const INVALID = 'JSON config is invalid';
 
-function configOf(text: string): JsonObject {
+function configOf(text: string): JsonObject | PlainObject {
+  const trimmed = text.trim();
+  const plain = readPlainJson(trimmed);
+  if (plain !== NOT_PLAIN_JSON) {
+    if (isPlainObject(plain)) return plain;
+    if (Array.isArray(plain) && isPlainObject(plain[0])) return plain[0];
+    throw new ArgumentError(INVALID);
+  }
   let value: JsonValue;
   try {
-    value = parseJson(text.trim());
+    value = parseJson(trimmed);
   } catch (e) {
     if (e instanceof FormatError) throw new ArgumentError(INVALID);
     throw e;
@@ -31,22 +47,55 @@ function configOf(text: string): JsonObject {
 }
 
 export class XrayJsonConfig extends CorvaneURL {
-  readonly rawConfig: JsonObject;
+  // The cleaned configuration as plain values wherever they hold it exactly: a small part of
+  // the size of Maps, and written by the native writer. The tree is made when asked for, and
+  // from then on it is the configuration (a caller may change it).
+  #plain: PlainObject | undefined;
+  #tree: JsonObject | undefined;
 
   constructor(text: string) {
     super(text);
     // A subscription hands over the tree this text was written from, when reading the text
     // would give exactly that tree; it is then not read a second time.
-    const config = takeHandedOverJson(text) ?? configOf(text);
-    XrayConfigValidator.validate(config);
-    // The tree is this entry's own, so it is cleaned in place. A validated configuration has
-    // an outbound with a protocol, so something is left.
-    this.rawConfig = sanitizeParsedJson(config) as JsonObject;
+    const given = takeHandedOver(text);
+    let tree: JsonObject;
+    let plain: PlainObject | undefined;
+    if (given !== undefined) {
+      tree = given.tree;
+      plain = given.plain;
+    } else {
+      const config = configOf(text);
+      plain = config instanceof Map ? undefined : config;
+      tree = config instanceof Map ? config : (plainToJsonLazily(config) as JsonObject);
+    }
+    XrayConfigValidator.validate(tree);
+    // A validated configuration has an outbound with a protocol, so something is left.
+    const clean = plain === undefined ? NOT_PLAIN_JSON : sanitizeParsedPlain(plain);
+    if (clean !== NOT_PLAIN_JSON) this.#plain = clean as PlainObject;
+    else this.#keep(tree);
+  }
+
+  #keep(config: JsonObject): void {
+    // The tree is this entry's own, so it is cleaned in place.
+    const clean = sanitizeParsedJson(config) as JsonObject;
+    const plain = plainCopy(clean);
+    if (plain === undefined) this.#tree = clean;
+    else this.#plain = plain as PlainObject;
+  }
+
+  /** The stored configuration, validated and sanitised. */
+  get rawConfig(): JsonObject {
+    if (this.#tree === undefined) {
+      this.#tree = plainToJson(this.#plain) as JsonObject;
+      this.#plain = undefined;
+    }
+    return this.#tree;
   }
 
   get remark(): string {
+    const plain = this.#plain;
     for (const key of ['remarks', 'remark', 'ps']) {
-      const v = this.rawConfig.get(key);
+      const v = plain === undefined ? this.rawConfig.get(key) : plain[key];
       if (typeof v === 'string' && v !== '') return v;
     }
     return 'Xray JSON';
@@ -66,6 +115,7 @@ export class XrayJsonConfig extends CorvaneURL {
   }
 
   override getFullConfiguration(): string {
-    return stringifyJson(this.rawConfig, 2);
+    const plain = this.#plain;
+    return plain === undefined ? stringifyJson(this.rawConfig, 2) : JSON.stringify(plain, null, 2);
   }
 }

@@ -24,10 +24,17 @@ const FLOAT = /^[-+]?(?:\.[0-9]+|[0-9]+\.[0-9]*)$/;
 const FLOAT_EXP = /^[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)[eE][-+]?[0-9]+$/;
 const FLOAT_SPECIAL = /^(?:[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
 
+/** Whether a scalar can be a number at all: by its first character, before any RegExp runs. */
+function numberLike(data: unknown): data is string {
+  if (typeof data !== 'string') return false;
+  const c = data.charCodeAt(0);
+  return (c >= 48 && c <= 57) || c === 45 || c === 43 || c === 46;
+}
+
 const intType = new Type('tag:yaml.org,2002:int', {
   kind: 'scalar',
   resolve: (data: unknown) =>
-    typeof data === 'string' && (DECIMAL.test(data) || OCTAL.test(data) || HEX.test(data)),
+    numberLike(data) && (DECIMAL.test(data) || OCTAL.test(data) || HEX.test(data)),
   construct: (data: string) =>
     data.startsWith('0o')
       ? parseInt(data.slice(2), 8)
@@ -53,8 +60,7 @@ class Fraction {
 const floatType = new Type('tag:yaml.org,2002:float', {
   kind: 'scalar',
   resolve: (data: unknown) =>
-    typeof data === 'string' &&
-    (FLOAT.test(data) || FLOAT_EXP.test(data) || FLOAT_SPECIAL.test(data)),
+    numberLike(data) && (FLOAT.test(data) || FLOAT_EXP.test(data) || FLOAT_SPECIAL.test(data)),
   construct: (data: string) => {
     if (!FLOAT_SPECIAL.test(data)) return new Fraction(parseFloat(data));
     if (data.slice(-3).toLowerCase() === 'nan') return new Fraction(NaN);

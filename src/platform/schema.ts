@@ -172,6 +172,8 @@ export type CorvaneStatusWire = {
   /** Bytes since the start. */
   readonly upload: number;
   readonly download: number;
+  /** The running configuration's remark, until DISCONNECTED: a page that attaches learns it. */
+  readonly remark?: string;
 };
 
 /** The same values as a list, as other platforms send them: duration, speeds, totals, state. */

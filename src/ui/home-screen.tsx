@@ -14,6 +14,8 @@ import {
   SpeedometerIcon,
   UpIcon,
 } from './home-icons.js';
+import { isolateFigures } from './bidi-figures.js';
+import { useFitLine } from './fit-line.js';
 import { MascotArt } from './mascot-art.js';
 import { PowerButton } from './power-button.js';
 import { UpdateBanner } from './update-banner.js';
@@ -80,14 +82,24 @@ function ServerSelector({ home }: { home: Home }) {
   );
 }
 
+/** Smallest type the slogan is set in before its end is cut. */
+const SLOGAN_MIN_PX = 7.5;
+/** Smallest type of a line of the account card. */
+const CARD_SUB_MIN_PX = 9;
+const headerOf = (node: HTMLElement): Element | null => node.closest('header');
+const cardOf = (node: HTMLElement): Element | null => node.closest('button');
+
 function Header({ home }: { home: Home }) {
+  const slogan = home.tr('STAY UNSEEN. STAY SECURE.', 'НЕВИДИМ. В БЕЗОПАСНОСТИ.');
+  const sloganLine = useRef<HTMLParagraphElement>(null);
+  useFitLine(sloganLine, slogan, SLOGAN_MIN_PX, headerOf);
   return (
     <header className="lf-header">
       <MascotArt width={48} height={48} />
       <div className="lf-brand">
         <h1 className="lf-brand-name">Lumenfold</h1>
-        <p className="lf-brand-slogan">
-          {home.tr('STAY UNSEEN. STAY SECURE.', 'НЕВИДИМ. В БЕЗОПАСНОСТИ.')}
+        <p className="lf-brand-slogan" ref={sloganLine}>
+          {slogan}
         </p>
       </div>
       <ServerSelector home={home} />
@@ -221,11 +233,32 @@ function Centre({ home }: { home: Home }) {
   );
 }
 
+/** One line under a card's label, whole: smaller type when long, figures left to right. */
+function CardLine({ text }: { text: string }) {
+  const line = useRef<HTMLSpanElement>(null);
+  useFitLine(line, text, CARD_SUB_MIN_PX, cardOf);
+  return (
+    <span className="lf-card-sub" ref={line}>
+      {isolateFigures(text)}
+    </span>
+  );
+}
+
+/**
+ * The account card's lines: the days left, then what is left of the plan's traffic when the
+ * controller puts it in front of them ("87.7 GB · 27 days left").
+ */
+function accountCardLines(subLabel: string, daysLeft: string): string[] {
+  const tail = ` · ${daysLeft}`;
+  if (subLabel === daysLeft || !subLabel.endsWith(tail)) return [subLabel];
+  return [daysLeft, subLabel.slice(0, -tail.length)];
+}
+
 interface CardProps {
   readonly icon: ReactNode;
   readonly accent: 'amber' | 'cyan' | 'violet';
   readonly label: string;
-  readonly sub: string | null;
+  readonly sub: readonly string[];
   readonly testId: string;
   readonly onTap: () => void;
 }
@@ -240,7 +273,9 @@ function BottomCard({ icon, accent, label, sub, testId, onTap }: CardProps) {
     >
       <span className="lf-card-icon">{icon}</span>
       <span className="lf-card-label">{label}</span>
-      {sub !== null && <span className="lf-card-sub">{sub}</span>}
+      {sub.map((line, i) => (
+        <CardLine key={i} text={line} />
+      ))}
     </button>
   );
 }
@@ -253,7 +288,7 @@ function BottomRow({ home }: { home: Home }) {
         icon={<PremiumIcon />}
         accent="amber"
         label={t('SUBSCRIPTION', 'ПОДПИСКА')}
-        sub={t('Plans & payment', 'Тарифы и оплата')}
+        sub={[t('Plans & payment', 'Тарифы и оплата')]}
         testId="card-subscription"
         onTap={() => home.unawaited(home._showSubscriptionSheet())}
       />
@@ -261,7 +296,7 @@ function BottomRow({ home }: { home: Home }) {
         icon={<PersonIcon />}
         accent="cyan"
         label={t('ACCOUNT', 'АККАУНТ')}
-        sub={home.view.accountSubLabel}
+        sub={accountCardLines(home.view.accountSubLabel, home.view.daysLeft)}
         testId="card-account"
         onTap={() => home.unawaited(home._showAccountSheet())}
       />
@@ -269,7 +304,7 @@ function BottomRow({ home }: { home: Home }) {
         icon={<ChatIcon />}
         accent="violet"
         label={t('SUPPORT', 'ПОДДЕРЖКА')}
-        sub={null}
+        sub={[]}
         testId="card-support"
         onTap={() => home.unawaited(home._showSupportSheet())}
       />

@@ -1,9 +1,9 @@
 // The desktop's kill switch setting; shown only where the host carries the machine's traffic.
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
 import { useDesktopExtras } from './desktop-context.js';
+import { LfSettingSwitch } from './setting-switch.js';
 import { useNotifier } from './use-notifier.js';
 import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
-import './kill-switch-row.css';
 
 function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePageState }) {
   useNotifier(model);
@@ -11,25 +11,16 @@ function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePa
   const { deviceWide, enabled } = model.state;
   if (!deviceWide) return null;
   return (
-    <div className="lf-setting">
-      <label className="lf-setting-toggle">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={enabled}
-          onChange={(e) => home.unawaited(model.setEnabled(e.target.checked))}
-        />
-        <span>
-          {t('Kill switch', 'Kill switch')}: {enabled ? t('On', 'Вкл.') : t('Off', 'Выкл.')}
-        </span>
-      </label>
-      <span className="lf-setting-hint">
-        {t(
-          'Block the internet if the VPN drops, so nothing leaks outside the tunnel.',
-          'Блокирует интернет, если VPN отключится, чтобы ничего не утекло мимо туннеля.',
-        )}
-      </span>
-    </div>
+    <LfSettingSwitch
+      label={t('Kill switch', 'Kill switch')}
+      checked={enabled}
+      testId="kill-switch"
+      onChange={(on) => home.unawaited(model.setEnabled(on))}
+      hint={t(
+        'Block the internet if the VPN drops, so nothing leaks outside the tunnel.',
+        'Блокирует интернет, если VPN отключится, чтобы ничего не утекло мимо туннеля.',
+      )}
+    />
   );
 }
 

@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { startDesktopApp } from '../app/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
+import { HostGone } from './host-gone.js';
 import { mascotBitmap } from './mascot-art.js';
 
 // Replaced at build time; true only in the builds browser tests make (dropped from any other).
@@ -15,21 +16,19 @@ void mascotBitmap().catch(() => undefined);
 
 startDesktopApp().then(
   ({ home, ui, bridge, killSwitch }) => {
-    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui } });
+    if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui, killSwitch } });
     root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
     home.start();
     bridge.onClose(() => {
       home.dispose();
       killSwitch.dispose();
       root.render(
-        <main>
-          <section>
-            {home.tr(
-              'The Lumenfold host has stopped. Start it again and open the address it prints.',
-              'Хост Lumenfold остановлен. Запустите его снова и откройте адрес, который он выведет.',
-            )}
-          </section>
-        </main>,
+        <HostGone
+          text={home.tr(
+            'The Lumenfold host has stopped. Start it again and open the address it prints.',
+            'Хост Lumenfold остановлен. Запустите его снова и откройте адрес, который он выведет.',
+          )}
+        />,
       );
     });
   },

@@ -4,6 +4,7 @@
 // can also be dragged down by its handle.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { keyboardInUse, watchInputModality } from './input-modality.js';
 import './modal.css';
 
 export type LfModalKind = 'sheet' | 'dialog' | 'screen';
@@ -22,6 +23,11 @@ export interface LfModalProps {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Chromium's option of focus(); the DOM types do not know it yet. */
+interface RingFocusOptions extends FocusOptions {
+  focusVisible?: boolean;
+}
+
 /** A drag of the handle further down than this closes the sheet. */
 const DRAG_CLOSE_PX = 90;
 
@@ -29,17 +35,25 @@ export function LfModal({ kind, title, onDismiss, active, className, children }:
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const dragStart = useRef<number | null>(null);
+  // Only a press that began on the backdrop dismisses: the finger of the long press that
+  // opened the modal lifts over it, and its click must not close it again.
+  const pressedBackdrop = useRef(false);
   const [dragY, setDragY] = useState(0);
 
-  // Focus moves in when the modal opens and returns where it was when it closes.
+  // Focus moves in when the modal opens and returns where it was when it closes, with its ring
+  // only when keys closed it.
   useEffect(() => {
+    watchInputModality();
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const node = panel.current;
     // A view marks the field it wants focused first with data-autofocus; otherwise the panel
     // itself takes focus, so the modal is announced by its title and Tab starts at its top.
     const first = node?.querySelector<HTMLElement>('[data-autofocus]') ?? null;
     (first ?? node)?.focus();
-    return () => before?.focus();
+    return () => {
+      const options: RingFocusOptions = { focusVisible: keyboardInUse() };
+      before?.focus(options);
+    };
   }, []);
 
   useEffect(() => {
@@ -91,7 +105,16 @@ export function LfModal({ kind, title, onDismiss, active, className, children }:
   return (
     <div className={`lf-modal lf-modal-${kind}`} aria-hidden={active ? undefined : true}>
       {kind !== 'screen' && (
-        <div className="lf-modal-backdrop" onClick={onDismiss} aria-hidden="true" />
+        <div
+          className="lf-modal-backdrop"
+          aria-hidden="true"
+          onPointerDown={() => (pressedBackdrop.current = true)}
+          onClick={() => {
+            const pressed = pressedBackdrop.current;
+            pressedBackdrop.current = false;
+            if (pressed) onDismiss?.();
+          }}
+        />
       )}
       <div
         ref={panel}

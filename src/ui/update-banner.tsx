@@ -1,8 +1,15 @@
 // The update banner of the home screen: a tappable card while an update is offered and either
 // required or not put off; it takes no space otherwise. Red with a pink icon for a required
-// update, blue with a cyan one for an optional one. A tap opens the update dialog.
+// update, blue with a cyan one for an optional one. A tap opens the update dialog. Once the
+// installer has the update, a plain card says so instead.
 import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import { lfBannerShown, lfShowWhatsNew, lfUpdatesOf } from '../app/update-prompts.js';
+import {
+  lfBannerShown,
+  lfHandedOver,
+  lfHandedOverText,
+  lfShowWhatsNew,
+  lfUpdatesOf,
+} from '../app/update-prompts.js';
 import type { LfUpdates } from '../updates/updates.js';
 import { ChevronIcon, UpdateIcon } from './update-icons.js';
 import { useNotifier } from './use-notifier.js';
@@ -13,6 +20,17 @@ function Banner({ home, updates }: { home: _LumenfoldHomePageState; updates: LfU
   const info = updates.available;
   if (info === null || !lfBannerShown(updates)) return null;
   const t = home.tr.bind(home);
+  if (lfHandedOver(updates)) {
+    // Nothing left to offer: it only says where the update is.
+    return (
+      <div role="status" data-testid="update-banner" className="lf-update-banner lf-handed-over">
+        <span className="lf-update-banner-icon">
+          <UpdateIcon size={22} />
+        </span>
+        <span className="lf-update-banner-text">{lfHandedOverText(home, info.version)}</span>
+      </div>
+    );
+  }
   return (
     <button
       type="button"

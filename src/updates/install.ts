@@ -5,6 +5,7 @@
 import { FormatError } from '../links/errors.js';
 import { lfErrorText, lfLog } from '../log/log.js';
 import { hexEncode } from '../platform/bytes/index.js';
+import { PlatformError } from '../platform/channel.js';
 import { LF_INSTALLER_NEEDS_PERMISSION } from '../platform/installer.js';
 import type { LfFiles } from '../platform/files.js';
 import type { LfHttp } from '../platform/http.js';
@@ -39,13 +40,17 @@ export interface InstallPorts {
   readonly verifySignature: (data: Uint8Array, signature: string) => Promise<boolean>;
   /** The install state: busy with the share done (null: none), or idle again. */
   readonly setState: (busy: boolean, progress: number | null) => void;
+  /** The installer took the package; told before the state goes idle, so one redraw shows both. */
+  readonly handedOver: () => void;
 }
 
 /**
  * How an install ended: the platform installer took the package, it first needs the user's
- * permission to install, or the download, a proof or the installer failed (logged).
+ * permission to install, the download or a proof failed, or the installer refused a package
+ * that passed both proofs (logged).
  */
-export type InstallOutcome = 'started' | 'needs_permission' | 'failed';
+export type InstallOutcome =
+  'started' | 'needs_permission' | 'failed' | 'installer_unsupported' | 'installer_failed';
 
 export async function installPackage(
   ports: InstallPorts,
@@ -54,6 +59,7 @@ export async function installPackage(
   ports.setState(true, 0);
   const files = ports.files;
   let packageFile: string | null = null;
+  let handingOver = false;
   try {
     const folder = `${await files.tempDir()}/updates`;
     await files.makeDir(folder, true);
@@ -94,10 +100,13 @@ export async function installPackage(
     }
     ports.setState(true, 1);
 
+    handingOver = true;
     const answer = await ports.installer.installApk(packageFile);
     lfLog(`LF_UPDATE android installer: ${answer}`);
+    const started = answer !== LF_INSTALLER_NEEDS_PERMISSION;
+    if (started) ports.handedOver();
     ports.setState(false, null);
-    return answer === LF_INSTALLER_NEEDS_PERMISSION ? 'needs_permission' : 'started';
+    return started ? 'started' : 'needs_permission';
   } catch (error) {
     lfLog(`LF_UPDATE android install failed: ${lfErrorText(error)}`);
     ports.setState(false, null);
@@ -108,6 +117,10 @@ export async function installPackage(
         // The next install empties the folder anyway.
       }
     }
-    return 'failed';
+    if (!handingOver) return 'failed';
+    // The package was good once the installer had it: saying the download failed would be wrong.
+    return error instanceof PlatformError && error.code === 'unsupported'
+      ? 'installer_unsupported'
+      : 'installer_failed';
   }
 }

@@ -79,6 +79,8 @@ export class LfUpdates extends LfNotifier {
   dismissed = false;
   busy = false;
   progress: number | null = null;
+  /** The build last handed to the installer in this run; the banner then says so. */
+  handedOver: number | null = null;
   presenter: LfUpdatesPresenter | null = null;
 
   private readonly _http: LfHttp;
@@ -142,6 +144,8 @@ export class LfUpdates extends LfNotifier {
         this.forced = forced;
         if (!forced && !(await this._inRollout(prefs, info.rolloutPercent))) return null;
         this.available = info;
+        // Offered again: whatever an earlier hand-over did, this build is not running.
+        this.handedOver = null;
         const skipped = (await prefs.getInt(KEY_SKIPPED)) ?? 0;
         const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
         this.dismissed = !forced && (skipped === info.build || now < remindAt);
@@ -239,6 +243,7 @@ export class LfUpdates extends LfNotifier {
         stallTimeoutMs: this._stallTimeoutMs,
         verifySignature: (data, signature) => this._verifySignature(data, signature),
         setState: (busy, progress) => this._setInstallState(busy, progress),
+        handedOver: () => (this.handedOver = info.build),
       },
       info,
     );
@@ -252,6 +257,16 @@ export class LfUpdates extends LfNotifier {
         );
       case 'failed':
         return failure;
+      case 'installer_unsupported':
+        return this._t(
+          'This device cannot install updates from the app. Please install the new version from the website.',
+          'Это устройство не может устанавливать обновления из приложения. Установите новую версию с сайта.',
+        );
+      case 'installer_failed':
+        return this._t(
+          'The installer could not install the update. Please try again later.',
+          'Установщику не удалось установить обновление. Попробуйте позже.',
+        );
     }
   }
 

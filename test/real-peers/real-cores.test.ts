@@ -40,12 +40,31 @@ function byRemark(entries: CorvaneURL[]): Map<string, string> {
   return new Map(entries.map((e) => [e.remark, e.getFullConfiguration()]));
 }
 
+interface PlainTls {
+  tlsSettings?: { allowInsecure?: boolean };
+}
+
 /** Every source of every case, read the way the application reads it. */
 function writeConfigs(cases: PeerCase[]): Map<string, string> {
   const configs = new Map<string, string>();
   for (const c of cases) {
     if (c.link)
       configs.set(`${c.name} / share link`, Corvane.parse(` ${c.link}\n`).getFullConfiguration());
+  }
+  // The same configurations whole, as an Xray JSON subscription carries them: named, and
+  // asking to skip certificate checks, which the library removes.
+  const xrayJson = JSON.stringify(
+    cases.flatMap((c) => {
+      const text = configs.get(`${c.name} / share link`);
+      if (text === undefined) return [];
+      const config = JSON.parse(text) as { outbounds: { streamSettings?: PlainTls }[] };
+      const tls = config.outbounds[0]?.streamSettings?.tlsSettings;
+      if (tls) tls.allowInsecure = true;
+      return [{ remarks: c.name, ...config }];
+    }),
+  );
+  for (const [remark, config] of byRemark(Corvane.parseMany(xrayJson))) {
+    configs.set(`${remark} / Xray JSON`, config);
   }
   const clash = yamlStringify({
     'mixed-port': 7890,
@@ -71,7 +90,7 @@ function writeConfigs(cases: PeerCase[]): Map<string, string> {
 function sources(): string[] {
   // The case list is fixed before the peers have ports; only the names are read here.
   return peerCases(placeholderPeers()).flatMap((c) => [
-    ...(c.link ? [`${c.name} / share link`] : []),
+    ...(c.link ? [`${c.name} / share link`, `${c.name} / Xray JSON`] : []),
     ...(c.clash ? [`${c.name} / Clash`] : []),
     ...(c.singBox ? [`${c.name} / sing-box`] : []),
   ]);
@@ -129,13 +148,15 @@ describe.skipIf(!available)(
       expect(await fetchThrough(stranger, world!.ca.caFile)).toMatch(/^refused: /);
     });
 
-    // The Clash and sing-box entries ask to skip the check; the library never does.
-    it.each(['Trojan / share link', 'VLESS ws tls / Clash', 'VLESS ws tls / sing-box'])(
-      '%s is refused without the test CA: certificates are always checked',
-      async (source) => {
-        const answer = await fetchThrough(world!.configs.get(source)!, null);
-        expect(answer).toMatch(/^refused: /);
-      },
-    );
+    // The Clash, sing-box and Xray JSON entries ask to skip the check; the library never does.
+    it.each([
+      'Trojan / share link',
+      'VLESS ws tls / Clash',
+      'VLESS ws tls / sing-box',
+      'VLESS ws tls / Xray JSON',
+    ])('%s is refused without the test CA: certificates are always checked', async (source) => {
+      const answer = await fetchThrough(world!.configs.get(source)!, null);
+      expect(answer).toMatch(/^refused: /);
+    });
   },
 );

@@ -35,6 +35,7 @@ describe('VlessStatus', () => {
       { upload: 3 },
       { download: 1 },
       { state: 'connected' },
+      { remark: 'Rome' },
     ]) {
       const c = new VlessStatus({ duration: 1, upload: 2, state: 'CONNECTED', ...change });
       expect(a.equals(c)).toBe(false);
@@ -52,6 +53,16 @@ describe('VlessStatus', () => {
     ['', 'unknown'],
   ])('derives the connection state of %j', (state, expected) => {
     expect(new VlessStatus({ state }).connectionState).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    ['🇳🇱 Amsterdam', '🇳🇱 Amsterdam'],
+    [42, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('reads the running remark %j of a map as %j', (remark, expected) => {
+    expect(VlessStatus.fromMap({ state: 'CONNECTED', remark }).remark).toBe(expected);
+    expect(VlessStatus.fromList([1, 2, 3, 4, 5, 'CONNECTED']).remark).toBe('');
   });
 
   it('reads maps: state before status, first present key decides each counter', () => {

@@ -21,6 +21,8 @@ export interface VlessStatusFields {
   upload?: number;
   download?: number;
   state?: string;
+  /** The remark of the configuration the core runs; empty when it does not say. */
+  remark?: string;
 }
 
 const DISCONNECTED = 'DISCONNECTED';
@@ -108,6 +110,8 @@ export class VlessStatus {
   readonly download: number;
   readonly state: string;
   readonly connectionState: VlessConnectionState;
+  /** Lets a page that attaches to a running tunnel learn which server it carries. */
+  readonly remark: string;
 
   constructor(fields: VlessStatusFields = {}) {
     this.duration = fields.duration ?? 0;
@@ -117,6 +121,7 @@ export class VlessStatus {
     this.download = fields.download ?? 0;
     this.state = fields.state ?? DISCONNECTED;
     this.connectionState = connectionStateOf(this.state);
+    this.remark = fields.remark ?? '';
     Object.freeze(this);
   }
 
@@ -144,6 +149,7 @@ export class VlessStatus {
     const stateValue = [get(map, 'state'), get(map, 'status')].find(
       (v) => v !== null && v !== undefined,
     );
+    const remark = get(map, 'remark');
     return new VlessStatus({
       duration: firstInteger(map, ['duration']),
       uploadSpeed: firstInteger(map, ['uploadSpeed', 'upload_speed']),
@@ -151,6 +157,7 @@ export class VlessStatus {
       upload: firstInteger(map, ['upload']),
       download: firstInteger(map, ['download']),
       state: stateValue === undefined ? DISCONNECTED : statusTextForm(stateValue),
+      remark: typeof remark === 'string' ? remark : '',
     });
   }
 
@@ -176,7 +183,8 @@ export class VlessStatus {
       other.upload === this.upload &&
       other.download === this.download &&
       other.state === this.state &&
-      other.connectionState === this.connectionState
+      other.connectionState === this.connectionState &&
+      other.remark === this.remark
     );
   }
 
@@ -197,6 +205,7 @@ export class VlessStatus {
     }
     mix(this.state);
     mix(this.connectionState);
+    mix(this.remark);
     return hash;
   }
 

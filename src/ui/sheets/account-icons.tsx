@@ -18,13 +18,6 @@ export const PersonIcon = ({ size }: { size?: number }) => (
   </Icon>
 );
 
-export const LanguageIcon = () => (
-  <Icon>
-    <circle cx="12" cy="12" r="8.6" />
-    <path d="M3.6 12h16.8M12 3.4c2.4 2.4 3.6 5.3 3.6 8.6s-1.2 6.2-3.6 8.6c-2.4-2.4-3.6-5.3-3.6-8.6S9.6 5.8 12 3.4z" />
-  </Icon>
-);
-
 export const QrIcon = () => (
   <Icon>
     <rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1.2" />

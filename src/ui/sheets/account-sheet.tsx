@@ -1,18 +1,14 @@
 // The account sheet: who is signed in, the language, the access rows with sharing, the website
 // and sign-out, the legal links and, when the service offers it, account deletion.
 import { useState } from 'react';
+import { LfIcon } from '../access-icons.js';
+import { isolateFigures } from '../bidi-figures.js';
 import { KillSwitchRow } from '../kill-switch-row.js';
 import { LfModal } from '../modal.js';
+import { LfSettingSwitch } from '../setting-switch.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { useNotifier } from '../use-notifier.js';
-import {
-  LanguageIcon,
-  OpenInBrowserIcon,
-  PersonIcon,
-  QrIcon,
-  SignInIcon,
-  Spinner,
-} from './account-icons.js';
+import { OpenInBrowserIcon, PersonIcon, QrIcon, SignInIcon, Spinner } from './account-icons.js';
 import './account-sheets.css';
 import './account-sheet.css';
 
@@ -39,7 +35,7 @@ function QuotaBar({ quota }: { quota: { text: string; usedFraction: number } }) 
           style={{ inlineSize: `${percent}%` }}
         />
       </div>
-      <div className="lf-account-quota-text">{quota.text}</div>
+      <div className="lf-account-quota-text">{isolateFigures(quota.text)}</div>
     </div>
   );
 }
@@ -76,7 +72,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
         className="lf-btn lf-btn-text lf-account-language"
         onClick={() => home.unawaited(model.language())}
       >
-        <LanguageIcon />
+        <LfIcon name="language" />
         <span>{c.languageLabel}</span>
       </button>
 
@@ -136,15 +132,12 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
       )}
 
       <div className="lf-account-settings">
-        <label className="lf-setting lf-setting-toggle">
-          <input
-            type="checkbox"
-            role="switch"
-            checked={c.reconnect.value}
-            onChange={(e) => home.unawaited(model.setReconnectAutomatically(e.target.checked))}
-          />
-          <span>{c.reconnect.label}</span>
-        </label>
+        <LfSettingSwitch
+          label={c.reconnect.label}
+          checked={c.reconnect.value}
+          testId="reconnect-switch"
+          onChange={(on) => home.unawaited(model.setReconnectAutomatically(on))}
+        />
         <KillSwitchRow home={home} />
       </div>
 

@@ -3,6 +3,7 @@
 // the way to the plans and the language.
 import { LfIcon } from '../access-icons.js';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfFitLabel } from '../fit-label.js';
 import { LfModal } from '../modal.js';
 import './setup-sheet.css';
 
@@ -36,14 +37,14 @@ export function SetupSheet({ entry, active, home }: LfEntryProps<'setup'>) {
           <LfIcon name="mail" />
           {texts.email}
         </button>
-        <div className="lf-setup-pair">
+        <div className="lf-btn-pair">
           <button
             type="button"
             className="lf-btn lf-btn-outlined"
             onClick={run(() => model.pasteLink())}
           >
             <LfIcon name="paste" />
-            {texts.paste}
+            <LfFitLabel text={texts.paste} />
           </button>
           <button
             type="button"
@@ -51,7 +52,7 @@ export function SetupSheet({ entry, active, home }: LfEntryProps<'setup'>) {
             onClick={run(() => model.scanQr())}
           >
             <LfIcon name="scan" />
-            {texts.scan}
+            <LfFitLabel text={texts.scan} />
           </button>
         </div>
       </div>

@@ -3,6 +3,7 @@
 // the code's characters, so a pasted "083 569" or a code filled in by the system fits.
 import { useId } from 'react';
 import type { LfEntryProps } from '../entry-props.js';
+import { LfFitLabel } from '../fit-label.js';
 import { LfModal } from '../modal.js';
 import { useKeyboardInset } from '../use-keyboard-inset.js';
 import { useNotifier } from '../use-notifier.js';
@@ -39,6 +40,9 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
       {v.step === 'email' ? (
         <form
           className="lf-sign-in-form"
+          // The model decides what is an address; the browser's own check would block
+          // addresses with non-ASCII letters behind a bubble of its own.
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             home.unawaited(model.sendCode());
@@ -49,7 +53,8 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
             <input
               id={emailId}
               className="lf-field-input"
-              type="email"
+              // Text, not "email": Chromium would hand over the domain in punycode.
+              type="text"
               inputMode="email"
               enterKeyHint="send"
               placeholder={v.emailLabel}
@@ -104,14 +109,14 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
           >
             {v.verifyLabel}
           </button>
-          <div className="lf-sign-in-pair">
+          <div className="lf-btn-pair">
             <button
               type="button"
               className="lf-btn lf-btn-outlined"
               disabled={!v.resendEnabled}
               onClick={run(() => model.sendCode())}
             >
-              {v.resendLabel}
+              <LfFitLabel text={v.resendLabel} />
             </button>
             <button
               type="button"
@@ -119,7 +124,7 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
               disabled={!v.otherEmailEnabled}
               onClick={() => model.otherEmail()}
             >
-              {v.otherEmailLabel}
+              <LfFitLabel text={v.otherEmailLabel} />
             </button>
           </div>
         </form>

@@ -141,6 +141,7 @@ export function SupportSheet({ entry, active, home }: LfEntryProps<'support'>) {
       <div className="lf-support-input">
         <textarea
           ref={field}
+          data-autofocus
           rows={1}
           dir="auto"
           enterKeyHint="send"

@@ -4,20 +4,21 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeFiles } from '../../test/support/host-files.js';
-import { hostTransport } from '../../test/support/host-http.js';
-import { startTestServer } from '../../test/support/http-server.js';
-import type { TestServer } from '../../test/support/http-server.js';
-import { makeTestCa } from '../../test/support/test-ca.js';
-import type { TestCa } from '../../test/support/test-ca.js';
-import { jsonObject } from '../links/json.js';
-import { setLfLogSink } from '../log/log.js';
-import { ChannelFiles } from '../platform/files.js';
-import { ChannelHttp } from '../platform/http.js';
-import { ChannelInstaller } from '../platform/installer.js';
-import { MemoryPrefs } from '../platform/memory-prefs.js';
-import { LfUpdateInfo } from './update-info.js';
-import { LfUpdates } from './updates.js';
+import { installerHandlers } from '../../host/installer.js';
+import { nodeFiles } from '../support/host-files.js';
+import { hostTransport } from '../support/host-http.js';
+import { startTestServer } from '../support/http-server.js';
+import type { TestServer } from '../support/http-server.js';
+import { makeTestCa } from '../support/test-ca.js';
+import type { TestCa } from '../support/test-ca.js';
+import { jsonObject } from '../../src/links/json.js';
+import { setLfLogSink } from '../../src/log/log.js';
+import { ChannelFiles } from '../../src/platform/files.js';
+import { ChannelHttp } from '../../src/platform/http.js';
+import { ChannelInstaller } from '../../src/platform/installer.js';
+import { MemoryPrefs } from '../../src/platform/memory-prefs.js';
+import { LfUpdateInfo } from '../../src/updates/update-info.js';
+import { LfUpdates } from '../../src/updates/updates.js';
 
 const FAILURE = 'Could not download the update. Please try again later.';
 const PERMISSION =
@@ -40,6 +41,8 @@ let server: TestServer;
 let temp: string;
 let installs: string[];
 let installerAnswer: string;
+/** When set, the desktop host's own installer channel with this command (null: none set). */
+let hostInstaller: string[] | null | undefined;
 let lines: string[];
 /** How the package is served: with a length, chunked, or stalling after the first bytes. */
 let mode: 'length' | 'chunked' | 'stall' | 'tampered';
@@ -81,6 +84,7 @@ beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), 'lf-upd-'));
   installs = [];
   installerAnswer = 'started';
+  hostInstaller = undefined;
   lines = [];
   mode = 'length';
   server.requests.length = 0;
@@ -101,14 +105,17 @@ function controller(manifest: Record<string, string | number> = {}): {
     ca: [ca.caPem],
     files,
     handlers: {
-      'lumenfold/installer': {
-        methods: {
-          installApk: async ({ path }) => {
-            installs.push(path);
-            return installerAnswer;
-          },
-        },
-      },
+      'lumenfold/installer':
+        hostInstaller !== undefined
+          ? installerHandlers(async () => join(temp, 'updates'), hostInstaller)
+          : {
+              methods: {
+                installApk: async ({ path }) => {
+                  installs.push(path);
+                  return installerAnswer;
+                },
+              },
+            },
     },
   });
   const u = new LfUpdates({
@@ -142,8 +149,11 @@ describe('LfUpdates.install', () => {
     await mkdir(updatesDir(), { recursive: true });
     await writeFile(join(updatesDir(), 'old.apk'), 'stale');
     const { u, seen } = controller();
+    expect(u.handedOver).toBeNull();
     expect(await u.install()).toBeNull();
     expect(installs).toEqual([packagePath()]);
+    // The banner says the installer has it from now on.
+    expect(u.handedOver).toBe(19);
     expect(await readdir(updatesDir())).toEqual(['Lumenfold-VPN-1.0.7.apk']);
     expect(seen[0]).toBe(0);
     const fractions = seen.slice(1, -2);
@@ -166,7 +176,7 @@ describe('LfUpdates.install', () => {
     installerAnswer = 'needs_permission';
     const { u } = controller();
     expect(await u.install()).toBe(PERMISSION);
-    expect(u.busy).toBe(false);
+    expect(u).toMatchObject({ busy: false, handedOver: null });
     expect(await u.install()).toBe(PERMISSION);
     expect(installs).toHaveLength(2);
     expect(server.requests.filter((r) => r.url === '/pkg.apk')).toHaveLength(2);
@@ -192,6 +202,27 @@ describe('LfUpdates.install', () => {
     );
     expect(existsSync(packagePath())).toBe(false);
     expect(seen.at(-1)).toBeNull();
+  });
+
+  // A package that passed both proofs was downloaded: when the installer does not take it, the
+  // answer says so instead of blaming the download.
+  it.each<[string, string[] | null, string]>([
+    [
+      'no installer on this desktop',
+      null,
+      'This device cannot install updates from the app. Please install the new version from the website.',
+    ],
+    [
+      'an installer that fails',
+      ['false'],
+      'The installer could not install the update. Please try again later.',
+    ],
+  ])('tells %s apart from a failed download', async (_name, command, text) => {
+    hostInstaller = command;
+    const { u } = controller();
+    expect(await u.install()).toBe(text);
+    expect(u).toMatchObject({ busy: false, progress: null, handedOver: null });
+    expect(lines.some((l) => l.startsWith('LF_UPDATE android install failed: '))).toBe(true);
   });
 
   it('fails on a 404 without writing a package file', async () => {

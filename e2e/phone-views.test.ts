@@ -1,0 +1,535 @@
+// What a phone user sees and touches, in a real Chromium with touch: the header at the narrow
+// and the wide phone in every language, a touch long press on the selector, focus rings after
+// touch and after keys, the account card's two lines, the settings switches, the support
+// chat's field, an e-mail address with non-ASCII letters, buttons and icons of the sheets,
+// a notice over the selector, and the page when its host goes away. Screenshots of every
+// screen in English, Arabic and German at 390 × 844 and 360 × 640 go to e2e/artifacts/.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopKillSwitch } from '../src/app/desktop-kill-switch.js';
+import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import type { LfUiStack } from '../src/app/ui-stack.js';
+import { LF_LANGUAGES, LF_TABLE_LANGS } from '../src/i18n/languages.js';
+import { LF_LOOKUP } from '../src/i18n/table.js';
+import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-client.js';
+import { ChannelPrefs } from '../src/platform/prefs.js';
+import { startTestWorld } from '../test/support/local-world.js';
+import type { LocalWorld } from '../scripts/world/local-world.js';
+import { findChromium, launchBrowser } from './browser.js';
+
+const chromiumPath = findChromium();
+const artifacts = join(import.meta.dirname, 'artifacts');
+if (chromiumPath === null && process.env['CI'] !== undefined) {
+  throw new Error('Chromium is missing: apt-get install chromium');
+}
+
+interface TestWindow {
+  lfTest: { home: _LumenfoldHomePageState; ui: LfUiStack; killSwitch: DesktopKillSwitch };
+}
+
+const LANGS: readonly string[] = LF_LANGUAGES.map((l) => l.code);
+const PHONES = [
+  [390, 844],
+  [360, 640],
+] as const;
+
+/** The text of `english` in `lang`, as the page shows it (Russian lives at the call sites). */
+function textIn(lang: string, english: string): string {
+  if (lang === 'en') return english;
+  const row = LF_LOOKUP.get(english);
+  if (row === undefined) throw new Error(`no row for ${english}`);
+  return row[LF_TABLE_LANGS.indexOf(lang as (typeof LF_TABLE_LANGS)[number])]!;
+}
+
+describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
+  let dir: string;
+  let world: LocalWorld;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let bridge: BridgeTransport;
+  let cdp: CDPSession;
+
+  const shot = async (name: string): Promise<void> => {
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    await page.screenshot({ path: join(artifacts, `phone-${name}.png`) });
+  };
+  const dialog = (): Locator => page.getByRole('dialog');
+  const hooks = <T>(fn: (t: TestWindow['lfTest']) => T): Promise<T> =>
+    page.evaluate((source) => {
+      const t = (window as unknown as TestWindow).lfTest;
+      return (new Function('t', `return (${source})(t)`) as (x: typeof t) => T)(t);
+    }, fn.toString());
+
+  /** Opens the page in `lang` with every sheet closed. */
+  async function openIn(lang: string): Promise<void> {
+    await new ChannelPrefs(bridge).setString('lf_lang', lang);
+    await page.goto(world.pageUrl);
+    await page.reload();
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(lang);
+    await page.getByTestId('power-button').waitFor();
+    // A first start opens the setup sheet by itself.
+    await page.waitForTimeout(300);
+    while ((await dialog().count()) > 0) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+    }
+  }
+
+  /** Puts a long location in the selector, as a pinned server would. */
+  async function pinLongServer(): Promise<void> {
+    await hooks((t) =>
+      t.home.rebuild(() => {
+        t.home._serverName = 'Netherlands';
+        t.home._serverFlag = '🇳🇱';
+      }),
+    );
+  }
+
+  /** A pasted subscription as the page holds it: three locations, a quota, a year left. */
+  async function fakeAccess(): Promise<void> {
+    await hooks((t) =>
+      t.home.rebuild(() => {
+        const h = t.home;
+        h._store.subscriptionLink = 'https://sub.lumenfold.test/s/demo';
+        for (const [key, name, flag] of [
+          ['nl', 'Netherlands', '🇳🇱'],
+          ['de', 'Germany', '🇩🇪'],
+          ['fi', 'Finland', '🇫🇮'],
+        ] as const) {
+          h._servers.set(key, { key, name, flag, remark: name, config: '{}' } as never);
+        }
+        h._quota = { upload: 2_000_000_000, download: 10_300_000_000, total: 107_374_182_400 };
+        h._expiresAt = new Date(Date.now() + 364.5 * 86_400_000);
+        h._serverName = 'Netherlands';
+        h._serverFlag = '🇳🇱';
+      }),
+    );
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-phone-'));
+    await mkdir(artifacts, { recursive: true });
+    world = await startTestWorld(dir, { testHooks: true });
+    browser = await launchBrowser(chromiumPath!);
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    const url = new URL(world.pageUrl);
+    bridge = await BridgeTransport.connect(
+      `ws://${url.host}/bridge?token=${url.hash.replace('#token=', '')}`,
+      (u) => new WebSocket(u, { origin: url.origin }) as unknown as BridgeSocket,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    bridge?.close();
+    await browser?.close();
+    await world?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  /** Every screen a phone user reaches from the home screen, opened as its control does. */
+  const SCREENS = [
+    'home',
+    'setup',
+    'servers',
+    'account',
+    'deviceShare',
+    'plans',
+    'signIn',
+    'support',
+    'languagePicker',
+  ] as const;
+
+  async function openScreen(name: (typeof SCREENS)[number]): Promise<void> {
+    await page.evaluate((n) => {
+      const t = (window as unknown as TestWindow).lfTest;
+      const h = t.home;
+      const open: Record<string, () => Promise<void>> = {
+        setup: () => h._showSetupSheet(),
+        servers: () => h._showServerSheet(),
+        account: () => h._showAccountSheet(),
+        deviceShare: () => h._showDeviceShareSheet(),
+        plans: () => h._showSubscriptionSheet(),
+        signIn: () => h._showSignInSheet(),
+        support: () => h._showSupportSheet(),
+        languagePicker: () => h._showLanguagePicker(),
+      };
+      // Shown without a wait: the sheet's promise ends when it closes.
+      void open[n]?.();
+    }, name);
+    if (name !== 'home') await dialog().waitFor();
+  }
+
+  /** Text that sticks out of its box or is cut, on the top-most modal or the home screen. */
+  const overflowing = (): Promise<string[]> =>
+    page.evaluate(() => {
+      const dialogs = document.querySelectorAll('[role=dialog]');
+      const root =
+        dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.querySelector('main')!;
+      const found: string[] = [];
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        if (!own || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.display === 'inline' || ['auto', 'scroll'].includes(style.overflowX)) continue;
+        // The selector's name is cut on purpose.
+        if (el.classList.contains('lf-selector-name')) continue;
+        if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.className}: ${el.textContent}`);
+      }
+      return found;
+    });
+
+  it('draws every screen in every language without text out of its box', async () => {
+    const problems: string[] = [];
+    for (const lang of LANGS) {
+      const looked = ['en', 'ar', 'de'].includes(lang);
+      await openIn(lang);
+      await fakeAccess();
+      for (const screen of SCREENS) {
+        await hooks((t) => {
+          for (const entry of [...t.ui.entries].reverse()) entry.close();
+        });
+        await expect.poll(() => dialog().count()).toBe(0);
+        await openScreen(screen);
+        for (const [width, height] of PHONES) {
+          if (!looked && width !== 360) continue;
+          await page.setViewportSize({ width, height });
+          await page.waitForTimeout(60);
+          if (width === 360)
+            problems.push(...(await overflowing()).map((p) => `${lang} ${screen}: ${p}`));
+          if (looked) await shot(`${screen}-${lang}-${width}`);
+        }
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    }
+    expect(problems).toEqual([]);
+  }, 280_000);
+
+  it('keeps the setup sheet open after a touch long press on the selector', async () => {
+    await openIn('en');
+    const box = (await page.getByTestId('server-selector').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    const setup = page.getByRole('dialog', { name: 'Connect your Lumenfold VPN' });
+    await setup.waitFor();
+    await page.waitForTimeout(600);
+    expect(await setup.count()).toBe(1);
+    await shot('setup-after-long-press');
+  }, 30_000);
+
+  it('gives focus back without a ring after touch and pointer use, with one after keys', async () => {
+    await openIn('en');
+    const ring = (): Promise<string> =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const visible = el.matches(':focus-visible');
+        return `${el.dataset['testid'] ?? el.tagName}:${visible}:${getComputedStyle(el).outlineStyle}`;
+      });
+    const support = page.getByTestId('card-support');
+    const chat = page.getByRole('dialog', { name: 'Lumenfold Support' });
+
+    // Typed into the chat field, closed with the close button by touch.
+    await support.tap();
+    await chat.waitFor();
+    await page.keyboard.type('hello');
+    await chat.getByRole('button', { name: 'Close' }).tap();
+    await chat.waitFor({ state: 'detached' });
+    expect(await ring()).toBe('card-support:false:none');
+
+    // By the mouse, closed by a click on the backdrop.
+    await support.click();
+    await chat.waitFor();
+    await page.keyboard.type('hello');
+    await page.mouse.click(180, 20);
+    await chat.waitFor({ state: 'detached' });
+    expect(await ring()).toBe('card-support:false:none');
+
+    // Closed by itself after typing, as the sign-in sheet does once signed in.
+    await page.getByTestId('server-selector').tap();
+    await dialog().waitFor();
+    await page.mouse.click(180, 20);
+    await expect.poll(() => dialog().count()).toBe(0);
+    await hooks((t) => void t.home._showSignInSheet());
+    await page.getByPlaceholder('Email').pressSequentially('me@lumenfold.test');
+    await hooks((t) => t.ui.entries.at(-1)?.close());
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await ring()).toBe('server-selector:false:none');
+
+    // By keys: opened with Enter, closed with Escape.
+    await support.focus();
+    await page.keyboard.press('Enter');
+    await chat.waitFor();
+    await page.keyboard.press('Escape');
+    await chat.waitFor({ state: 'detached' });
+    expect(await ring()).toBe('card-support:true:solid');
+  }, 30_000);
+
+  it('keeps the brand whole and the slogan on one line beside a long location, 360 to 430 px wide', async () => {
+    const tileTop: Record<number, number> = {};
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await pinLongServer();
+      for (const width of [360, 390, 430]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.waitForTimeout(50);
+        const m = await page.evaluate(() => {
+          const box = (sel: string): DOMRect =>
+            document.querySelector(sel)!.getBoundingClientRect();
+          const el = (sel: string): HTMLElement => document.querySelector<HTMLElement>(sel)!;
+          const name = el('.lf-selector-name');
+          return {
+            header: box('.lf-header').toJSON() as DOMRect,
+            brand: box('.lf-brand-name').toJSON() as DOMRect,
+            brandCut: el('.lf-brand-name').scrollWidth > el('.lf-brand-name').clientWidth,
+            slogan: box('.lf-brand-slogan').toJSON() as DOMRect,
+            sloganCut: el('.lf-brand-slogan').scrollWidth > el('.lf-brand-slogan').clientWidth,
+            selector: box('.lf-selector').toJSON() as DOMRect,
+            nameEllipsis: getComputedStyle(name).textOverflow,
+            nameNowrap: getComputedStyle(name).whiteSpace,
+            tile: box('[data-testid=ping-tile]').top,
+            rtl: document.documentElement.dir === 'rtl',
+          };
+        });
+        const where = `${lang} at ${width} px`;
+        // The longest slogans, at the narrowest phone.
+        if (width === 360 && (lang === 'es' || lang === 'pl')) await shot(`header-${lang}-360`);
+        expect(m.brandCut, where).toBe(false);
+        expect(m.sloganCut, where).toBe(false);
+        // One line of the slogan, under the brand, inside the header.
+        expect(m.slogan.height, where).toBeLessThanOrEqual(14);
+        expect(m.slogan.top, where).toBeGreaterThanOrEqual(m.brand.bottom - 1);
+        expect(m.slogan.left, where).toBeGreaterThanOrEqual(m.header.left - 0.5);
+        expect(m.slogan.right, where).toBeLessThanOrEqual(m.header.right + 0.5);
+        // The selector beside the brand, never over it, of limited width with the cut name.
+        if (m.rtl) expect(m.selector.right, where).toBeLessThanOrEqual(m.brand.left);
+        else expect(m.selector.left, where).toBeGreaterThanOrEqual(m.brand.right);
+        expect(m.selector.width, where).toBeLessThanOrEqual(176.5);
+        expect(m.selector.width, where).toBeGreaterThanOrEqual(90);
+        expect([m.nameEllipsis, m.nameNowrap], where).toEqual(['ellipsis', 'nowrap']);
+        // The tiles stay where they are in English.
+        tileTop[width] ??= m.tile;
+        expect(m.tile, where).toBeCloseTo(tileTop[width]!, 0);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }, 120_000);
+
+  it('fits the account card in two lines in every language, figures left to right', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await fakeAccess();
+      const lines = await page.getByTestId('card-account').evaluate((card) =>
+        [...card.querySelectorAll<HTMLElement>('.lf-card-sub')].map((line) => {
+          const figures = [...line.querySelectorAll('bdi')].map((bdi) => {
+            const node = bdi.firstChild!;
+            const range = document.createRange();
+            const at = (i: number): number => {
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              return range.getBoundingClientRect().left;
+            };
+            const text = node.textContent!;
+            return { text, inOrder: text.length < 2 || at(0) < at(text.length - 1) };
+          });
+          return {
+            text: line.innerText,
+            cut: line.scrollWidth > line.clientWidth,
+            inside: line.getBoundingClientRect().width <= card.getBoundingClientRect().width,
+            figures,
+          };
+        }),
+      );
+      expect(lines, lang).toHaveLength(2);
+      for (const line of lines) {
+        expect([line.text, line.cut, line.inside], lang).toEqual([line.text, false, true]);
+        for (const f of line.figures) expect(f, lang).toEqual({ text: f.text, inOrder: true });
+      }
+      expect(lines[1]!.figures.map((f) => f.text)[0], lang).toMatch(/^\d+(\.\d+)? GB$/);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }, 120_000);
+
+  it('draws the settings as real switches in rows that fit', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await fakeAccess();
+      // As on a host that carries the machine's traffic, where the kill switch row shows.
+      await hooks((t) => {
+        const ks = t.killSwitch as unknown as { _set(s: object): void; state: object };
+        ks._set({ ...ks.state, deviceWide: true });
+      });
+      await page.getByTestId('card-account').tap();
+      const killSwitch = page.getByTestId('kill-switch');
+      await killSwitch.waitFor();
+      expect(await killSwitch.getAttribute('role')).toBe('switch');
+      expect(await killSwitch.getAttribute('aria-checked')).toBe('false');
+      const sw = page.getByTestId('reconnect-switch');
+      await sw.waitFor();
+      // A switch named by the words of its row.
+      const name = await sw.evaluate((el) => {
+        const label = document.getElementById(el.getAttribute('aria-labelledby')!)!;
+        return `${el.getAttribute('role')}:${label.textContent}`;
+      });
+      expect(name).toMatch(/^switch:\S/);
+      const before = await sw.getAttribute('aria-checked');
+      expect(before).toMatch(/^(true|false)$/);
+      for (const one of [sw, killSwitch]) {
+        const row = await one.evaluate((el) => {
+          const label = el.closest('label')!.querySelector<HTMLElement>('.lf-setting-label')!;
+          const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
+          const r = el.getBoundingClientRect();
+          const box = el.closest('label')!.getBoundingClientRect();
+          return {
+            lines: Math.round(label.getBoundingClientRect().height / lineHeight),
+            inRow:
+              r.top >= box.top &&
+              r.bottom <= box.bottom &&
+              r.left >= box.left &&
+              r.right <= box.right,
+          };
+        });
+        expect(row, lang).toEqual({ lines: row.lines, inRow: true });
+        expect(row.lines, lang).toBeLessThanOrEqual(2);
+      }
+      // A tap on the words flips it, as on the switch itself.
+      await sw.locator('xpath=..').locator('.lf-setting-label').tap();
+      await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(before !== 'true'));
+      await sw.tap();
+      await expect.poll(() => sw.getAttribute('aria-checked')).toBe(before);
+      if (lang === 'de' || lang === 'ar') {
+        await killSwitch.scrollIntoViewIfNeeded();
+        await shot(`account-switches-${lang}-360`);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }, 120_000);
+
+  it('focuses the chat field on opening and sends any address with "@" as typed', async () => {
+    await openIn('en');
+    await page.getByTestId('card-support').tap();
+    await page.getByRole('dialog', { name: 'Lumenfold Support' }).waitFor();
+    // Focused, in the field's own look rather than the page's ring.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement!;
+          return `${el.getAttribute('aria-label')}:${getComputedStyle(el).outlineStyle}`;
+        }),
+      )
+      .toBe('Describe the problem…:none');
+    await page.keyboard.press('Escape');
+
+    await hooks((t) => void t.home._showSignInSheet());
+    const address = 'zoë.müller@exämple.test';
+    await page.getByPlaceholder('Email').pressSequentially(address);
+    await page.getByPlaceholder('Email').press('Enter');
+    await expect.poll(() => world.service.latestCode(address)).toBeTruthy();
+    await page.getByPlaceholder('6-digit code').waitFor();
+    await page.keyboard.press('Escape');
+  }, 30_000);
+
+  it("keeps paired buttons on one line, one language icon, and the header's Auto glyph", async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await page.getByTestId('server-selector').click({ button: 'right' });
+      const setup = dialog();
+      await setup.waitFor();
+      const labels = await setup.locator('.lf-btn-pair .lf-btn').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const label = b.querySelector<HTMLElement>('.lf-fit-label')!;
+          return {
+            text: label.innerText,
+            oneLine:
+              label.getBoundingClientRect().height <
+              2 * parseFloat(getComputedStyle(label).fontSize) * 1.2,
+            cut: label.scrollWidth > label.clientWidth,
+          };
+        }),
+      );
+      expect(labels, lang).toHaveLength(2);
+      for (const l of labels) expect(l, lang).toEqual({ text: l.text, oneLine: true, cut: false });
+      if (lang === 'de') await shot('setup-de-360');
+      await page.keyboard.press('Escape');
+    }
+
+    await openIn('en');
+    await fakeAccess();
+    await hooks((t) =>
+      t.home.rebuild(() => ((t.home._serverName = 'Auto'), (t.home._serverFlag = '⚡'))),
+    );
+    const glyph = (selector: string): Promise<string> =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => `${el.textContent!.trim()}|${getComputedStyle(el).fontFamily}`);
+    const headerAuto = await glyph('.lf-selector-flag');
+    await page.getByTestId('server-selector').tap();
+    await page.getByRole('dialog', { name: 'Select location' }).waitFor();
+    expect(await glyph('.lf-server-auto')).toBe(headerAuto);
+    expect(headerAuto.startsWith('⚡|')).toBe(true);
+    await page.keyboard.press('Escape');
+
+    const languageIcon = (dialogName: string): Promise<string> =>
+      page
+        .getByRole('dialog', { name: dialogName })
+        .getByRole('button', { name: /^Language: / })
+        .locator('svg')
+        .evaluate((svg) => svg.innerHTML);
+    await page.getByTestId('card-account').tap();
+    const inAccount = await languageIcon('Account');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('server-selector').click({ button: 'right' });
+    expect(await languageIcon('Connect your Lumenfold VPN')).toBe(inAccount);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 390, height: 844 });
+  }, 120_000);
+
+  it('lets a tap through a notice to the selector, and says so when the host has gone', async () => {
+    await openIn('de');
+    await hooks((t) =>
+      t.home._message('Eine Mitteilung, die über dem Kopf liegt und ihn verdeckt.'),
+    );
+    const notice = (await page.getByTestId('notice').boundingBox())!;
+    const selector = (await page.getByTestId('server-selector').boundingBox())!;
+    // The notice lies over the selector; the tap is meant for the selector.
+    expect(notice.y + notice.height).toBeGreaterThan(selector.y + selector.height / 2);
+    await page.touchscreen.tap(selector.x + selector.width / 2, selector.y + selector.height / 2);
+    await dialog().waitFor();
+    await page.keyboard.press('Escape');
+
+    world.host.kill('SIGKILL');
+    const gone = page.getByTestId('host-gone');
+    await gone.waitFor({ timeout: 10_000 });
+    expect(await gone.innerText()).toContain(
+      textIn(
+        'de',
+        'The Lumenfold host has stopped. Start it again and open the address it prints.',
+      ),
+    );
+    for (const [width, height] of PHONES) {
+      await page.setViewportSize({ width, height });
+      await shot(`host-gone-de-${width}`);
+    }
+  }, 30_000);
+});
