@@ -1,6 +1,7 @@
 // The server list: the subscription download, the links found in its body, the location
 // names, and applying one server's configuration.
 
+import type { LfCoreShortfall } from '../links/core-capability.js';
 import { FormatError } from '../links/errors.js';
 import {
   isJsonInteger,
@@ -32,6 +33,8 @@ export class _LumenfoldServer {
     readonly flag: string,
     readonly remark: string,
     readonly config: string,
+    /** What the running core lacks to carry it; null: it can run. */
+    readonly unavailable: LfCoreShortfall | null = null,
   ) {
     Object.freeze(this);
   }
