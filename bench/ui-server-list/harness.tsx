@@ -2,7 +2,7 @@
 // draws it (only the rows in view) or with every row in the page, for the benchmark to compare.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { ServerSheetRow } from '../../src/app/server-sheet-model.js';
+import type { ServerSheetRow } from '../../src/app/sheets/server-sheet-model.js';
 import { ServerRows, WholeRows } from '../../src/ui/sheets/server-sheet-list.js';
 import '../../src/ui/theme.css';
 import '../../src/ui/modal.css';

@@ -3,7 +3,7 @@
 // page's one animation clock; decoration and arcs are written straight to the DOM and canvas
 // each frame, so React renders only when the state or texts change.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { LfHomeView } from '../app/home-view.js';
+import type { LfHomeView } from '../app/home/home-view.js';
 import {
   onAnimationFrame,
   onReducedMotionChange,

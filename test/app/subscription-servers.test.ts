@@ -11,7 +11,7 @@ import {
   firstAvailable,
   serversFromBody,
   unavailableText,
-} from '../../src/app/subscription-servers.js';
+} from '../../src/app/servers/subscription-servers.js';
 import type { LfCoreInfo } from '../../src/links/core-capability.js';
 import { Corvane } from '../../src/links/corvane.js';
 

@@ -4,7 +4,7 @@
 // keys move between rows and bring the next one into view, so the keyboard is not stopped at
 // the edge of what is drawn.
 import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ServerSheetRow } from '../../app/server-sheet-model.js';
+import type { ServerSheetRow } from '../../app/sheets/server-sheet-model.js';
 import { LfSelectMark } from '../access-icons.js';
 import {
   SERVER_ROW_PITCH,
