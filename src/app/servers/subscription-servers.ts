@@ -114,3 +114,48 @@ export function unavailableText(i18n: Pick<HomeI18n, 'tr'>, shortfall: LfCoreSho
         v: shortfall.xraySince,
       });
 }
+
+/** The running core, asked of the host once; a host that does not say leaves it unknown. */
+export async function runningCore(home: {
+  readonly core: { coreInfo?(): Promise<LfCoreInfo | null> };
+  readonly servers: { core: LfCoreInfo | null | undefined };
+}): Promise<LfCoreInfo | null> {
+  if (home.servers.core === undefined) {
+    try {
+      home.servers.core = (await home.core.coreInfo?.()) ?? null;
+    } catch {
+      home.servers.core = null;
+    }
+  }
+  return home.servers.core;
+}
+
+/** The notice for a subscription of another provider that gave no servers: what failed. */
+export function foreignFailureText(i18n: Pick<HomeI18n, 'tr'>, error: unknown): string {
+  if (error instanceof NoUsableServersError) {
+    return i18n.tr(
+      'The subscription has no servers this app can use',
+      'В подписке нет серверов, которые может использовать приложение',
+    );
+  }
+  if (error instanceof Error && error.message === 'Subscription is too large') {
+    return i18n.tr('The subscription is larger than 32 MiB', 'Подписка больше 32 МиБ');
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number') {
+    return i18n.tr(
+      'The subscription server answered HTTP {code}',
+      'Сервер подписки ответил HTTP {code}',
+      {
+        code: status,
+      },
+    );
+  }
+  if (error instanceof Error && (error.name === 'ArgumentError' || error.name === 'FormatError')) {
+    return i18n.tr('The subscription could not be read', 'Не удалось прочитать подписку');
+  }
+  return i18n.tr(
+    'Could not download the subscription. Check the link and your internet.',
+    'Не удалось скачать подписку. Проверьте ссылку и интернет.',
+  );
+}
