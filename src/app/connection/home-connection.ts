@@ -1,7 +1,6 @@
 // Connect and disconnect. The state of the tunnel is never set here: the VPN core reports it
 // and every decision reads it from the latest status.
 
-import { unavailableText } from '../servers/subscription-servers.js';
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import type { HomeBase } from '../home/ports.js';
 import { delay, errorText } from '../home/delay.js';
@@ -81,12 +80,6 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
   }
   if (!hasConfig(home)) {
     await home.steps.showSetupSheet();
-    return;
-  }
-  const loaded = home.servers.map.get(home.selection.serverKey);
-  if (loaded?.unavailable) {
-    // Never started: the core would refuse it, or dial the server without what it needs.
-    if (home.mounted) home.message(unavailableText(home, loaded.unavailable));
     return;
   }
 

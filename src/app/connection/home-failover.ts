@@ -5,7 +5,6 @@
 // again. A check endpoint that alone stops answering is no reason: the tunnel stays. The kill
 // switch stays engaged throughout, and when healing fails it keeps its block until the user acts.
 
-import { isAvailable } from '../servers/subscription-servers.js';
 import type { VlessConnectionState, VlessStatus } from '../../links/platform/vless-status.js';
 import type { KillSwitchStateWire } from '../../platform/kill-switch.js';
 import {
@@ -325,7 +324,7 @@ async function chooseOther(
   failing: string,
 ): Promise<_LumenfoldServer | null> {
   const f = home.connection.failover;
-  const all = [...home.servers.map.values()].filter(isAvailable);
+  const all = [...home.servers.map.values()];
   const others = all.filter((s) => !f.isExcluded(s.key));
   if (others.length === 0) return home.servers.map.get(failing) ?? all[0] ?? null;
   if (realFresh(home)) {

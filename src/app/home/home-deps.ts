@@ -2,7 +2,6 @@
 // real classes (Corvane, LfStore, LfApi, LfUpdates, LfI18n, the platform clients) fit them
 // as they are; tests hand in small fakes or the same real classes over an in-process host.
 
-import type { LfCoreInfo } from '../../links/core-capability.js';
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import type { LfApiStore } from '../../account/api.js';
 
@@ -21,8 +20,6 @@ export interface HomeVpnCore {
   /** A delay check through the running tunnel against another URL; absent on some cores. */
   getConnectedDelayTo?(url: string): Promise<number>;
   requestPermission(): Promise<boolean>;
-  /** Which core runs and what it carries; absent or null where the platform does not say. */
-  coreInfo?(): Promise<LfCoreInfo | null>;
 }
 
 /** Builds the facade with the controller's status callback as its status listener. */

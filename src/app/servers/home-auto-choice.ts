@@ -3,7 +3,6 @@
 // probes choose without waiting for servers that stay silent once the answers are in: a
 // departure, for the user's sake, from waiting for every attempt of every server.
 
-import { isAvailable } from './subscription-servers.js';
 import { delay } from '../home/delay.js';
 import type { HomeBase } from '../home/ports.js';
 import { extractServerEndpoint } from './home-servers.js';
@@ -98,12 +97,11 @@ export function chooseNearBest(
 export async function pickAutoServer(home: AutoChoiceContext): Promise<_LumenfoldServer | null> {
   if (home.servers.map.size === 0) return null;
   let choice: _LumenfoldServer | undefined;
-  // Never a server the core cannot carry. A server that just failed is left out for a while
-  // (home-failover.ts), unless all did.
-  const usable = [...home.servers.map.values()].filter(isAvailable);
-  if (usable.length === 0) return null;
-  const open = usable.filter((s) => !home.connection.failover.isExcluded(s.key));
-  const pool = open.length > 0 ? open : usable;
+  // A server that just failed is left out for a while (home-failover.ts), unless all did.
+  const open = [...home.servers.map.values()].filter(
+    (s) => !home.connection.failover.isExcluded(s.key),
+  );
+  const pool = open.length > 0 ? open : [...home.servers.map.values()];
 
   if (realFresh(home)) {
     const measured: LfCandidate[] = [];

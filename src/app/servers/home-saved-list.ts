@@ -5,10 +5,14 @@
 import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
-import { HttpStatusError, expiryFromUserinfo, subscriptionUrl } from './home-servers.js';
+import {
+  HttpStatusError,
+  buildServerMap,
+  expiryFromUserinfo,
+  extractVlessLinks,
+  subscriptionUrl,
+} from './home-servers.js';
 import { applyServer } from './selection.js';
-import type { _LumenfoldServer } from './server.js';
-import { firstAvailable, serversFromBody } from './subscription-servers.js';
 
 /** What this concern uses of the home context. */
 export type SavedListContext = Pick<
@@ -27,7 +31,6 @@ export type SavedListContext = Pick<
   | 'store'
   | 'links'
   | 'securePrefs'
-  | 'serviceOrigin'
 >;
 
 export const SAVED_LIST_KEY = 'lf_saved_servers';
@@ -108,12 +111,8 @@ export async function useSavedList(
   const saved = await loadSavedList(home);
   if (saved === null || home.servers.map.size > 0) return false;
   if (saved.link !== subscriptionUrl(home)) return false;
-  let servers: Map<string, _LumenfoldServer>;
-  try {
-    servers = serversFromBody(home, saved.link, saved.body, home.servers.core ?? null);
-  } catch {
-    return false;
-  }
+  const servers = buildServerMap(home, extractVlessLinks(saved.body));
+  if (servers.size === 0) return false;
   for (const [key, server] of servers) home.servers.map.set(key, server);
   const expiry = expiryFromUserinfo(saved.userinfo);
   if (expiry !== null && home.account.expiresAt === null) home.account.expiresAt = expiry;
@@ -122,7 +121,7 @@ export async function useSavedList(
   home.log(`LF_SERVERS using the saved list servers=${servers.size}`);
   const config = home.selection.configController.text.trim();
   if (selectInitial && (config === '' || config === '{}')) {
-    const first = firstAvailable(home.servers.map.values())!;
+    const first = home.servers.map.values().next().value!;
     applyServer(home, first, first.key);
   }
   if (home.mounted) home.rebuild();

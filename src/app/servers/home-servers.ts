@@ -122,21 +122,7 @@ export function buildServerMap(
   return map;
 }
 
-/** Where each protocol's outbound names its server: a list under this key, or the settings. */
-const SERVER_LISTS: Readonly<Record<string, string | null>> = {
-  vless: 'vnext',
-  vmess: 'vnext',
-  trojan: 'servers',
-  shadowsocks: 'servers',
-  socks: 'servers',
-  http: 'servers',
-  hysteria: null,
-};
-
-/**
- * Host and port of the first usable proxy outbound of a configuration (VLESS and VMess in
- * `vnext`, Trojan, Shadowsocks, SOCKS and HTTP in `servers`, Hysteria in its settings), or null.
- */
+/** Host and port of the first usable VLESS outbound of a configuration, or null. */
 export function extractServerEndpoint(config: string): { host: string; port: number } | null {
   try {
     const root = parseJson(config);
@@ -145,17 +131,12 @@ export function extractServerEndpoint(config: string): { host: string; port: num
     if (!isJsonList(outbounds)) return null;
     for (const outbound of outbounds) {
       if (!isJsonObject(outbound)) continue;
-      const protocol = textForm(outbound.get('protocol')).toLowerCase();
-      if (!Object.prototype.hasOwnProperty.call(SERVER_LISTS, protocol)) continue;
+      if (textForm(outbound.get('protocol')).toLowerCase() !== 'vless') continue;
       const settings = outbound.get('settings');
       if (!isJsonObject(settings)) continue;
-      const listKey = SERVER_LISTS[protocol]!;
-      let first: JsonValue | undefined = settings;
-      if (listKey !== null) {
-        const list = settings.get(listKey);
-        if (!isJsonList(list) || list.length === 0) continue;
-        first = list[0];
-      }
+      const vnext = settings.get('vnext');
+      if (!isJsonList(vnext) || vnext.length === 0) continue;
+      const first = vnext[0];
       if (!isJsonObject(first)) continue;
       const host = textForm(first.get('address')).trim();
       const portValue = first.get('port');

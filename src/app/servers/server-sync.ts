@@ -7,15 +7,14 @@ import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
 import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
-import { HttpStatusError, expiryFromUserinfo, subscriptionUrl } from './home-servers.js';
-import { applyServer } from './selection.js';
 import {
-  firstAvailable,
-  foreignFailureText,
-  runningCore,
-  serversFromBody,
-} from './subscription-servers.js';
-import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
+  HttpStatusError,
+  buildServerMap,
+  expiryFromUserinfo,
+  extractVlessLinks,
+  subscriptionUrl,
+} from './home-servers.js';
+import { applyServer } from './selection.js';
 
 /** What this concern uses of the home context. */
 export type ServerSyncContext = Pick<
@@ -35,8 +34,6 @@ export type ServerSyncContext = Pick<
   | 'links'
   | 'http'
   | 'securePrefs'
-  | 'core'
-  | 'serviceOrigin'
 >;
 
 export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
@@ -86,13 +83,16 @@ export async function syncServers(
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
     const body = utf8Decode(response.body);
-    const next = serversFromBody(home, url, body, await runningCore(home));
+    const links = extractVlessLinks(body);
+    if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
+    const next = buildServerMap(home, links);
+    if (next.size === 0) throw new FormatError('No servers found in your subscription');
 
     home.servers.map.clear();
     for (const [key, server] of next) home.servers.map.set(key, server);
     const config = home.selection.configController.text.trim();
     if (selectInitial && (config === '' || config === '{}')) {
-      const first = firstAvailable(home.servers.map.values())!;
+      const first = home.servers.map.values().next().value!;
       applyServer(home, first, first.key);
     }
     // A good download replaces the kept list, for a start without the service.
@@ -112,12 +112,10 @@ export async function syncServers(
     }
     if (showErrors && home.mounted && home.servers.map.size === 0) {
       home.message(
-        lfIsOwnSubscriptionUri(url, home.serviceOrigin)
-          ? home.tr(
-              'Could not load Lumenfold servers. Check your internet and try again.',
-              'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
-            )
-          : foreignFailureText(home, error),
+        home.tr(
+          'Could not load Lumenfold servers. Check your internet and try again.',
+          'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
+        ),
       );
     }
     return home.servers.map.size > 0;

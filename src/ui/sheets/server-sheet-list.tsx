@@ -32,9 +32,8 @@ function ServerRowButton({
   return (
     <button
       type="button"
-      className={row.unavailable ? 'lf-server-row lf-server-row-off' : 'lf-server-row'}
+      className="lf-server-row"
       aria-current={row.selected ? 'true' : undefined}
-      aria-disabled={row.unavailable ? 'true' : undefined}
       onClick={() => onSelect(row.key)}
       onKeyDown={onKeyDown}
     >
