@@ -2,7 +2,8 @@
 // TCP connect, so each attempt runs into its 3 s limit). The probe is the scripted fake of the
 // app's tests on real timers, so the figures are the choice's own waiting, not the network's:
 // answering servers take 10–300 ms per attempt. N = 4, 50 and 500 servers, with one silent
-// server and with a tenth of them silent; the median of five runs each.
+// server and with a tenth of them silent, and 5,000 servers (a large provider's subscription);
+// the median of five runs each, and the most TCP connects that were open at once.
 
 import { buildServerMap } from '../src/app/servers/home-servers.js';
 import { makeHome, vlessLink } from '../src/app/testing/home-fixture.js';
@@ -10,8 +11,21 @@ import { ScriptedTcpProbe } from '../src/app/testing/scripted-tcp-probe.js';
 
 const RUNS = Number(process.env['LF_BENCH_RUNS'] ?? 5);
 
+let mostOpen = 0;
+
 async function oneChoice(n: number, silent: number): Promise<number> {
   const tcp = new ScriptedTcpProbe();
+  // Counted per choice: an earlier choice's silent probes may still run in the background.
+  let open = 0;
+  const connect = tcp.connect.bind(tcp);
+  tcp.connect = async (host, port, timeoutMs) => {
+    mostOpen = Math.max(mostOpen, ++open);
+    try {
+      return await connect(host, port, timeoutMs);
+    } finally {
+      open--;
+    }
+  };
   const f = makeHome({ tcp });
   f.home.start();
   const links = Array.from({ length: n }, (_, i) => vlessLink(2000 + i, `s${i}`));
@@ -35,13 +49,15 @@ for (const [n, silent] of [
   [50, 5],
   [500, 1],
   [500, 50],
+  [5000, 500],
 ] as const) {
   const times: number[] = [];
+  mostOpen = 0;
   for (let r = 0; r < RUNS; r++) times.push(await oneChoice(n, silent));
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)]!;
   console.log(
-    `choice among ${n} servers, ${silent} silent: median ${(median / 1000).toFixed(2)} s (max ${(times.at(-1)! / 1000).toFixed(2)} s)`,
+    `choice among ${n} servers, ${silent} silent: median ${(median / 1000).toFixed(2)} s (max ${(times.at(-1)! / 1000).toFixed(2)} s), at most ${mostOpen} connects at once`,
   );
 }
 // The silent servers' probes go on in the background; they end within 9.3 s.

@@ -14,6 +14,7 @@ export function coreHandlers(
         requestPermission: () => runner.requestPermission(),
         getServerDelay: (args) => runner.getServerDelay(args),
         getConnectedServerDelay: (args) => runner.getConnectedServerDelay(args),
+        coreInfo: () => runner.coreInfo(),
       },
     },
     'corvane/status': {

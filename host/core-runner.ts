@@ -5,12 +5,13 @@
 // configured ports instead, with the core behind them on free loopback ports.
 import { PlatformError } from '../src/platform/channel.js';
 import type {
+  CorvaneCoreInfo,
   CorvaneDelayArgs,
   CorvaneStartArgs,
   CorvaneStatusWire,
   CorvaneTunnelState,
 } from '../src/platform/schema.js';
-import { locateCore, type CoreBinary } from './core-binary.js';
+import { locateCore, readCoreInfo, type CoreBinary } from './core-binary.js';
 import { createServer } from 'node:net';
 import {
   confineInbounds,
@@ -132,6 +133,7 @@ export class CoreRunner {
   private _session: Session | null = null;
   private _lastStatus: TunnelStatus = IDLE;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _info: Promise<CorvaneCoreInfo> | null = null;
 
   constructor(private readonly _options: CoreRunnerOptions = {}) {
     this._binary = _options.binary ?? null;
@@ -179,6 +181,12 @@ export class CoreRunner {
     const core = this._core();
     this._log(`LF_CORE using ${core.kind} at ${core.path}`);
     return null;
+  }
+
+  /** Asked of the core once; the same core runs for the host's whole life. */
+  coreInfo(): Promise<CorvaneCoreInfo> {
+    this._info ??= readCoreInfo(this._core());
+    return this._info;
   }
 
   requestPermission(): Promise<boolean> {

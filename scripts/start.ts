@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     servicePort: port('LF_SERVICE_PORT', 18443),
     probePort: port('LF_PROBE_PORT', 18444),
     proxyPort: port('LF_PROXY_PORT', 18450),
+    providerPort: port('LF_PROVIDER_PORT', 18445),
     hostPort: port('LF_HOST_PORT', 18080),
     demoEmail,
     onCode: (email, code) => console.log(`LF_WORLD sign-in code for ${email}: ${code}`),
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
       void stopAll(1);
     },
   });
-  const { pageUrl, service, proxies, certs, installerRecord } = world;
+  const { pageUrl, service, proxies, provider, certs, installerRecord } = world;
   const servers = proxies.servers
     .map((s) => `${s.remark} (${s.network}, 127.0.0.1:${s.port})`)
     .join(', ');
@@ -85,6 +86,11 @@ async function main(): Promise<void> {
     Sign-in code:  printed here as "LF_WORLD sign-in code …", and listed at ${service.origin}/dev/codes
     Service:       ${service.origin} (development CA: ${certs.caFile})
     Servers:       ${servers}
+    Other provider: VMess, Trojan and Shadowsocks servers, and a subscription to paste in each form:
+                   ${Object.entries(provider.urls)
+                     .filter(([name]) => !['unusable', 'garbage', 'huge', 'missing'].includes(name))
+                     .map(([name, url]) => `${name.padEnd(8)} ${url}`)
+                     .join('\n                   ')}
     Update:        ${WORLD_RELEASE.version} (build ${WORLD_RELEASE.build}) offered at ${service.origin}/download/android/latest.json
                    (checked at most every 20 hours); installed packages are recorded in ${installerRecord}
     VPN inbound:   SOCKS5 127.0.0.1:10807 while connected, e.g.

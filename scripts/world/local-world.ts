@@ -13,6 +13,7 @@ import { startReferenceService, type ReferenceService } from '../../service/inde
 import type { ReleaseOptions } from '../../service/updates.js';
 import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
+import { startForeignProvider, type ForeignProvider } from './foreign-provider.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
 import { loadWorldServers } from './world-state.js';
@@ -30,6 +31,8 @@ export interface LocalWorldOptions {
   readonly probePort: number;
   /** First of the proxy servers' ports (one per server, in a row). */
   readonly proxyPort: number;
+  /** The other provider's subscriptions (HTTPS on 127.0.0.1); 0 or absent: a free port. */
+  readonly providerPort?: number;
   readonly hostPort: number;
   readonly demoEmail: string;
   /** Where the UI is built; dist/ui by default. */
@@ -70,6 +73,8 @@ export interface LocalWorld {
   readonly certs: DevCertificates;
   readonly service: ReferenceService;
   readonly proxies: VlessServers;
+  /** Another provider: its own servers and a subscription in each of the five forms. */
+  readonly provider: ForeignProvider;
   readonly probe: ProbeTarget;
   readonly host: ChildProcess;
   /** Where the world's installer records each package it was handed, one JSON line each. */
@@ -144,6 +149,15 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     const proxies = await startVlessServers(wanted, undefined, options.pidFiles ?? null);
     stops.push(() => proxies.stop());
 
+    const vlessTcp = proxies.servers.find((s) => s.network === 'tcp')!;
+    const provider = await startForeignProvider({
+      tls: certs,
+      vless: { port: vlessTcp.port, id: vlessTcp.id },
+      port: options.providerPort ?? 0,
+      pidFiles: options.pidFiles ?? null,
+    });
+    stops.push(() => provider.stop());
+
     const service = await startReferenceService({
       dataDir: join(data, 'service'),
       tls: { key: certs.key, cert: certs.cert },
@@ -203,7 +217,17 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     stops.push(() => stopChild(child));
     const pageUrl = await ready;
     child.once('exit', (code) => options.onHostExit?.(code));
-    return { pageUrl, certs, service, proxies, probe, host: child, installerRecord, stop };
+    return {
+      pageUrl,
+      certs,
+      service,
+      proxies,
+      provider,
+      probe,
+      host: child,
+      installerRecord,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

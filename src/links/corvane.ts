@@ -1,6 +1,7 @@
 // The library's face to the application: parsing links and subscriptions, and driving the
 // VPN core. Every configuration is checked and cleaned here before the core sees it.
 
+import { lfCoreShortfall, type LfCoreInfo, type LfCoreShortfall } from './core-capability.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { stringifyJson } from './json.js';
 import { parseFromURL } from './parse-from-url.js';
@@ -80,6 +81,16 @@ export class Corvane {
 
   requestPermission(): Promise<boolean> {
     return VlessPlatform.instance.requestPermission();
+  }
+
+  /** The running core and what it carries, or null when the platform does not say. */
+  coreInfo(): Promise<LfCoreInfo | null> {
+    return VlessPlatform.instance.coreInfo();
+  }
+
+  /** Why the core cannot run a configuration, or null when it can (or is not known). */
+  static coreShortfall(config: string, core: LfCoreInfo | null): LfCoreShortfall | null {
+    return lfCoreShortfall(config, core);
   }
 
   /** One share link into its entry, by scheme. */

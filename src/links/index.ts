@@ -3,6 +3,21 @@
 
 export { Corvane, type CorvaneOptions } from './corvane.js';
 export { CorvaneURL } from './corvane-url.js';
+export {
+  lfAccessText,
+  lfIsOwnSubscriptionUri,
+  lfLooksLikeAccess,
+  serviceDomain,
+  type AccessText,
+} from './access-text.js';
+export {
+  lfConfigNeeds,
+  lfCoreFeatures,
+  lfCoreShortfall,
+  type LfCoreFeature,
+  type LfCoreInfo,
+  type LfCoreShortfall,
+} from './core-capability.js';
 export { VlessURL } from './vless-url.js';
 export { VmessURL } from './vmess-url.js';
 export { TrojanURL } from './trojan-url.js';

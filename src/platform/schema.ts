@@ -150,6 +150,15 @@ export type CorvaneStartArgs = {
 
 export type CorvaneDelayArgs = { readonly config: string; readonly url: string };
 
+/** The running core: its kind ("xray", "v2ray"), its release, and the features it carries. */
+export type CorvaneCoreInfo = {
+  readonly kind: string;
+  /** Empty when the core did not say. */
+  readonly version: string;
+  /** Names of what it carries beyond every core's basics ("reality", "grpc", …). */
+  readonly features: readonly string[];
+};
+
 export type CorvaneTunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
 
 /** One status event of the VPN core as the desktop host sends it. */
@@ -207,6 +216,8 @@ export type LfSchema = {
       /** Milliseconds, or -1 when the server cannot be reached. */
       readonly getServerDelay: M<CorvaneDelayArgs, number>;
       readonly getConnectedServerDelay: M<{ readonly url: string }, number>;
+      /** The host's own addition: which core runs, so the page can tell what it cannot carry. */
+      readonly coreInfo: M<null, CorvaneCoreInfo>;
     };
     readonly stream: null;
     /** A configuration that is not a JSON object; relays or the core that would not start. */
@@ -350,6 +361,7 @@ export const lfSchema = defineSchema<LfSchema>({
       requestPermission: none,
       getServerDelay: record<CorvaneDelayArgs>({ config: text, url: text }),
       getConnectedServerDelay: record<{ readonly url: string }>({ url: text }),
+      coreInfo: none,
     },
     stream: false,
   },

@@ -46,6 +46,7 @@ function channelCore() {
         },
         getServerDelay: async () => 40,
         getConnectedServerDelay: async () => 41,
+        coreInfo: async () => ({ kind: 'xray', version: '25.1.30', features: [] }),
       },
     },
     'corvane/status': {

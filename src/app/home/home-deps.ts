@@ -37,6 +37,8 @@ export interface HomeLinkParser {
   parseFromURL(text: string): HomeParsedLink;
   /** The first entry of a text that may hold one or more entries. */
   parse(text: string): HomeParsedLink;
+  /** Every entry of a subscription document, in its order. */
+  parseMany(text: string): readonly HomeParsedLink[];
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */

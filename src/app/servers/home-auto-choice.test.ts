@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { chooseNearBest, FRESHNESS_MS, type LfCandidate } from './home-auto-choice.js';
+import {
+  AUTO_PROBE_ATTEMPTS,
+  AUTO_PROBE_CONCURRENCY,
+  chooseNearBest,
+  FRESHNESS_MS,
+  FULL_PROBE_MS,
+  type LfCandidate,
+} from './home-auto-choice.js';
 import { buildServerMap } from './home-servers.js';
 import { makeHome, vlessLink } from '../testing/home-fixture.js';
 import { ScriptedTcpProbe, type ScriptedAttempt } from '../testing/scripted-tcp-probe.js';
@@ -87,6 +94,46 @@ describe('automatic choice by probes', () => {
     const [key, took] = await timedPick(f.home);
     expect(key).toBe('s2');
     expect(took).toBeGreaterThanOrEqual(9240);
+  });
+
+  it('probes at most a bounded number of servers at a time, and never waits past one whole probe', async () => {
+    const n = AUTO_PROBE_CONCURRENCY * 4;
+    const f = homeWith(n);
+    let running = 0;
+    let most = 0;
+    const connect = f.tcp.connect.bind(f.tcp);
+    f.tcp.connect = async (host, port, timeoutMs) => {
+      most = Math.max(most, ++running);
+      try {
+        return await connect(host, port, timeoutMs);
+      } finally {
+        running--;
+      }
+    };
+    // Every server silent: without a bound on the wait, four turns of the pool would take 37 s.
+    for (let i = 0; i < n; i++) f.tcp.set(f.endpoint(i), 'silent');
+    f.home._serverKey = 's7';
+    const [key, took] = await timedPick(f.home);
+    expect(key).toBe('s7');
+    expect(most).toBe(AUTO_PROBE_CONCURRENCY);
+    expect(took).toBeGreaterThanOrEqual(FULL_PROBE_MS);
+    expect(took).toBeLessThanOrEqual(FULL_PROBE_MS + 100);
+    // Servers that never had their turn are not probed after the choice.
+    await vi.advanceTimersByTimeAsync(3 * FULL_PROBE_MS);
+    expect(f.tcp.calls.length).toBe(AUTO_PROBE_CONCURRENCY * AUTO_PROBE_ATTEMPTS);
+  });
+
+  it('with more servers than probes at a time, chooses among those that answered in their turn', async () => {
+    const n = AUTO_PROBE_CONCURRENCY + 40;
+    const f = homeWith(n, () => 0);
+    for (let i = 0; i < n; i++) f.tcp.set(f.endpoint(i), 'silent');
+    // The first turn is silent but for one slow server; a fast one waits in the queue behind it.
+    f.tcp.set(f.endpoint(3), 200);
+    f.tcp.set(f.endpoint(n - 1), 5);
+    const [key, took] = await timedPick(f.home);
+    expect(key).toBe('s3');
+    // 200 ms + its margin + the grace, not the silent servers' 9 s.
+    expect(took).toBeLessThanOrEqual(200 + 25 + 1000 + 50);
   });
 
   it("keeps a silent server's late figure for the next choice, while it is fresh", async () => {

@@ -29,6 +29,11 @@ export const PROBE_GAP_MS = 120;
 export const AUTO_PROBE_ATTEMPTS = 3;
 /** How long past the best latency and its margin the choice waits for a server's first answer. */
 export const SILENT_GRACE_MS = 1000;
+/** Probes running at once: a subscription may list thousands of servers. */
+export const AUTO_PROBE_CONCURRENCY = 32;
+/** One server's whole probe when it never answers: the longest a choice waits for any answer. */
+export const FULL_PROBE_MS =
+  AUTO_PROBE_ATTEMPTS * TCP_CONNECT_TIMEOUT_MS + (AUTO_PROBE_ATTEMPTS - 1) * PROBE_GAP_MS;
 
 export interface LfCandidate {
   readonly server: _LumenfoldServer;
@@ -133,11 +138,14 @@ export async function pickAutoServer(home: AutoChoiceContext): Promise<_Lumenfol
 const keptFigures = new WeakMap<object, Map<string, { latency: number | null; at: number }>>();
 
 /**
- * Probes every server at once and yields the candidates, in the servers' order. Normally that is
- * once every probe has ended. But once some server has answered and every server still without
- * a sample has waited longer than the best latency plus its margin plus SILENT_GRACE_MS, the
- * servers that answered are awaited (their remaining attempts) and the silent ones are not: they
- * go on in the background, and what they find is kept for the next choice.
+ * Probes every server, at most AUTO_PROBE_CONCURRENCY at a time in the servers' order, and
+ * yields the candidates, in that order. Normally that is once every probe has ended. But once
+ * some server has answered and every server still without a sample (a server still waiting for
+ * its turn among them) has waited longer than the best latency plus its margin plus
+ * SILENT_GRACE_MS, the servers that answered are awaited (their remaining attempts) and the
+ * silent ones are not: they go on in the background, and what they find is kept for the next
+ * choice. With no answer at all the choice waits no longer than one whole probe of a silent
+ * server (FULL_PROBE_MS), which is every attempt of every server when they fit in one turn.
  */
 function probeForChoice(
   home: AutoChoiceContext,
@@ -154,6 +162,7 @@ function probeForChoice(
   let chosen = false;
   let early = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
 
   return new Promise((resolve) => {
     const settle = (): void => {
@@ -164,6 +173,7 @@ function probeForChoice(
       if (waiting) return;
       chosen = true;
       clearTimeout(timer);
+      clearTimeout(giveUp);
       const out: LfCandidate[] = [];
       servers.forEach((server, i) => {
         let latency = results[i];
@@ -188,7 +198,14 @@ function probeForChoice(
         timer = setTimeout(check, limit - waited + 1);
       }
     };
-    servers.forEach((server, i) => {
+    // Nothing answered within one whole probe: the queue behind it is not waited for either.
+    giveUp = setTimeout(() => {
+      if (best !== null) return;
+      early = true;
+      settle();
+    }, FULL_PROBE_MS);
+    const probeOne = (i: number): Promise<void> => {
+      const server = servers[i]!;
       const onSample = (sample: number): void => {
         answered[i] = true;
         if (best === null || sample < best) best = sample;
@@ -202,9 +219,16 @@ function probeForChoice(
         settle();
         check();
       };
-      void probeServerLatency(home, server, AUTO_PROBE_ATTEMPTS, onSample).then(done, () =>
+      return probeServerLatency(home, server, AUTO_PROBE_ATTEMPTS, onSample).then(done, () =>
         done(null),
       );
-    });
+    };
+    // Probes under way go on; once the choice stops waiting for the silent (or is made), those
+    // still waiting for a turn are not started, so late starters cannot hold the choice up.
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < servers.length && !chosen && !early) await probeOne(next++);
+    };
+    for (let i = 0; i < Math.min(AUTO_PROBE_CONCURRENCY, servers.length); i++) void lane();
   });
 }

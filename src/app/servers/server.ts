@@ -1,5 +1,6 @@
 // One server of the list and the location its remark names: plain data every concern shares.
 
+import type { LfCoreShortfall } from '../../links/core-capability.js';
 import type { HomeI18n } from '../home/home-deps.js';
 
 /** One entry of the server map. */
@@ -10,6 +11,8 @@ export class _LumenfoldServer {
     readonly flag: string,
     readonly remark: string,
     readonly config: string,
+    /** What the running core lacks to carry it; null: it can run. */
+    readonly unavailable: LfCoreShortfall | null = null,
   ) {
     Object.freeze(this);
   }

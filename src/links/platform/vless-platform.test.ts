@@ -182,6 +182,38 @@ describe('MethodChannelVlessPlatform', () => {
   });
 });
 
+describe('coreInfo', () => {
+  it.each<[string, ChannelValue | PlatformError, unknown]>([
+    [
+      'reads what the host says',
+      { kind: 'v2ray', version: '4.34.0', features: [] },
+      { kind: 'v2ray', version: '4.34.0', features: [] },
+    ],
+    [
+      'keeps only the texts of a feature list',
+      { kind: 'xray', version: '25.1.30', features: ['reality', 3, null, 'xhttp'] },
+      { kind: 'xray', version: '25.1.30', features: ['reality', 'xhttp'] },
+    ],
+    [
+      'reads a missing version as unknown and a missing list as not said',
+      { kind: 'xray' },
+      { kind: 'xray', version: '', features: null },
+    ],
+    ['gives nothing for an answer without a kind', { version: '1' }, null],
+    ['gives nothing for a plain value', 'xray', null],
+    [
+      'gives nothing when the host lacks the method',
+      new PlatformError('unknown_method', 'No method coreInfo'),
+      null,
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    const { transport, platform } = setup();
+    transport.answers.set('coreInfo', answer);
+    expect(await platform.coreInfo()).toEqual(expected);
+    expect(transport.calls.map((c) => [c.channel, c.method])).toEqual([['corvane', 'coreInfo']]);
+  });
+});
+
 describe('VlessPlatform.instance', () => {
   it('defaults to the channel implementation over the installed transport', async () => {
     const transport = new FakeCoreTransport();

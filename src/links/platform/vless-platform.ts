@@ -13,6 +13,7 @@ import {
   type ChannelClient,
   type LfSchema,
 } from '../../platform/schema.js';
+import type { LfCoreInfo } from '../core-capability.js';
 import { VlessStatus, statusTextForm } from './vless-status.js';
 
 export interface VlessInitializeOptions {
@@ -61,6 +62,11 @@ export abstract class VlessPlatform {
   abstract getServerDelay(options: VlessServerDelayOptions): Promise<number>;
   abstract getConnectedServerDelay(url: string): Promise<number>;
   abstract requestPermission(): Promise<boolean>;
+
+  /** Which core runs and what it carries; null when this platform does not say. */
+  coreInfo(): Promise<LfCoreInfo | null> {
+    return Promise.resolve(null);
+  }
 }
 
 export interface VlessChannelOptions {
@@ -167,6 +173,31 @@ export class VlessMethodChannelAdapter extends VlessPlatform {
   override async requestPermission(): Promise<boolean> {
     return (await this.coreChannel.call('requestPermission', null)) === true;
   }
+
+  // A host without the method (another platform's core) leaves the core unknown; any other
+  // failure too, since not knowing only means nothing is marked unavailable.
+  override async coreInfo(): Promise<LfCoreInfo | null> {
+    try {
+      return coreInfoOf(await this.coreChannel.call('coreInfo', null));
+    } catch (error) {
+      this._log(`VLESS core information unavailable: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
+
+/** The answer as outside input: kind and version texts, features a list of texts. */
+function coreInfoOf(answer: unknown): LfCoreInfo | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { kind, version, features } = answer as Record<string, unknown>;
+  if (typeof kind !== 'string') return null;
+  return {
+    kind,
+    version: typeof version === 'string' ? version : '',
+    features: Array.isArray(features)
+      ? features.filter((f): f is string => typeof f === 'string')
+      : null,
+  };
 }
 
 /** The channel implementation installed by default; it adds nothing to the adapter. */

@@ -1,11 +1,13 @@
 // "Select location": the automatic choice and every server of the subscription with its latency,
 // the check mark on the current choice, and the refresh button. The model follows the
-// controller, so pings that arrive while the sheet is open are drawn at once.
+// controller, so pings that arrive while the sheet is open are drawn at once. Long lists draw
+// only the rows in view (server-sheet-list.tsx).
 import { LfIcon, LfSelectMark } from '../access-icons.js';
 import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import { useNotifier } from '../use-notifier.js';
+import { ServerRows } from './server-sheet-list.js';
 import './server-sheet.css';
 
 export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
@@ -21,7 +23,7 @@ export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
       className="lf-server-sheet"
     >
       {c.listAge !== null && <p className="lf-server-age lf-muted">{c.listAge}</p>}
-      <ul className="lf-server-list">
+      <ul className="lf-server-list lf-server-list-auto">
         <li>
           <button
             type="button"
@@ -39,26 +41,8 @@ export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
             <LfSelectMark selected={c.auto.selected} />
           </button>
         </li>
-        {c.rows.map((row) => (
-          <li key={row.key}>
-            <button
-              type="button"
-              className="lf-server-row"
-              aria-current={row.selected ? 'true' : undefined}
-              onClick={() => home.unawaited(model.select(row.key))}
-            >
-              <span className="lf-server-flag" aria-hidden="true">
-                {row.flag}
-              </span>
-              <span className="lf-server-text">
-                <span className="lf-server-name">{row.title}</span>
-                <span className="lf-server-sub">{row.subtitle}</span>
-              </span>
-              <LfSelectMark selected={row.selected} />
-            </button>
-          </li>
-        ))}
       </ul>
+      <ServerRows rows={c.rows} onSelect={(key) => home.unawaited(model.select(key))} />
       {c.emptyText !== null && <p className="lf-server-empty">{c.emptyText}</p>}
       <Button
         kind="outlined"

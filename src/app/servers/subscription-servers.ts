@@ -1,0 +1,116 @@
+// Servers from a subscription body. The service's own subscription is read as it always was
+// (its vless:// links); another provider's in every form the library reads (share-link lines,
+// base64, Xray JSON, sing-box JSON, Clash YAML). Either way each server is named by its
+// location, and one the running core cannot carry is kept, marked with the reason, so the sheet
+// can say it before a tap.
+
+import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
+import {
+  lfCoreShortfall,
+  type LfCoreInfo,
+  type LfCoreShortfall,
+} from '../../links/core-capability.js';
+import { FormatError } from '../../links/errors.js';
+import type { HomeI18n, HomeParsedLink } from '../home/home-deps.js';
+import { extractVlessLinks } from './home-servers.js';
+import { _LumenfoldServer, lfLocationFor } from './server.js';
+
+/** A subscription that parsed but holds nothing the running core can carry. */
+export class NoUsableServersError extends FormatError {
+  constructor() {
+    super('No server of the subscription can run on this core');
+    this.name = 'NoUsableServersError';
+  }
+}
+
+/** What reading a body needs: the link parsers and the service's origin. */
+export interface BodyReader {
+  readonly links: {
+    parseFromURL(text: string): HomeParsedLink;
+    parseMany(text: string): readonly HomeParsedLink[];
+  };
+  readonly serviceOrigin: string;
+}
+
+/**
+ * The server map from parsed entries, named as the service's servers are: the location of the
+ * remark with a running number from the second of a location on, the remark in lower case as
+ * the key ("server-N" without one), a later entry with the same key replacing the earlier in its
+ * place. An entry whose configuration cannot be written is left out.
+ */
+export function serverMapFromEntries(
+  entries: Iterable<() => HomeParsedLink>,
+  core: LfCoreInfo | null,
+): Map<string, _LumenfoldServer> {
+  const map = new Map<string, _LumenfoldServer>();
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    try {
+      const parsed = entry();
+      const remark = parsed.remark.trim();
+      const config = parsed.getFullConfiguration();
+      const location = lfLocationFor(remark);
+      const count = (counts.get(location.name) ?? 0) + 1;
+      counts.set(location.name, count);
+      const name = count === 1 ? location.name : `${location.name} ${count}`;
+      const key = remark === '' ? `server-${map.size + 1}` : remark.toLowerCase();
+      const stored = remark === '' ? name : remark;
+      const unavailable = lfCoreShortfall(config, core);
+      map.set(key, new _LumenfoldServer(key, name, location.flag, stored, config, unavailable));
+    } catch {
+      // One bad entry never fails the download.
+    }
+  }
+  return map;
+}
+
+/**
+ * Every server of a body downloaded from `url`. Fails when nothing usable is in it: the
+ * service's own with the texts it always had, another provider's with the library's failure
+ * ("subscription is invalid or unsupported", …), either with `NoUsableServersError` when every
+ * server it lists needs what the core lacks.
+ */
+export function serversFromBody(
+  reader: BodyReader,
+  url: string,
+  body: string,
+  core: LfCoreInfo | null,
+): Map<string, _LumenfoldServer> {
+  let map: Map<string, _LumenfoldServer>;
+  if (lfIsOwnSubscriptionUri(url, reader.serviceOrigin)) {
+    const links = extractVlessLinks(body);
+    if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
+    map = serverMapFromEntries(
+      links.map((link) => () => reader.links.parseFromURL(link.trim())),
+      core,
+    );
+    if (map.size === 0) throw new FormatError('No servers found in your subscription');
+  } else {
+    const entries = reader.links.parseMany(body);
+    map = serverMapFromEntries(
+      entries.map((entry) => () => entry),
+      core,
+    );
+  }
+  if (![...map.values()].some(isAvailable)) throw new NoUsableServersError();
+  return map;
+}
+
+export function isAvailable(server: _LumenfoldServer): boolean {
+  return server.unavailable === null;
+}
+
+/** The first server the core can carry, or null. */
+export function firstAvailable(servers: Iterable<_LumenfoldServer>): _LumenfoldServer | null {
+  for (const server of servers) if (isAvailable(server)) return server;
+  return null;
+}
+
+/** Why the core cannot carry a server, in the current language. */
+export function unavailableText(i18n: Pick<HomeI18n, 'tr'>, shortfall: LfCoreShortfall): string {
+  return shortfall.xraySince === null
+    ? i18n.tr('Needs Xray-core', 'Нужен Xray-core')
+    : i18n.tr('Needs Xray-core {v} or later', 'Нужен Xray-core {v} или новее', {
+        v: shortfall.xraySince,
+      });
+}
