@@ -30,7 +30,7 @@ export const AUTO_PROBE_ATTEMPTS = 3;
 /** How long past the best latency and its margin the choice waits for a server's first answer. */
 export const SILENT_GRACE_MS = 1000;
 /** Probes running at once: a subscription may list thousands of servers. */
-export const AUTO_PROBE_CONCURRENCY = 32;
+export const AUTO_PROBE_CONCURRENCY = 512;
 /** One server's whole probe when it never answers: the longest a choice waits for any answer. */
 export const FULL_PROBE_MS =
   AUTO_PROBE_ATTEMPTS * TCP_CONNECT_TIMEOUT_MS + (AUTO_PROBE_ATTEMPTS - 1) * PROBE_GAP_MS;
