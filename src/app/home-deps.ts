@@ -37,6 +37,8 @@ export interface HomeLinkParser {
   parseFromURL(text: string): HomeParsedLink;
   /** The first entry of a text that may hold one or more entries. */
   parse(text: string): HomeParsedLink;
+  /** `parse` with the readers a document needs fetched first (the page loads some on demand). */
+  parseAsync(text: string): Promise<HomeParsedLink>;
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */

@@ -14,6 +14,7 @@ import {
 } from './subscription-parser.js';
 import { XrayConfigValidator } from './validator.js';
 import { XrayJsonConfig } from './xray-json-config.js';
+import { loadYamlReader, withYamlReader } from './yaml-loader.js';
 
 export interface CorvaneOptions {
   /** Receives every well-formed status event after `initializeVless`. */
@@ -95,6 +96,24 @@ export class Corvane {
   /** One entry from a pasted text: a single share link, or the first entry of a subscription. */
   static parse(text: string): CorvaneURL {
     return parseSubscriptionEntry(text, Corvane._makeJsonConfig);
+  }
+
+  /**
+   * `parseMany` for the page, whose build fetches the Clash YAML reader on first need: a document
+   * that needs it waits for it, and the answer is the synchronous one of the complete library.
+   */
+  static parseManyAsync(text: string): Promise<CorvaneURL[]> {
+    return withYamlReader(() => Corvane.parseMany(text));
+  }
+
+  /** `parse` for the page, the YAML reader fetched on first need like `parseManyAsync`. */
+  static parseAsync(text: string): Promise<CorvaneURL> {
+    return withYamlReader(() => Corvane.parse(text));
+  }
+
+  /** Fetches the YAML reader ahead (the page's build), so `parse` and `parseMany` read YAML. */
+  static loadYamlReader(): Promise<void> {
+    return loadYamlReader();
   }
 
   static _isSingleShareLink(text: string): boolean {
