@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   await endLeftovers();
   pidFiles.record(process.pid, 'npm start');
   watchParent();
-  console.log('Starting the Lumenfold local world (building the UI takes a few seconds)…');
+  console.log('Starting the Lumenfold local world…');
   world = await startLocalWorld({
     dataDir,
     ...(process.env['LF_UI_DIR'] !== undefined ? { uiDir: process.env['LF_UI_DIR'] } : {}),
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     proxyPort: port('LF_PROXY_PORT', 18450),
     hostPort: port('LF_HOST_PORT', 18080),
     demoEmail,
+    onProgress: (line) => console.log(line),
     onCode: (email, code) => console.log(`LF_WORLD sign-in code for ${email}: ${code}`),
     onHostOutput: (text) => process.stdout.write(text),
     onHostExit: (code) => {
