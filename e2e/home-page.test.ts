@@ -3,27 +3,18 @@
 // goes through the tunnel's SOCKS inbound, the PING tile, the selector's tap and long press,
 // the neon arcs moving, and the page right to left in Arabic. Screenshots of each state go to
 // e2e/artifacts/.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
-import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { socksConnect } from '../host/socks5-client.js';
-import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-client.js';
+import type { BridgeTransport } from '../src/platform/bridge-client.js';
 import { LF_TRANSLATIONS } from '../src/i18n/table.js';
 import { ChannelPrefs } from '../src/platform/prefs.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import { TUNNEL_SOCKS_PORT, waitForTunnelPort } from '../test/support/tunnel-port.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';
 
 /** The tunnel's inbound while connected (the standard document's SOCKS port). */
 
@@ -64,32 +55,14 @@ const arcPixels = (page: Page): Promise<string> =>
 const counterValue = async (page: Page, testId: string): Promise<number> =>
   bytesOf(await page.getByTestId(testId).locator('.lf-counter-value').innerText());
 
-describe.skipIf(chromiumPath === null)('the home screen in Chromium', () => {
-  let dir: string;
+describeInChromium('the home screen in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
   let page: Page;
   let bridge: BridgeTransport;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-'));
-    await mkdir(artifacts, { recursive: true });
-    world = await startTestWorld(dir);
-    browser = await launchBrowser(chromiumPath!);
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const url = new URL(world.pageUrl);
-    bridge = await BridgeTransport.connect(
-      `ws://${url.host}/bridge?token=${url.hash.replace('#token=', '')}`,
-      (u) => new WebSocket(u, { origin: url.origin }) as unknown as BridgeSocket,
-    );
-  }, 120_000);
-
-  afterAll(async () => {
-    bridge?.close();
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
+  useChromiumSetup({ name: 'home', world: {}, bridge: true }, (s) => {
+    ({ world, page, bridge } = s);
+  });
 
   it('shows the home screen under the setup sheet on a first launch', async () => {
     await page.goto(world.pageUrl);

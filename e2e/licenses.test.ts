@@ -1,44 +1,23 @@
 // The licence page in a real Chromium against the local world: the app's own notices and the
 // licences of the libraries in the built page, read at build time from the installed packages.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';
 
 interface TestWindow {
   lfTest: { home: _LumenfoldHomePageState };
 }
 
-describe.skipIf(chromiumPath === null)('the licence page in Chromium', () => {
-  let dir: string;
+describeInChromium('the licence page in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
   let page: Page;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-licenses-'));
-    await mkdir(artifacts, { recursive: true });
-    world = await startTestWorld(dir, { testHooks: true });
-    browser = await launchBrowser(chromiumPath!);
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
+  useChromiumSetup({ name: 'licenses', world: { testHooks: true } }, (s) => {
+    ({ world, page } = s);
+  });
 
   /** Opens the page as the account sheet's "Licenses" button does. */
   async function openLicenses(): Promise<void> {

@@ -4,36 +4,28 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startReferenceService, type ReferenceService } from '../service/index.js';
-import { findChromium, launchBrowser } from './browser.js';
+import { describeInChromium, useChromiumSetup } from './world-fixture.js';
 
-const chromiumPath = findChromium();
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
-
-describe.skipIf(chromiumPath === null)('a foreign page posting to the sign-in API', () => {
+describeInChromium('a foreign page posting to the sign-in API', () => {
   let service: ReferenceService;
   let evil: Server;
   let evilOrigin: string;
   let browser: Browser;
   let attack = '';
 
-  beforeAll(async () => {
+  // Only the browser: the service and the attacker's site are this file's own.
+  useChromiumSetup({ name: 'csrf', page: false, startMs: 60_000 }, async (s) => {
+    browser = s.browser;
     service = await startReferenceService({ dataDir: null });
+    s.onClose(() => service.close());
     evil = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(attack);
     });
+    s.onClose(() => void evil.close());
     await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r));
     evilOrigin = `http://127.0.0.1:${(evil.address() as AddressInfo).port}`;
-    browser = await launchBrowser(chromiumPath!);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    evil?.close();
-    await service?.close();
   });
 
   it('is refused for every form encoding, and no session is made', async () => {

@@ -4,28 +4,17 @@
 // chat's field, an e-mail address with non-ASCII letters, buttons and icons of the sheets,
 // a notice over the selector, and the page when its host goes away. Screenshots of every
 // screen in English, Arabic and German at 390 × 844 and 360 × 640 go to e2e/artifacts/.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { DesktopKillSwitch } from '../src/app/desktop-kill-switch.js';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
 import type { LfUiStack } from '../src/app/ui-stack.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from '../src/i18n/languages.js';
 import { LF_LOOKUP } from '../src/i18n/table.js';
-import { BridgeTransport, type BridgeSocket } from '../src/platform/bridge-client.js';
+import type { BridgeTransport } from '../src/platform/bridge-client.js';
 import { ChannelPrefs } from '../src/platform/prefs.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { describeInChromium, settledScreenshot, useChromiumSetup } from './world-fixture.js';
 
 interface TestWindow {
   lfTest: { home: _LumenfoldHomePageState; ui: LfUiStack; killSwitch: DesktopKillSwitch };
@@ -45,25 +34,27 @@ function textIn(lang: string, english: string): string {
   return row[LF_TABLE_LANGS.indexOf(lang as (typeof LF_TABLE_LANGS)[number])]!;
 }
 
-describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
-  let dir: string;
+describeInChromium('phone views in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let bridge: BridgeTransport;
   let cdp: CDPSession;
 
+  useChromiumSetup(
+    {
+      name: 'phone',
+      world: { testHooks: true },
+      page: { hasTouch: true },
+      cdp: true,
+      bridge: true,
+    },
+    (s) => {
+      ({ world, page, bridge, cdp } = s);
+    },
+  );
+
   const shot = async (name: string): Promise<void> => {
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
-    await page.screenshot({ path: join(artifacts, `phone-${name}.png`) });
+    await settledScreenshot(page, `phone-${name}.png`);
   };
   const dialog = (): Locator => page.getByRole('dialog');
   const hooks = <T>(fn: (t: TestWindow['lfTest']) => T): Promise<T> =>
@@ -117,28 +108,6 @@ describe.skipIf(chromiumPath === null)('phone views in Chromium', () => {
       }),
     );
   }
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-phone-'));
-    await mkdir(artifacts, { recursive: true });
-    world = await startTestWorld(dir, { testHooks: true });
-    browser = await launchBrowser(chromiumPath!);
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    page = await context.newPage();
-    cdp = await context.newCDPSession(page);
-    const url = new URL(world.pageUrl);
-    bridge = await BridgeTransport.connect(
-      `ws://${url.host}/bridge?token=${url.hash.replace('#token=', '')}`,
-      (u) => new WebSocket(u, { origin: url.origin }) as unknown as BridgeSocket,
-    );
-  }, 120_000);
-
-  afterAll(async () => {
-    bridge?.close();
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
 
   /** Every screen a phone user reaches from the home screen, opened as its control does. */
   const SCREENS = [

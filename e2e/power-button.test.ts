@@ -1,40 +1,21 @@
 // The power button alone in Chromium, in each state: title size, timer, subtitle colour, the
 // palette, the violet glow, the hand pointer, hover growth, and taps ignored while busy.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, serveFolder } from '../bench/ui-page-inputs.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { REPO_ROOT } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
+import { describeInChromium, useChromiumSetup } from './world-fixture.js';
 
-const chromiumPath = findChromium();
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
-
-describe.skipIf(chromiumPath === null)('the power button in Chromium', () => {
-  let dir: string;
-  let server: Server;
+describeInChromium('the power button in Chromium', () => {
   let origin: string;
-  let browser: Browser;
   let page: Page;
 
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-power-'));
-    await buildPage(join(REPO_ROOT, 'bench/ui-harness'), dir);
-    ({ server, origin } = await serveFolder(dir));
-    browser = await launchBrowser(chromiumPath!);
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    server?.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  useChromiumSetup(
+    { name: 'power', harness: join(REPO_ROOT, 'bench/ui-harness'), startMs: 60_000 },
+    (s) => {
+      ({ origin, page } = s);
+    },
+  );
 
   const show = async (state: string): Promise<void> => {
     await page.goto(`${origin}/index.html`);

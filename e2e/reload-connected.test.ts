@@ -1,33 +1,28 @@
 // A page reloaded while the host keeps the tunnel up, in a real Chromium against the local world:
 // the new page learns the server the tunnel carries, its mode and its ping. A share link pasted
 // while connected moves the tunnel to that server, and the header never names it early.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import { waitForTunnelPort } from '../test/support/tunnel-port.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';
 
 interface TestWindow {
   lfTest: { home: _LumenfoldHomePageState };
 }
 
-describe.skipIf(chromiumPath === null)('a reload while connected, in Chromium', () => {
-  let dir: string;
+describeInChromium('a reload while connected, in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
+
+  useChromiumSetup(
+    { name: 'reload', world: { testHooks: true }, page: { locale: 'en-US' }, startMs: 180_000 },
+    (s) => {
+      ({ world, page } = s);
+    },
+  );
 
   const sheet = (name: string): Locator => page.getByRole('dialog', { name });
   const stateTitle = (): Promise<string> => page.getByTestId('state-title').innerText();
@@ -65,21 +60,6 @@ describe.skipIf(chromiumPath === null)('a reload while connected, in Chromium', 
     await dialog.getByRole('textbox', { name: 'Paste your subscription link' }).fill(text);
     await dialog.getByRole('button', { name: 'Connect' }).click();
   }
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-reload-'));
-    await mkdir(artifacts, { recursive: true });
-    world = await startTestWorld(dir, { testHooks: true });
-    browser = await launchBrowser(chromiumPath!);
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    page = await context.newPage();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
 
   it('names the running server and measures its ping after a reload, pinned or automatic', async () => {
     expect(await waitForTunnelPort(180_000)).toBe(true);

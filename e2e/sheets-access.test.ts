@@ -4,24 +4,21 @@
 // website sign-in link handed to the host by a second invocation. Screenshots of every sheet
 // go to e2e/artifacts/, some of them in Arabic.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { REPO_ROOT, type LocalWorld } from '../scripts/world/local-world.js';
 import { LF_TABLE_LANGS } from '../src/i18n/languages.js';
 import { LF_TRANSLATIONS } from '../src/i18n/table.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import { waitForTunnelPort } from '../test/support/tunnel-port.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import {
+  PHONE_VIEWPORT,
+  describeInChromium,
+  settledScreenshot,
+  useChromiumSetup,
+} from './world-fixture.js';
 
 const DEMO = 'demo@lumenfold.test';
 const arabicOf = (english: string): string =>
@@ -78,8 +75,7 @@ function handOver(link: string, runtimeDir: string): Promise<string> {
   });
 }
 
-describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
-  let dir: string;
+describeInChromium('the access sheets in Chromium', () => {
   let runtimeDir: string;
   let world: LocalWorld;
   let browser: Browser;
@@ -87,18 +83,30 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
   let page: Page;
   let qrImage: string;
 
+  useChromiumSetup(
+    {
+      name: 'access',
+      world: {},
+      runtimeDir: true,
+      media: async (s) => {
+        const video = join(s.dir, 'qr.y4m');
+        await writeQrVideo(video, s.world.proxies.servers[2]!.link);
+        return { camera: video };
+      },
+      // The website opened in a new tab is the world's, behind its development CA.
+      page: { locale: 'en-US', ignoreHTTPSErrors: true },
+      startMs: 180_000,
+    },
+    async (s) => {
+      ({ runtimeDir, world, browser, context, page } = s);
+      qrImage = join(s.dir, 'qr.png');
+      await QRCode.toFile(qrImage, world.proxies.servers[3]!.link, { width: 560, margin: 4 });
+    },
+  );
+
   /** A screenshot once the sheets' enter motion has ended. */
-  const shot = async (name: string, on: Page = page): Promise<Buffer> => {
-    await on.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
-    return on.screenshot({ path: join(artifacts, `access-${name}.png`) });
-  };
+  const shot = (name: string, on: Page = page): Promise<Buffer> =>
+    settledScreenshot(on, `access-${name}.png`);
   const sheet = (name: string, on: Page = page): Locator => on.getByRole('dialog', { name });
   const stateTitle = (): Promise<string> => page.getByTestId('state-title').innerText();
   const notice = (text: string): Promise<number> => page.getByText(text, { exact: true }).count();
@@ -136,40 +144,6 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
     page.evaluate(() => (window as unknown as { lfTexts: string[] }).lfTexts);
   const seenTitles = (): Promise<string[]> =>
     page.evaluate(() => (window as unknown as { lfTitles: string[] }).lfTitles);
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-access-'));
-    await mkdir(artifacts, { recursive: true });
-    // The host takes handed-over links on a socket in this folder, not the user's own.
-    runtimeDir = join(dir, 'run');
-    await mkdir(runtimeDir, { mode: 0o700 });
-    process.env['XDG_RUNTIME_DIR'] = runtimeDir;
-    world = await startTestWorld(dir);
-    const video = join(dir, 'qr.y4m');
-    await writeQrVideo(video, world.proxies.servers[2]!.link);
-    qrImage = join(dir, 'qr.png');
-    await QRCode.toFile(qrImage, world.proxies.servers[3]!.link, { width: 560, margin: 4 });
-    browser = await launchBrowser(chromiumPath!, {
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    // The website opened in a new tab is the world's, behind its development CA.
-    context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'en-US',
-      ignoreHTTPSErrors: true,
-    });
-    page = await context.newPage();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
 
   it('the setup sheet leads to the plans, e-mail sign-in and the paste dialog', async () => {
     await page.goto(world.pageUrl);
@@ -419,10 +393,7 @@ describe.skipIf(chromiumPath === null)('the access sheets in Chromium', () => {
 
   it('lays the sheets out right to left in Arabic', async () => {
     await page.close();
-    const arabic = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'ar',
-    });
+    const arabic = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ar' });
     const ar = await arabic.newPage();
     await ar.goto(world.pageUrl);
     await ar.getByTestId('server-selector').waitFor();

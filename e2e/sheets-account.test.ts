@@ -3,35 +3,46 @@
 // it, the language picker turning every sheet right to left, the support chat with a voice
 // message from Chromium's fake microphone (speech made by espeak-ng), sign-out and deletion.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsqr from 'jsqr';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { LF_LANGUAGES } from '../src/i18n/languages.js';
 import { LF_LOOKUP } from '../src/i18n/table.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { launchBrowser } from './browser.js';
+import {
+  PHONE_VIEWPORT,
+  artifacts,
+  chromiumPath,
+  describeInChromium,
+  useChromiumSetup,
+} from './world-fixture.js';
 
 const EMAIL = 'demo@lumenfold.test';
 const LEAVING = 'leaving@lumenfold.test';
 /** The Arabic text of an English key of the translation table. */
 const ar = (english: string): string => LF_LOOKUP.get(english)![7];
 
-describe.skipIf(chromiumPath === null)('account and support sheets in Chromium', () => {
-  let dir: string;
+describeInChromium('account and support sheets in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
   let page: Page;
+
+  useChromiumSetup(
+    {
+      name: 'account',
+      world: {},
+      media: (s) => {
+        const speech = join(s.dir, 'speech.wav');
+        execFileSync('espeak-ng', ['-w', speech, 'My connection drops every few minutes.']);
+        return { microphone: speech };
+      },
+    },
+    (s) => {
+      ({ world, page } = s);
+    },
+  );
 
   const shot = async (name: string) => {
     // No hover highlight left where the last click was.
@@ -67,28 +78,6 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     await page.getByPlaceholder('6-digit code').fill(world.service.latestCode(email)!);
     await page.getByRole('button', { name: 'Verify and sign in' }).click();
   }
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-account-'));
-    await mkdir(artifacts, { recursive: true });
-    const speech = join(dir, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'My connection drops every few minutes.']);
-    world = await startTestWorld(dir);
-    browser = await launchBrowser(chromiumPath!, {
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${speech}`,
-      ],
-    });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
 
   it('signs in by e-mail code, connects, and disconnects again', async () => {
     await page.goto(world.pageUrl);
@@ -346,7 +335,7 @@ describe.skipIf(chromiumPath === null)('account and support sheets in Chromium',
     async (c) => {
       const other = await launchBrowser(chromiumPath!, { args: c.flags });
       try {
-        const tab = await other.newPage({ viewport: { width: 390, height: 844 } });
+        const tab = await other.newPage({ viewport: PHONE_VIEWPORT });
         await tab.goto(world.pageUrl);
         // Signed out, the page offers the setup sheet first.
         await expect.poll(() => tab.getByRole('dialog').count(), { timeout: 15_000 }).toBe(1);

@@ -3,24 +3,16 @@
 // the world's installer records the verified package; a tampered package never reaches it; a
 // required update cannot be put off; the post-update dialog shows once per build.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
 import { LF_TABLE_LANGS } from '../src/i18n/languages.js';
 import { LF_LOOKUP } from '../src/i18n/table.js';
-import { startTestWorld } from '../test/support/local-world.js';
 import { WORLD_RELEASE } from '../scripts/world/local-world.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
-import { findChromium, launchBrowser } from './browser.js';
-
-const chromiumPath = findChromium();
-const artifacts = join(import.meta.dirname, 'artifacts');
-if (chromiumPath === null && process.env['CI'] !== undefined) {
-  throw new Error('Chromium is missing: apt-get install chromium');
-}
+import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';
 
 const arabic = (english: string): string => LF_LOOKUP.get(english)![LF_TABLE_LANGS.indexOf('ar')]!;
 
@@ -54,12 +46,24 @@ async function readInstalled(world: LocalWorld): Promise<{ path: string; sha256:
     .map((line) => JSON.parse(line) as { path: string; sha256: string });
 }
 
-describe.skipIf(chromiumPath === null)('update prompts in Chromium', () => {
-  let dir: string;
+describeInChromium('update prompts in Chromium', () => {
   let world: LocalWorld;
-  let browser: Browser;
   let page: Page;
   let hostOutput = '';
+
+  useChromiumSetup(
+    {
+      name: 'updates',
+      world: {
+        testHooks: true,
+        installerDelayMs: 1500,
+        onHostOutput: (text) => (hostOutput += text),
+      },
+    },
+    (s) => {
+      ({ world, page } = s);
+    },
+  );
 
   const shot = (name: string) => page.screenshot({ path: join(artifacts, `${name}.png`) });
   const dialogNamed = (name: string | RegExp) => page.getByRole('dialog', { name });
@@ -75,24 +79,6 @@ describe.skipIf(chromiumPath === null)('update prompts in Chromium', () => {
 
   /** The next start checks again (the 20-hour rule would keep it quiet otherwise). */
   const forgetLastCheck = () => editPrefs(page, [['remove', 'lf_upd_last_check']]);
-
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'lf-e2e-updates-'));
-    await mkdir(artifacts, { recursive: true });
-    world = await startTestWorld(dir, {
-      testHooks: true,
-      installerDelayMs: 1500,
-      onHostOutput: (text) => (hostOutput += text),
-    });
-    browser = await launchBrowser(chromiumPath!);
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await world?.stop();
-    await rm(dir, { recursive: true, force: true });
-  }, 30_000);
 
   it('offers the world’s update and hands the verified package to the world’s installer', async () => {
     const bytes = randomBytes(256 * 1024);

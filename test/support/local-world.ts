@@ -4,9 +4,14 @@ import { freePort } from '../../host/free-port.js';
 import { startLocalWorld } from '../../scripts/world/local-world.js';
 import type { LocalWorld, LocalWorldOptions } from '../../scripts/world/local-world.js';
 
+export type TestWorldOptions = Pick<
+  LocalWorldOptions,
+  'installerDelayMs' | 'testHooks' | 'onHostOutput'
+>;
+
 export async function startTestWorld(
   dir: string,
-  options: Pick<LocalWorldOptions, 'installerDelayMs' | 'testHooks' | 'onHostOutput'> = {},
+  options: TestWorldOptions = {},
 ): Promise<LocalWorld> {
   return startLocalWorld({
     ...options,
