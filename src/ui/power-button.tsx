@@ -3,8 +3,9 @@
 // canvas from the page's one animation clock, so React renders only when the state or texts
 // change. Ring and glow are layers of their own whose look is written only when it changes (and
 // through a change's 350 ms blend); the busy pulse runs on the compositor as opacity animations
-// (the ring's opacity, and a cross-fade of the glow at the pulse's low and high), so a frame's
-// work on the main thread is the canvas alone.
+// (the ring's opacity, and a cross-fade of the glow at the pulse's low and high), and the arcs
+// are drawn by a worker that owns the canvas where the browser allows it, so a frame's work on
+// the main thread is handing the worker three values.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { LfHomeView } from '../app/home-view.js';
 import {
@@ -14,6 +15,7 @@ import {
 } from './animation-clock.js';
 import { MascotArt } from './mascot-art.js';
 import { NeonWavePainter } from './neon-wave-painter.js';
+import { arcSurfaceFor, type LfArcSurface } from './neon-wave-surface.js';
 import {
   DECORATION_BLEND_MS,
   LF_CYAN,
@@ -109,6 +111,7 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
   const high = useRef<HTMLSpanElement>(null);
   const ring = useRef<HTMLSpanElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const surface = useRef<LfArcSurface | null>(null);
   const motion = useRef<Motion | null>(null);
   const still = useSyncExternalStore(onReducedMotionChange, prefersReducedMotion);
   const cool = view.palette === 'cool';
@@ -140,14 +143,26 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
     m.colour = cool ? LF_CYAN : LF_RED;
   }
 
+  // Declared first, so the surface is there when the drawing effect first runs.
+  useEffect(() => {
+    if (canvas.current === null) return;
+    const made = arcSurfaceFor(canvas.current);
+    surface.current = made;
+    return () => {
+      made.close();
+      surface.current = null;
+      // A surface that comes back draws the arcs afresh.
+      m.painter = null;
+    };
+  }, [m]);
+
   useEffect(() => {
     const draw = (now: number, a: number, moving: boolean): void => {
-      const paper = canvas.current;
       const layers =
         glow.current !== null && high.current !== null && ring.current !== null
           ? { glow: glow.current, high: high.current, ring: ring.current }
           : null;
-      if (layers === null || paper === null) return;
+      if (layers === null) return;
       const target = decorationFor(m.look, a);
       const blending = m.from !== null && now - m.changedAt < DECORATION_BLEND_MS;
       const shown = blending ? blendDecoration(m.from!, target, now - m.changedAt) : target;
@@ -169,13 +184,7 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
       if (m.painter !== null && !painter.shouldRepaint(m.painter)) return;
       m.painter = painter;
       const dpr = window.devicePixelRatio || 1;
-      const side = Math.round(PAINTER_SIZE * dpr);
-      if (paper.width !== side) {
-        paper.width = side;
-        paper.height = side;
-      }
-      const ctx = paper.getContext('2d');
-      if (ctx !== null) painter.paint(ctx, PAINTER_SIZE, PAINTER_SIZE, side / PAINTER_SIZE);
+      surface.current?.draw(painter, PAINTER_SIZE, Math.round(PAINTER_SIZE * dpr));
     };
     // A new look is written afresh, and a pulse of the old one ends.
     stopPulse(m);
