@@ -14,7 +14,7 @@ import {
 } from './subscription-parser.js';
 import { XrayConfigValidator } from './validator.js';
 import { XrayJsonConfig } from './xray-json-config.js';
-import { loadYamlReader, withYamlReader } from './yaml-loader.js';
+import { loadReaders, withReaders } from './lazy-readers.js';
 
 export interface CorvaneOptions {
   /** Receives every well-formed status event after `initializeVless`. */
@@ -99,21 +99,22 @@ export class Corvane {
   }
 
   /**
-   * `parseMany` for the page, whose build fetches the Clash YAML reader on first need: a document
-   * that needs it waits for it, and the answer is the synchronous one of the complete library.
+   * `parseMany` for the page, whose build fetches the Clash YAML reader and the Clash and
+   * sing-box converters on first need: a document that needs them waits for them, and the answer
+   * is the synchronous one of the complete library.
    */
   static parseManyAsync(text: string): Promise<CorvaneURL[]> {
-    return withYamlReader(() => Corvane.parseMany(text));
+    return withReaders(() => Corvane.parseMany(text));
   }
 
-  /** `parse` for the page, the YAML reader fetched on first need like `parseManyAsync`. */
+  /** `parse` for the page, the readers fetched on first need like `parseManyAsync`. */
   static parseAsync(text: string): Promise<CorvaneURL> {
-    return withYamlReader(() => Corvane.parse(text));
+    return withReaders(() => Corvane.parse(text));
   }
 
-  /** Fetches the YAML reader ahead (the page's build), so `parse` and `parseMany` read YAML. */
-  static loadYamlReader(): Promise<void> {
-    return loadYamlReader();
+  /** Fetches those readers ahead (the page's build), so `parse` and `parseMany` read everything. */
+  static loadReaders(): Promise<void> {
+    return loadReaders();
   }
 
   static _isSingleShareLink(text: string): boolean {

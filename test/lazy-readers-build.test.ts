@@ -1,13 +1,14 @@
-// The page's build of the link library: the YAML readers leave the entry for a part of their
-// own, the asynchronous parse fetches it when a document needs it and then answers exactly as
-// the library with the reader built in, and documents without YAML never fetch it.
+// The page's build of the link library: the YAML readers and the Clash and sing-box converters
+// leave the entry for parts of their own, the asynchronous parse fetches them when a document
+// needs them and then answers exactly as the library with them built in, and documents that
+// need none never fetch them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Rollup } from 'vite';
-import { lazyYamlPlugin } from '../scripts/build/lazy-yaml-plugin.js';
+import { lazyReadersPlugin } from '../scripts/build/lazy-readers-plugin.js';
 import { Corvane } from '../src/links/corvane.js';
 import { base64Encode, utf8Encode } from '../src/platform/bytes/index.js';
 
@@ -29,13 +30,20 @@ proxies:
     password: "pw"
   - {name: Clash HY2, type: hysteria2, server: h.example, port: 8443.0, password: pw}
 `;
+const SING_BOX = `{
+  "outbounds": [
+    {"type": "vless", "tag": "Box VLESS", "server": "v.example", "server_port": 443,
+     "uuid": "0d9e4f6a-1111-4222-8333-944455556666", "tls": {"enabled": true}},
+    {"type": "direct", "tag": "direct"}
+  ]
+}`;
 const SHARE_LINES =
   'vless://0d9e4f6a-1111-4222-8333-944455556666@a.example:443?type=tcp&security=tls&sni=a.example#Alpha\n' +
   'trojan://secret@b.example:443?security=tls&sni=b.example#Beta';
 
 type Built = {
   Corvane: typeof Corvane;
-  yamlReaderLoaded: () => boolean;
+  readersLoaded: () => boolean;
 };
 
 const configs = (entries: readonly { getFullConfiguration(): string }[]): string[] =>
@@ -52,7 +60,7 @@ describe("the page's build of the link library", () => {
       configFile: false,
       root: ROOT,
       logLevel: 'silent',
-      plugins: [lazyYamlPlugin()],
+      plugins: [lazyReadersPlugin()],
       build: {
         outDir: join(out, 'build'),
         emptyOutDir: true,
@@ -60,7 +68,7 @@ describe("the page's build of the link library", () => {
         lib: {
           entry: {
             corvane: join(ROOT, 'src/links/corvane.ts'),
-            loader: join(ROOT, 'src/links/yaml-loader.ts'),
+            loader: join(ROOT, 'src/links/lazy-readers.ts'),
           },
           formats: ['es'],
         },
@@ -78,8 +86,8 @@ describe("the page's build of the link library", () => {
         return pathToFileURL(join(dir, chunk.fileName)).href;
       };
       const a = (await import(url('corvane'))) as { Corvane: typeof Corvane };
-      const b = (await import(url('loader'))) as { yamlReaderLoaded: () => boolean };
-      return { Corvane: a.Corvane, yamlReaderLoaded: b.yamlReaderLoaded };
+      const b = (await import(url('loader'))) as { readersLoaded: () => boolean };
+      return { Corvane: a.Corvane, readersLoaded: b.readersLoaded };
     };
   }, 60_000);
 
@@ -87,9 +95,10 @@ describe("the page's build of the link library", () => {
     await rm(out, { recursive: true, force: true });
   });
 
-  it('keeps both YAML packages out of the entry and in a part loaded on demand', () => {
+  it('keeps the YAML packages and the converters out of the entry, in parts loaded on demand', () => {
     const chunks = output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
-    const yamlModule = /node_modules\/(yaml|js-yaml)\//;
+    const yamlModule =
+      /node_modules\/(yaml|js-yaml)\/|links\/(subscription-yaml|clash-proxy|singbox-outbound)\.ts/;
     const statics = new Set<string>();
     const visit = (name: string): void => {
       if (statics.has(name)) return;
@@ -104,17 +113,32 @@ describe("the page's build of the link library", () => {
         name,
       ).toEqual([]);
     }
-    const lazy = chunks.filter((c) => !statics.has(c.fileName));
-    expect(lazy.some((c) => Object.keys(c.modules).some((id) => yamlModule.test(id)))).toBe(true);
+    const lazy = chunks
+      .filter((c) => !statics.has(c.fileName))
+      .flatMap((c) => Object.keys(c.modules));
+    for (const wanted of ['/yaml/', '/js-yaml/', 'clash-proxy.ts', 'singbox-outbound.ts']) {
+      expect(
+        lazy.some((id) => id.includes(wanted)),
+        wanted,
+      ).toBe(true);
+    }
+  });
+
+  it('answers sing-box documents asynchronously exactly as the library does', async () => {
+    const page = await loadFresh();
+    const entries = await page.Corvane.parseManyAsync(SING_BOX);
+    expect(page.readersLoaded()).toBe(true);
+    expect(configs(entries)).toEqual(configs(Corvane.parseMany(SING_BOX)));
+    expect(entries.map((e) => e.remark)).toEqual(['Box VLESS']);
   });
 
   it('answers YAML documents asynchronously exactly as the library does', async () => {
     const wrapped = base64Encode(utf8Encode(CLASH), false, true);
     for (const text of [CLASH, wrapped]) {
       const page = await loadFresh();
-      expect(page.yamlReaderLoaded()).toBe(false);
+      expect(page.readersLoaded()).toBe(false);
       const entries = await page.Corvane.parseManyAsync(text);
-      expect(page.yamlReaderLoaded()).toBe(true);
+      expect(page.readersLoaded()).toBe(true);
       expect(configs(entries)).toEqual(configs(Corvane.parseMany(text)));
       expect(entries.map((e) => e.remark)).toEqual(['Clash VLESS', 'Clash SS']);
       // Once fetched, the synchronous API reads YAML as well.
@@ -131,7 +155,7 @@ describe("the page's build of the link library", () => {
       );
       expect(() => Corvane.parseMany(text)).toThrow('subscription is invalid or unsupported');
     }
-    expect(page.yamlReaderLoaded()).toBe(true);
+    expect(page.readersLoaded()).toBe(true);
   });
 
   it('does not fetch the reader for documents that need none', async () => {
@@ -145,10 +169,10 @@ describe("the page's build of the link library", () => {
     );
     expect((await page.Corvane.parseAsync(SHARE_LINES.split('\n')[0]!)).remark).toBe('Alpha');
     await expect(page.Corvane.parseManyAsync('  ')).rejects.toThrow('subscription is empty');
-    expect(page.yamlReaderLoaded()).toBe(false);
+    expect(page.readersLoaded()).toBe(false);
     // Without the reader the synchronous API of this build finds no YAML entries.
     expect(() => page.Corvane.parseMany(CLASH)).toThrow('subscription is invalid or unsupported');
-    await page.Corvane.loadYamlReader();
+    await page.Corvane.loadReaders();
     expect(page.Corvane.parseMany(CLASH)).toHaveLength(2);
   });
 });
