@@ -89,6 +89,24 @@ export default tseslint.config(
                 .filter((x) => x !== d && x !== 'account')
                 .map(src),
             })),
+            // The concern folders of the home controller see the context, never the controller
+            // or the wiring around it (home/ports.ts, records.ts, context.ts are what they use).
+            {
+              // Tests wire a controller up and may import it.
+              target: ['connection', 'servers', 'access', 'account', 'sheets'].map((d) =>
+                src(`app/${d}/!(*.test).ts`),
+              ),
+              from: [
+                ...[
+                  'home-controller.ts',
+                  'home-startup.ts',
+                  'home-view.ts',
+                  'home-operations.ts',
+                  'home-account-operations.ts',
+                ].map((f) => src(`app/home/${f}`)),
+                src('app/main'),
+              ],
+            },
             // The views sit on top: nothing else imports them.
             { target: './src', from: ['./host', './service'] },
             { target: except('ui'), from: [src('ui')] },
@@ -125,6 +143,20 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeModules] }] },
   },
   {
+    // Views read snapshots and call public commands; an object's own `this._x` stays its own.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.type!='ThisExpression'][property.type='Identifier'][property.name=/^_/]",
+          message: 'Views use no underscore member: read a snapshot or call a public command.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
@@ -135,5 +167,16 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    // A promise nobody awaits loses its failure: every one is awaited, handled or marked `void`.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: fileURLToPath(new URL('.', import.meta.url)),
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 );

@@ -4,7 +4,7 @@
 // answering servers take 10–300 ms per attempt. N = 4, 50 and 500 servers, with one silent
 // server and with a tenth of them silent; the median of five runs each.
 
-import { buildServerMap } from '../src/app/home-servers.js';
+import { buildServerMap } from '../src/app/servers/home-servers.js';
 import { makeHome, vlessLink } from '../src/app/testing/home-fixture.js';
 import { ScriptedTcpProbe } from '../src/app/testing/scripted-tcp-probe.js';
 
@@ -15,7 +15,7 @@ async function oneChoice(n: number, silent: number): Promise<number> {
   const f = makeHome({ tcp });
   f.home.start();
   const links = Array.from({ length: n }, (_, i) => vlessLink(2000 + i, `s${i}`));
-  for (const [k, s] of buildServerMap(f.home, links)) f.home._servers.set(k, s);
+  for (const [k, s] of buildServerMap(f.home.context, links)) f.home._servers.set(k, s);
   // Silent servers spread through the list; the others answer within 10–300 ms.
   const step = n / silent;
   for (let i = 0; i < n; i++) {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../src/app/home/home-controller.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';
 

@@ -6,9 +6,9 @@
 // screen in English, Arabic and German at 390 × 844 and 360 × 640 go to e2e/artifacts/.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { DesktopKillSwitch } from '../src/app/desktop-kill-switch.js';
-import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
-import type { LfUiStack } from '../src/app/ui-stack.js';
+import type { DesktopKillSwitch } from '../src/app/connection/desktop-kill-switch.js';
+import type { _LumenfoldHomePageState } from '../src/app/home/home-controller.js';
+import type { LfUiStack } from '../src/app/sheets/ui-stack.js';
 import { LF_LANGUAGES, LF_TABLE_LANGS } from '../src/i18n/languages.js';
 import { LF_LOOKUP } from '../src/i18n/table.js';
 import type { BridgeTransport } from '../src/platform/bridge-client.js';

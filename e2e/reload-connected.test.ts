@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../src/app/home/home-controller.js';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import { artifacts, describeInChromium, useChromiumSetup } from './world-fixture.js';

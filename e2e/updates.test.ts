@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { _LumenfoldHomePageState } from '../src/app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../src/app/home/home-controller.js';
 import { LF_TABLE_LANGS } from '../src/i18n/languages.js';
 import { LF_LOOKUP } from '../src/i18n/table.js';
 import { WORLD_RELEASE } from '../scripts/world/local-world.js';

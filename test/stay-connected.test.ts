@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalWorld } from '../scripts/world/local-world.js';
 import type { BridgeTransport } from '../src/platform/bridge-client.js';
-import { AccountSheetModel } from '../src/app/account-sheet-model.js';
-import { ServerSheetModel } from '../src/app/server-sheet-model.js';
+import { AccountSheetModel } from '../src/app/sheets/account-sheet-model.js';
+import { ServerSheetModel } from '../src/app/sheets/server-sheet-model.js';
 import { startTestWorld } from './support/local-world.js';
 import {
   connectBridge,
@@ -188,7 +188,7 @@ describe('staying connected in the local world', () => {
 
   it('"Reconnect automatically" off: a killed core stays down', async () => {
     const w = await connected();
-    const sheet = new AccountSheetModel(w.home, {
+    const sheet = new AccountSheetModel(w.home.context, {
       signOut: async () => undefined,
       deleteAccount: async () => undefined,
     });
@@ -210,7 +210,7 @@ describe('staying connected in the local world', () => {
     // 12.3 GiB of 100 GiB used; a yearly plan's days make the full text too long for the card.
     expect(view.daysLeft).toMatch(/^\d{3} days left$/);
     expect(view.accountSubLabel).toBe(`87.7 GB · ${view.daysLeft}`);
-    const sheet = new AccountSheetModel(w.home, {
+    const sheet = new AccountSheetModel(w.home.context, {
       signOut: async () => undefined,
       deleteAccount: async () => undefined,
     });
@@ -231,7 +231,9 @@ describe('staying connected in the local world', () => {
     );
     expect(w.logs).toContain('LF_SERVERS_ERROR=LfHttpError');
     expect(home.view.accountSubLabel).toMatch(/^87\.7 GB · \d{3} days left$/);
-    expect(new ServerSheetModel(home).content.listAge).toMatch(/^Updated (just now|\d+ min ago)$/);
+    expect(new ServerSheetModel(home.context).content.listAge).toMatch(
+      /^Updated (just now|\d+ min ago)$/,
+    );
     await home._connect();
     expect(await until(() => home._status.connectionState === 'connected', 30_000)).toBe(true);
     expect(await throughTunnel(world, w.socksPort)).toBe(true);

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { titleSizeFor } from '../../src/app/home-view.js';
+import { titleSizeFor } from '../../src/app/home/home-view.js';
 import type { VlessConnectionState } from '../../src/links/platform/vless-status.js';
 import { onAnimationFrame } from '../../src/ui/animation-clock.js';
 import { PowerButton, type LfPowerButtonView } from '../../src/ui/power-button.js';

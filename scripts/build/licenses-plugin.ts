@@ -3,8 +3,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { LF_LICENSES_ASSET } from '../../src/app/library-licenses.js';
-import type { LfLibraryLicense } from '../../src/app/library-licenses.js';
+import { LF_LICENSES_ASSET } from '../../src/app/main/library-licenses.js';
+import type { LfLibraryLicense } from '../../src/app/main/library-licenses.js';
 
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)(\.(md|txt|markdown))?$|^licen[cs]e[-_.]/i;
 

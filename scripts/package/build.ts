@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
-import type { LfLibraryLicense } from '../../src/app/library-licenses.js';
+import type { LfLibraryLicense } from '../../src/app/main/library-licenses.js';
 import { collectLicenses } from '../build/licenses-plugin.js';
 import { mascotIcons } from './icons.js';
 

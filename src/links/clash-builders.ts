@@ -9,11 +9,12 @@ import {
   _parseIntText,
   _string,
   _textForm,
-  _uriWithUserInfo,
+  _linkWithUserInfo,
   type Params,
   type ValueMap,
 } from './clash-values.js';
 import { ArgumentError } from './errors.js';
+import type { WrittenLink } from './link-parts.js';
 import { stringifyJson, type JsonObject, type JsonValue } from './json.js';
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
@@ -91,7 +92,7 @@ export interface TrojanFields {
   serviceName?: string | undefined;
 }
 
-export function _trojanFromFields(f: TrojanFields): string | undefined {
+export function _trojanFromFields(f: TrojanFields): WrittenLink | undefined {
   if (f.server === undefined || f.port === undefined || f.password === undefined) return undefined;
   const params: Params = new Map([
     ['type', f.network],
@@ -102,7 +103,7 @@ export function _trojanFromFields(f: TrojanFields): string | undefined {
   _addIfPresent(params, 'host', f.host);
   _addIfPresent(params, 'path', f.path);
   _addIfPresent(params, 'serviceName', f.serviceName);
-  return _uriWithUserInfo(f.remark ?? f.server, f.server, f.port, params, 'trojan', f.password);
+  return _linkWithUserInfo(f.remark ?? f.server, f.server, f.port, params, 'trojan', f.password);
 }
 
 /** The name of a Shadowsocks or SOCKS entry: sing-box "tag", Clash "name", else the server. */
@@ -114,7 +115,7 @@ function serverPort(map: ValueMap): number | undefined {
   return _int(map, 'server_port') ?? _int(map, 'port');
 }
 
-export function _shadowsocksFromMap(map: ValueMap): string | undefined {
+export function _shadowsocksFromMap(map: ValueMap): WrittenLink | undefined {
   const server = _string(map, 'server');
   const port = serverPort(map);
   const method = _string(map, 'method') ?? _string(map, 'cipher');
@@ -122,10 +123,10 @@ export function _shadowsocksFromMap(map: ValueMap): string | undefined {
   if (server === undefined || port === undefined || method === undefined) return undefined;
   if (password === undefined) return undefined;
   const userInfo = base64Encode(utf8Encode(`${method}:${password}`));
-  return _uriWithUserInfo(entryName(map, server), server, port, new Map(), 'ss', userInfo);
+  return _linkWithUserInfo(entryName(map, server), server, port, new Map(), 'ss', userInfo);
 }
 
-export function _socksFromMap(map: ValueMap): string | undefined {
+export function _socksFromMap(map: ValueMap): WrittenLink | undefined {
   const server = _string(map, 'server');
   const port = serverPort(map);
   if (server === undefined || port === undefined) return undefined;
@@ -134,7 +135,7 @@ export function _socksFromMap(map: ValueMap): string | undefined {
     username === undefined
       ? ''
       : base64Encode(utf8Encode(`${username}:${_string(map, 'password') ?? ''}`));
-  return _uriWithUserInfo(entryName(map, server), server, port, new Map(), 'socks', userInfo);
+  return _linkWithUserInfo(entryName(map, server), server, port, new Map(), 'socks', userInfo);
 }
 
 /** A header map without its Host entries, which travel as the separate host parameter. */

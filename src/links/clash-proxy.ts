@@ -13,7 +13,7 @@ import {
   _string,
   _stringMap,
   _stringOrList,
-  _uriWithUserInfo,
+  _linkWithUserInfo,
   type Params,
   type ValueMap,
 } from './clash-values.js';
@@ -28,6 +28,7 @@ import {
   _wireGuardConfigFromFields,
 } from './clash-builders.js';
 import { stringifyJson, type JsonObject } from './json.js';
+import type { WrittenLink } from './link-parts.js';
 
 function firstMap(proxy: ValueMap, keys: readonly string[]): ValueMap | undefined {
   for (const key of keys) {
@@ -106,7 +107,7 @@ function _addTransportOptions(params: Params, network: string, proxy: ValueMap):
   }
 }
 
-function _vlessFromClash(proxy: ValueMap): string | undefined {
+function _vlessFromClash(proxy: ValueMap): WrittenLink | undefined {
   const server = _string(proxy, 'server');
   const port = _int(proxy, 'port');
   const uuid = _string(proxy, 'uuid');
@@ -132,10 +133,10 @@ function _vlessFromClash(proxy: ValueMap): string | undefined {
   _addIfPresent(params, 'spx', _firstString(reality, ['spider-x', 'spider_x']));
   _addTransportOptions(params, network, proxy);
   const name = _string(proxy, 'name') ?? server;
-  return _uriWithUserInfo(name, server, port, params, 'vless', uuid);
+  return _linkWithUserInfo(name, server, port, params, 'vless', uuid);
 }
 
-function _vmessFromClash(proxy: ValueMap): string | undefined {
+function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
   const server = _string(proxy, 'server');
   const port = _int(proxy, 'port');
   const uuid = _string(proxy, 'uuid');
@@ -158,10 +159,10 @@ function _vmessFromClash(proxy: ValueMap): string | undefined {
     ['fp', _string(proxy, 'client-fingerprint') ?? ''],
     ['alpn', _stringOrList(proxy.get('alpn')) ?? ''],
   ]);
-  return `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`;
+  return { text: `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`, body };
 }
 
-function _trojanFromClash(proxy: ValueMap): string | undefined {
+function _trojanFromClash(proxy: ValueMap): WrittenLink | undefined {
   const network = _string(proxy, 'network') ?? 'tcp';
   return _trojanFromFields({
     server: _string(proxy, 'server'),
@@ -281,6 +282,11 @@ function proxyType(proxy: ValueMap): string | undefined {
 
 /** A share link for a VLESS, VMess, Trojan, Shadowsocks or SOCKS proxy; otherwise missing. */
 export function _linkFromClashProxy(proxy: ValueMap): string | undefined {
+  return _writtenLinkFromClashProxy(proxy)?.text;
+}
+
+/** _linkFromClashProxy with the link's reading where it is known. */
+export function _writtenLinkFromClashProxy(proxy: ValueMap): WrittenLink | undefined {
   switch (proxyType(proxy)) {
     case 'vless':
       return _vlessFromClash(proxy);

@@ -3,6 +3,8 @@
 
 import { formEncode, percentEncodeComponent } from '../platform/bytes/index.js';
 import { JsonDouble, doubleText, type JsonObject, type JsonValue } from './json.js';
+import type { WrittenLink } from './link-parts.js';
+import type { ParsedUri } from './uri.js';
 
 /** A map as the converters receive it; `null` and an absent key both mean missing. */
 export type ValueMap = JsonObject;
@@ -187,11 +189,57 @@ export function _uriWithUserInfo(
   scheme: string,
   userInfo: string,
 ): string {
+  return _linkWithUserInfo(name, host, port, params, scheme, userInfo).text;
+}
+
+// A host of these characters reads back as itself in lower case; other hosts, ports beyond
+// the URI's range and lone surrogates (written as U+FFFD) are left to the URI reader.
+const PLAIN_HOST = /^[A-Za-z0-9.-]+$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function hasLoneSurrogate(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? !native.call(text) : LONE_SURROGATE.test(text);
+}
+
+/** _uriWithUserInfo, with the link's reading when it is known without reading the text. */
+export function _linkWithUserInfo(
+  name: string,
+  host: string,
+  port: number,
+  params: Params,
+  scheme: string,
+  userInfo: string,
+): WrittenLink {
   let link = `${scheme}://`;
-  if (userInfo !== '') link += `${percentEncodeComponent(userInfo)}@`;
+  const encodedUser = userInfo === '' ? '' : percentEncodeComponent(userInfo);
+  if (userInfo !== '') link += `${encodedUser}@`;
   link += `${_hostForAuthority(host)}:${port}`;
-  const query: string[] = [];
-  for (const [k, v] of params) if (v !== '') query.push(`${formEncode(k)}=${formEncode(v)}`);
-  if (query.length > 0) link += `?${query.join('&')}`;
-  return `${link}#${percentEncodeComponent(name)}`;
+  let query = '';
+  let plain = PLAIN_HOST.test(host) && Number.isInteger(port) && port >= 0 && port <= 65535;
+  plain &&= !hasLoneSurrogate(name) && !hasLoneSurrogate(userInfo);
+  let read: Params | undefined = plain ? new Map() : undefined;
+  for (const [k, v] of params) {
+    if (v === '') continue;
+    query += `${query === '' ? '' : '&'}${formEncode(k)}=${formEncode(v)}`;
+    if (read !== undefined) {
+      if (hasLoneSurrogate(k) || hasLoneSurrogate(v)) read = undefined;
+      else read.set(k, v);
+    }
+  }
+  if (query !== '') link += `?${query}`;
+  const fragment = percentEncodeComponent(name);
+  const text = `${link}#${fragment}`;
+  if (read === undefined) return { text };
+  const uri: ParsedUri = {
+    scheme,
+    hasAuthority: true,
+    userInfo: encodedUser,
+    host: host.toLowerCase(),
+    port,
+    path: '',
+    query: query === '' ? undefined : query,
+    fragment,
+  };
+  return { text, parsed: { uri, params: read } };
 }

@@ -63,7 +63,22 @@ export abstract class CorvaneURL {
 
   /** The configuration as JSON text, two spaces per level. */
   getFullConfiguration(): string {
-    return this.#document().toText(2);
+    let text: string | undefined;
+    try {
+      text = this._standardText();
+    } catch {
+      // The general path raises what there is to raise.
+    }
+    return text ?? this.#document().toText(2);
+  }
+
+  /**
+   * The same text from the protocol's template of the standard document, or undefined to
+   * leave it to the general path. Only for the link class itself: a subclass may build a
+   * different outbound.
+   */
+  protected _standardText(): string | undefined {
+    return undefined;
   }
 
   #document(): XrayConfigDocument {

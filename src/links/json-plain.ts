@@ -36,6 +36,10 @@ export interface PlainSpans {
 
 /** Whether every surrogate of the text is half of a pair (JSON.stringify escapes lone ones). */
 function wellFormed(text: string): boolean {
+  // The platform's own check where it has one (the same answer, without a RegExp match per
+  // surrogate pair).
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native === 'function') return native.call(text);
   const surrogate = /[\ud800-\udfff]/g;
   for (let m = surrogate.exec(text); m !== null; m = surrogate.exec(text)) {
     const at = m.index;

@@ -28,12 +28,13 @@ const missing = (): undefined => {
 // Stand-ins: the loaded reader, or nothing (noted) while it is not there yet.
 export const _tryLoadYaml: typeof SubscriptionYaml._tryLoadYaml = (text) =>
   readers !== null ? readers.yaml._tryLoadYaml(text) : missing();
-export const _linkFromClashProxy: typeof ClashProxy._linkFromClashProxy = (proxy) =>
-  readers !== null ? readers.clash._linkFromClashProxy(proxy) : missing();
+export const _writtenLinkFromClashProxy: typeof ClashProxy._writtenLinkFromClashProxy = (proxy) =>
+  readers !== null ? readers.clash._writtenLinkFromClashProxy(proxy) : missing();
 export const _xrayConfigFromClashProxy: typeof ClashProxy._xrayConfigFromClashProxy = (proxy) =>
   readers !== null ? readers.clash._xrayConfigFromClashProxy(proxy) : missing();
-export const _linkFromSingBoxOutbound: typeof SingBox._linkFromSingBoxOutbound = (outbound) =>
-  readers !== null ? readers.singBox._linkFromSingBoxOutbound(outbound) : missing();
+export const _writtenLinkFromSingBoxOutbound: typeof SingBox._writtenLinkFromSingBoxOutbound = (
+  outbound,
+) => (readers !== null ? readers.singBox._writtenLinkFromSingBoxOutbound(outbound) : missing());
 export const _xrayConfigFromSingBoxOutbound: typeof SingBox._xrayConfigFromSingBoxOutbound = (
   outbound,
 ) => (readers !== null ? readers.singBox._xrayConfigFromSingBoxOutbound(outbound) : missing());

@@ -3,6 +3,7 @@
 import { base64Decode, padBase64, percentDecode, utf8Decode } from '../platform/bytes/index.js';
 import { parseIntText } from './codec.js';
 import { ArgumentError, FormatError } from './errors.js';
+import type { JsonObject } from './json.js';
 import type { TransportInput } from './stream-settings.js';
 import { parseQuery, parseUri, type ParsedUri } from './uri.js';
 
@@ -12,12 +13,44 @@ export function invalidUrl(): ArgumentError {
   return new ArgumentError(URL_INVALID);
 }
 
+export interface ParsedLink {
+  readonly uri: ParsedUri;
+  readonly params: Map<string, string>;
+}
+
+/** A link the library has just written, with what reading it gives (see withKnownReading). */
+export interface WrittenLink {
+  readonly text: string;
+  /** parseLink's answer for the text. */
+  readonly parsed?: ParsedLink | undefined;
+  /** For vmess, the JSON object the body decodes to. */
+  readonly body?: JsonObject | undefined;
+}
+
+let known: WrittenLink | undefined;
+
+/**
+ * Makes an entry from a link the converters wrote while its reading is known: the link
+ * classes take that reading instead of parsing the text they were given back again.
+ */
+export function withKnownReading<T>(link: WrittenLink, make: (text: string) => T): T {
+  known = link;
+  try {
+    return make(link.text);
+  } finally {
+    known = undefined;
+  }
+}
+
+/** The known vmess body of exactly this text, if any. */
+export function knownBody(text: string): JsonObject | undefined {
+  return known !== undefined && known.text === text ? known.body : undefined;
+}
+
 /** Checks the prefix (exact case) and parses the link; every failure is "url is invalid". */
-export function parseLink(
-  text: string,
-  prefixes: readonly string[],
-): { uri: ParsedUri; params: Map<string, string> } {
+export function parseLink(text: string, prefixes: readonly string[]): ParsedLink {
   if (!prefixes.some((p) => text.startsWith(p))) throw invalidUrl();
+  if (known !== undefined && known.text === text && known.parsed !== undefined) return known.parsed;
   try {
     const uri = parseUri(text);
     return { uri, params: parseQuery(uri.query) };

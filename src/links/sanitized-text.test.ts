@@ -4,6 +4,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Corvane } from './corvane.js';
+import { TrojanURL } from './trojan-url.js';
+import { VlessURL } from './vless-url.js';
 import {
   JsonDouble,
   MAX_JSON_DEPTH,
@@ -186,9 +188,9 @@ describe('the standard document written in one pass', () => {
       ),
   );
   const shareLink = fc
-    .tuple(fc.array(param, { maxLength: 8 }), text, fc.constantFrom('vless', 'trojan'))
+    .tuple(fc.array(param, { maxLength: 8 }), text, fc.constantFrom('vless', 'trojan', 'ss'))
     .map(([params, name, scheme]) => {
-      const user = scheme === 'vless' ? uuid : 'secret';
+      const user = scheme === 'vless' ? uuid : scheme === 'ss' ? 'YWVzLTEyOC1nY206cHc' : 'secret';
       return `${scheme}://${user}@Host.Example:8443?${params.join('&')}#${encodeURIComponent(wellFormed(name))}`;
     });
 
@@ -202,5 +204,65 @@ describe('the standard document written in one pass', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+
+  const member = fc.oneof(
+    text,
+    fc.integer({ min: -1, max: 70000 }),
+    fc.constant(null),
+    fc.double(),
+  );
+  const vmessLink = fc
+    .record({
+      v: fc.constant('2'),
+      ps: text,
+      add: fc.oneof(fc.constantFrom('h.example', 'H.Example'), text),
+      port: member,
+      id: fc.oneof(fc.constant(uuid), member),
+      aid: member,
+      scy: fc.oneof(fc.constantFrom('auto', '', 'none'), text),
+      net: fc.constantFrom('tcp', 'ws', 'WS', 'grpc', 'h2', 'kcp', 'quic', 'xhttp', 'httpupgrade'),
+      type: fc.constantFrom('none', 'http', ''),
+      host: text,
+      path: text,
+      tls: fc.constantFrom('tls', '', 'reality'),
+      sni: text,
+    })
+    .map((body) => `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`);
+
+  it('gives the text of the sanitised configuration for random vmess links', () => {
+    fc.assert(
+      fc.property(vmessLink, (link) => {
+        let entry;
+        try {
+          entry = Corvane.parseFromURL(link);
+        } catch {
+          return;
+        }
+        expect(outcome(() => entry.getFullConfiguration())).toBe(
+          outcome(() => stringifyJson(entry.fullConfiguration, 2)),
+        );
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('writes what the entry holds when it is written, and what a subclass builds', () => {
+    const trojan = Corvane.parseFromURL('trojan://pw@h.example:443?type=ws#t') as TrojanURL;
+    trojan.flow = 'xtls-rprx-vision';
+    trojan.parsedPort = 8443;
+    expect(trojan.getFullConfiguration()).toBe(stringifyJson(trojan.fullConfiguration, 2));
+    expect(trojan.getFullConfiguration()).toContain('"flow": "xtls-rprx-vision"');
+
+    class OtherVless extends VlessURL {
+      override get outbound1() {
+        const outbound = super.outbound1;
+        outbound.set('sendThrough', '10.0.0.2');
+        return outbound;
+      }
+    }
+    const other = new OtherVless(`vless://${uuid}@h.example:443?type=tcp#o`);
+    expect(other.getFullConfiguration()).toContain('"sendThrough": "10.0.0.2"');
+    expect(other.getFullConfiguration()).toBe(stringifyJson(other.fullConfiguration, 2));
   });
 });

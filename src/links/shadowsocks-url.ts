@@ -2,7 +2,7 @@
 // legacy ss://base64(method:password@host:port)#remark.
 
 import type { OutboundJson } from './corvane-url.js';
-import { jsonObject } from './json.js';
+import { jsonObject, type JsonObject, type JsonValue } from './json.js';
 import {
   decodeCredentials,
   decodeLinkBase64,
@@ -12,6 +12,7 @@ import {
   splitHostPort,
   transportFromParams,
 } from './link-parts.js';
+import { StandardText, numberHole, textHole } from './standard-text.js';
 import { UriLinkURL } from './uri-link-url.js';
 
 export class ShadowSocksURL extends UriLinkURL {
@@ -53,18 +54,40 @@ export class ShadowSocksURL extends UriLinkURL {
   }
 
   get outbound1(): OutboundJson {
-    const server = jsonObject([
-      ['address', this.address],
-      ['method', this.method],
-      ['ota', false],
-      ['password', this.password],
-      ['port', this.port],
-      ['level', 8],
-      ['email', null],
-      ['flow', null],
-      ['ivCheck', null],
-      ['users', null],
-    ]);
-    return this.buildProxyOutbound('shadowsocks', jsonObject([['servers', [server]]]));
+    return this.buildProxyOutbound(
+      'shadowsocks',
+      settings([this.address, this.method, this.password, this.port]),
+    );
+  }
+
+  protected override _standardText(): string | undefined {
+    if (Object.getPrototypeOf(this) !== ShadowSocksURL.prototype) return undefined;
+    return TEXT.fill(
+      [
+        textHole(this.address),
+        textHole(this.method),
+        textHole(this.password),
+        numberHole(this.port),
+      ],
+      this.streamSettingsBuilder.build(),
+    );
   }
 }
+
+function settings([address, method, password, port]: readonly JsonValue[]): JsonObject {
+  const server = jsonObject([
+    ['address', address!],
+    ['method', method!],
+    ['ota', false],
+    ['password', password!],
+    ['port', port!],
+    ['level', 8],
+    ['email', null],
+    ['flow', null],
+    ['ivCheck', null],
+    ['users', null],
+  ]);
+  return jsonObject([['servers', [server]]]);
+}
+
+const TEXT = new StandardText('shadowsocks', 4, settings);

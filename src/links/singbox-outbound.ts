@@ -14,7 +14,7 @@ import {
   _stringMap,
   _stringOrList,
   _textForm,
-  _uriWithUserInfo,
+  _linkWithUserInfo,
   type Params,
   type ValueMap,
 } from './clash-values.js';
@@ -29,6 +29,7 @@ import {
   _wireGuardConfigFromFields,
 } from './clash-builders.js';
 import { stringifyJson, type JsonObject } from './json.js';
+import type { WrittenLink } from './link-parts.js';
 
 const TRANSPORT_NETWORKS = new Map([
   // sing-box itself writes "ws"; "websocket" is kept for documents that spell it out.
@@ -100,7 +101,7 @@ function parts(outbound: ValueMap): Parts {
   };
 }
 
-function _vlessFromSingBox(outbound: ValueMap): string | undefined {
+function _vlessFromSingBox(outbound: ValueMap): WrittenLink | undefined {
   const server = _string(outbound, 'server');
   const port = _int(outbound, 'server_port');
   const uuid = _string(outbound, 'uuid');
@@ -122,10 +123,10 @@ function _vlessFromSingBox(outbound: ValueMap): string | undefined {
   _addIfPresent(params, 'sid', _string(reality, 'short_id'));
   _addSingBoxTransportOptions(params, network, p.transport);
   const name = _string(outbound, 'tag') ?? server;
-  return _uriWithUserInfo(name, server, port, params, 'vless', uuid);
+  return _linkWithUserInfo(name, server, port, params, 'vless', uuid);
 }
 
-function _vmessFromSingBox(outbound: ValueMap): string | undefined {
+function _vmessFromSingBox(outbound: ValueMap): WrittenLink | undefined {
   const server = _string(outbound, 'server');
   const port = _int(outbound, 'server_port');
   const uuid = _string(outbound, 'uuid');
@@ -148,10 +149,10 @@ function _vmessFromSingBox(outbound: ValueMap): string | undefined {
     ['fp', p.fingerprint ?? ''],
     ['alpn', p.alpn ?? ''],
   ]);
-  return `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`;
+  return { text: `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`, body };
 }
 
-function _trojanFromSingBox(outbound: ValueMap): string | undefined {
+function _trojanFromSingBox(outbound: ValueMap): WrittenLink | undefined {
   const p = parts(outbound);
   return _trojanFromFields({
     server: _string(outbound, 'server'),
@@ -243,6 +244,11 @@ function outboundType(outbound: ValueMap): string | undefined {
 
 /** A share link for a VLESS, VMess, Trojan, Shadowsocks or SOCKS outbound; otherwise missing. */
 export function _linkFromSingBoxOutbound(outbound: ValueMap): string | undefined {
+  return _writtenLinkFromSingBoxOutbound(outbound)?.text;
+}
+
+/** _linkFromSingBoxOutbound with the link's reading where it is known. */
+export function _writtenLinkFromSingBoxOutbound(outbound: ValueMap): WrittenLink | undefined {
   switch (outboundType(outbound)) {
     case 'vless':
       return _vlessFromSingBox(outbound);

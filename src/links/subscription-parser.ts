@@ -2,7 +2,7 @@
 // (one configuration or a list), sing-box JSON (a configuration or a list of outbounds) and
 // Clash YAML. Forms are tried in a fixed order; the first that yields entries wins.
 
-import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
+import { _writtenLinkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
 import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
@@ -18,8 +18,12 @@ import {
   type PlainObject,
   type PlainSpans,
 } from './json-plain.js';
+import { withKnownReading, type WrittenLink } from './link-parts.js';
 import { parseFromURL } from './parse-from-url.js';
-import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
+import {
+  _writtenLinkFromSingBoxOutbound,
+  _xrayConfigFromSingBoxOutbound,
+} from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
 
 export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
@@ -71,24 +75,24 @@ function isPlainXrayConfig(value: PlainObject): boolean {
   );
 }
 
-type Convert = (entry: JsonObject) => string | JsonObject | undefined;
+type Convert = (entry: JsonObject) => WrittenLink | JsonObject | undefined;
 
 function convertWith(
-  toLink: (entry: JsonObject) => string | undefined,
+  toLink: (entry: JsonObject) => WrittenLink | undefined,
   toConfig: (entry: JsonObject) => JsonObject | undefined,
 ): Convert {
   return (entry) => toLink(entry) ?? toConfig(entry);
 }
 
-const fromSingBox = convertWith(_linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound);
-const fromClash = convertWith(_linkFromClashProxy, _xrayConfigFromClashProxy);
+const fromSingBox = convertWith(_writtenLinkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound);
+const fromClash = convertWith(_writtenLinkFromClashProxy, _xrayConfigFromClashProxy);
 
 function entryFrom(
-  result: string | JsonObject | undefined,
+  result: WrittenLink | JsonObject | undefined,
   makeJsonConfig: MakeJsonConfig,
 ): CorvaneURL | undefined {
   if (result === undefined) return undefined;
-  if (typeof result === 'string') return parseFromURL(result);
+  if (!(result instanceof Map)) return withKnownReading(result, parseFromURL);
   return makeJsonConfig(stringifyJson(result));
 }
 

@@ -1,13 +1,14 @@
 // trojan://password@host:port?params#remark
 
 import type { OutboundJson } from './corvane-url.js';
-import { jsonObject } from './json.js';
+import { jsonObject, type JsonObject, type JsonValue } from './json.js';
 import {
   decodeOrInvalid,
   parseLink,
   pinningFromParams,
   transportFromParams,
 } from './link-parts.js';
+import { StandardText, numberHole, textHole } from './standard-text.js';
 import { UriLinkURL } from './uri-link-url.js';
 
 export class TrojanURL extends UriLinkURL {
@@ -34,18 +35,40 @@ export class TrojanURL extends UriLinkURL {
   }
 
   get outbound1(): OutboundJson {
-    const server = jsonObject([
-      ['address', this.address],
-      ['method', 'chacha20-poly1305'],
-      ['ota', false],
-      ['password', this.#password],
-      ['port', this.port],
-      ['level', 8],
-      ['email', null],
-      ['flow', this.flow],
-      ['ivCheck', null],
-      ['users', null],
-    ]);
-    return this.buildProxyOutbound('trojan', jsonObject([['servers', [server]]]));
+    return this.buildProxyOutbound(
+      'trojan',
+      settings([this.address, this.#password, this.port, this.flow]),
+    );
+  }
+
+  protected override _standardText(): string | undefined {
+    if (Object.getPrototypeOf(this) !== TrojanURL.prototype) return undefined;
+    return TEXT.fill(
+      [
+        textHole(this.address),
+        textHole(this.#password),
+        numberHole(this.port),
+        textHole(this.flow),
+      ],
+      this.streamSettingsBuilder.build(),
+    );
   }
 }
+
+function settings([address, password, port, flow]: readonly JsonValue[]): JsonObject {
+  const server = jsonObject([
+    ['address', address!],
+    ['method', 'chacha20-poly1305'],
+    ['ota', false],
+    ['password', password!],
+    ['port', port!],
+    ['level', 8],
+    ['email', null],
+    ['flow', flow!],
+    ['ivCheck', null],
+    ['users', null],
+  ]);
+  return jsonObject([['servers', [server]]]);
+}
+
+const TEXT = new StandardText('trojan', 4, settings);

@@ -3,6 +3,7 @@
 import type { OutboundJson } from './corvane-url.js';
 import type { JsonObject, JsonValue } from './json.js';
 import { parseLink, pinningFromParams, transportFromParams } from './link-parts.js';
+import { StandardText, numberHole, textHole } from './standard-text.js';
 import { UriLinkURL } from './uri-link-url.js';
 
 export class VlessURL extends UriLinkURL {
@@ -29,17 +30,40 @@ export class VlessURL extends UriLinkURL {
   }
 
   get outbound1(): OutboundJson {
-    const user: JsonObject = new Map<string, JsonValue>()
-      .set('id', this.uri.userInfo)
-      .set('alterId', null)
-      .set('security', 'auto')
-      .set('level', 8)
-      .set('encryption', this.#encryption)
-      .set('flow', this.#flow);
-    const server: JsonObject = new Map<string, JsonValue>()
-      .set('address', this.address)
-      .set('port', this.port)
-      .set('users', [user]);
-    return this.buildProxyOutbound('vless', new Map([['vnext', [server]]]));
+    return this.buildProxyOutbound(
+      'vless',
+      settings([this.address, this.port, this.uri.userInfo, this.#encryption, this.#flow]),
+    );
+  }
+
+  protected override _standardText(): string | undefined {
+    if (Object.getPrototypeOf(this) !== VlessURL.prototype) return undefined;
+    return TEXT.fill(
+      [
+        textHole(this.address),
+        numberHole(this.port),
+        textHole(this.uri.userInfo),
+        textHole(this.#encryption),
+        textHole(this.#flow),
+      ],
+      this.streamSettingsBuilder.build(),
+    );
   }
 }
+
+function settings([address, port, id, encryption, flow]: readonly JsonValue[]): JsonObject {
+  const user: JsonObject = new Map<string, JsonValue>()
+    .set('id', id!)
+    .set('alterId', null)
+    .set('security', 'auto')
+    .set('level', 8)
+    .set('encryption', encryption!)
+    .set('flow', flow!);
+  const server: JsonObject = new Map<string, JsonValue>()
+    .set('address', address!)
+    .set('port', port!)
+    .set('users', [user]);
+  return new Map([['vnext', [server]]]);
+}
+
+const TEXT = new StandardText('vless', 5, settings);

@@ -12,7 +12,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
-import { invalidUrl } from './link-parts.js';
+import { invalidUrl, knownBody } from './link-parts.js';
+import { StandardText, numberHole, textHole } from './standard-text.js';
 
 const TEXT_MEMBERS = [
   'type',
@@ -52,7 +53,7 @@ export class VmessURL extends CorvaneURL {
   constructor(text: string) {
     super(text);
     if (!text.startsWith('vmess://')) throw invalidUrl();
-    const raw = decodeBody(text.slice('vmess://'.length));
+    const raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
     this.rawConfig = raw;
     const net = raw.get('net');
     if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
@@ -102,24 +103,50 @@ export class VmessURL extends CorvaneURL {
   }
 
   get outbound1(): OutboundJson {
+    return this.buildProxyOutbound('vmess', settings(this.#user()));
+  }
+
+  /** id, alterId, security, address and port, in the order outbound1 reads them. */
+  #user(): JsonValue[] {
     const id = this.rawConfig.get('id');
     let idText = '';
     if (typeof id === 'string') idText = id;
     else if (typeof id === 'number' || id instanceof JsonDouble) idText = jsonTextForm(id);
     else if (id !== undefined && id !== null) throw new TypeError('vmess "id" must be a text');
-    const user = jsonObject([
-      ['id', idText],
-      ['alterId', intOf(this.rawConfig.get('aid')) ?? 0],
-      ['security', this.#text('scy') || 'auto'],
-      ['level', 8],
-      ['encryption', ''],
-      ['flow', ''],
-    ]);
-    const server = jsonObject([
-      ['address', this.address],
-      ['port', this.port],
-      ['users', [user]],
-    ]);
-    return this.buildProxyOutbound('vmess', jsonObject([['vnext', [server]]]));
+    return [
+      idText,
+      intOf(this.rawConfig.get('aid')) ?? 0,
+      this.#text('scy') || 'auto',
+      this.address,
+      this.port,
+    ];
+  }
+
+  protected override _standardText(): string | undefined {
+    if (Object.getPrototypeOf(this) !== VmessURL.prototype) return undefined;
+    const [id, alterId, security, address, port] = this.#user();
+    return TEXT.fill(
+      [textHole(id), numberHole(alterId), textHole(security), textHole(address), numberHole(port)],
+      this.streamSettingsBuilder.build(),
+    );
   }
 }
+
+function settings([id, alterId, security, address, port]: readonly JsonValue[]): JsonObject {
+  const user = jsonObject([
+    ['id', id!],
+    ['alterId', alterId!],
+    ['security', security!],
+    ['level', 8],
+    ['encryption', ''],
+    ['flow', ''],
+  ]);
+  const server = jsonObject([
+    ['address', address!],
+    ['port', port!],
+    ['users', [user]],
+  ]);
+  return jsonObject([['vnext', [server]]]);
+}
+
+const TEXT = new StandardText('vmess', 5, settings);

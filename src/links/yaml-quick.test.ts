@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, stringifyJson, type JsonObject } from './json.js';
 import { _loadYamlComplete, _tryLoadYaml } from './subscription-yaml.js';
-import { QUICK_UNSURE, _quickLoadYaml } from './yaml-quick.js';
+import { QUICK_UNSURE, _quickLoadYaml, _unsureText } from './yaml-quick.js';
 
 const budget = () => ({ left: 1_000_000 });
 
@@ -134,5 +134,60 @@ describe('quick YAML reader', () => {
       { numRuns: 4000 },
     );
     expect(answered).toBeGreaterThan(400);
+  });
+});
+
+describe('the screen for constructs left to the complete reader', () => {
+  it.each<[string, boolean]>([
+    ['a: 1\rb: 2', true], // lone CR
+    ['a: 1\r\nb: 2', false],
+    ['a:\n  \tb: 1', true], // tab in the indentation
+    ['a: x\tb', false],
+    ['a: 1\ufeff', true],
+    ['- a\n-\n', true], // empty sequence entry
+    ['a:\n  -   # none', true],
+    ['a: x-y\n- b', false],
+    ['a: !tag x', true],
+    ['[!x]', true],
+    ['a: b!c', false],
+    ['? key\n: v', true],
+    ['a: why?', false],
+    ['{? a}', true],
+    ['a: ?', true],
+  ])('%j is %s', (text, unsure) => {
+    expect(_unsureText(text)).toBe(unsure);
+  });
+
+  // The same rules as one RegExp tried at every position, as they were first written.
+  const asRegExp = new RegExp(
+    [
+      /^%/,
+      /^(?:---|\.\.\.)(?![ \t]*(?:#.*)?\r?$)|\n(?:---|\.\.\.)(?:\s|$)/,
+      /\r(?!\n)|^ *\t|\ufeff/,
+      /["'\]}]#/,
+      /[|>][-+]?[1-9]|[|>][1-9]?\+/,
+      /(?:^|\s)-[ \t]*(?:#.*)?\r?$/,
+      /(?:^|[\s[{,])(?:!|\?(?:\s|$))/,
+      /[\]}][ \t]*:|\*[^\s,[\]{}]+[ \t]+:/,
+      /&\S+[ \t]+[^\n]*:(?:\s|$)/,
+    ]
+      .map((r) => r.source)
+      .join('|'),
+    'm',
+  );
+  const piece = fc.constantFrom(
+    ...['\r', '\n', '\r\n', '\t', ' ', '!', '?', '[', '{', ',', ']', '}', ':', '#', '-', 'a'],
+    ...['\ufeff', '\u2028', '\u2029', '\u00a0', '\v', '%', '---', '...', '"', '|', '>', '1'],
+    ...['+', '&a', '*a', '\ud800', '\u0085'],
+  );
+
+  it('answers as the rules written as one RegExp', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (pieces) => {
+        const text = pieces.join('');
+        expect(_unsureText(text)).toBe(asRegExp.test(text));
+      }),
+      { numRuns: 20000 },
+    );
   });
 });

@@ -84,11 +84,8 @@ const UNSURE_TEXT = new RegExp(
   [
     /^%/, // directives
     /^(?:---|\.\.\.)(?![ \t]*(?:#.*)?\r?$)|\n(?:---|\.\.\.)(?:\s|$)/, // markers with content, or past the start
-    /\r(?!\n)|^ *\t|\ufeff/, // lone CR line breaks, tab indentation, inner byte order marks
     /["'\]}]#/, // a comment glued to a node
     /[|>][-+]?[1-9]|[|>][1-9]?\+/, // block scalar indentation or keep indicators
-    /(?:^|\s)-[ \t]*(?:#.*)?\r?$/, // empty sequence entries
-    /(?:^|[\s[{,])(?:!|\?(?:\s|$))/, // tags, explicit keys
     /[\]}][ \t]*:|\*[^\s,[\]{}]+[ \t]+:/, // collections or aliases as keys
     /&\S+[ \t]+[^\n]*:(?:\s|$)/, // an anchored node followed by a key on its line
   ]
@@ -96,6 +93,56 @@ const UNSURE_TEXT = new RegExp(
     .join('|'),
   'm',
 );
+
+const SPACE = /\s/;
+
+const isLineBreak = (c: number): boolean => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+
+/** Whether a "!" or "?" at i starts a node: at a line start or after a blank, "[", "{" or ",". */
+function atNodeStart(text: string, i: number): boolean {
+  if (i === 0) return true;
+  const before = text[i - 1]!;
+  return SPACE.test(before) || before === '[' || before === '{' || before === ',';
+}
+
+/**
+ * The rest of the screen, looked for by their rare characters instead of a RegExp tried at
+ * every position: lone CR line breaks, tab indentation, inner byte order marks, empty sequence
+ * entries, tags ("!" at a node start) and explicit keys ("?" at a node start, followed by a
+ * blank or the end).
+ */
+function hasUnsureMarks(text: string): boolean {
+  for (let i = text.indexOf('\r'); i >= 0; i = text.indexOf('\r', i + 1)) {
+    if (text.charCodeAt(i + 1) !== 10) return true;
+  }
+  if (text.includes('\ufeff')) return true;
+  for (let i = text.indexOf('\t'); i >= 0; i = text.indexOf('\t', i + 1)) {
+    let j = i - 1;
+    while (j >= 0 && text.charCodeAt(j) === 32) j--;
+    if (j < 0 || isLineBreak(text.charCodeAt(j))) return true;
+  }
+  for (let i = text.indexOf('!'); i >= 0; i = text.indexOf('!', i + 1)) {
+    if (atNodeStart(text, i)) return true;
+  }
+  // Empty sequence entries: "-" at a line start or after a blank, then only blanks, a comment
+  // or the line's end.
+  for (let i = text.indexOf('-'); i >= 0; i = text.indexOf('-', i + 1)) {
+    if (i > 0 && !SPACE.test(text[i - 1]!)) continue;
+    let j = i + 1;
+    while (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 9) j++;
+    if (j === text.length || text.charCodeAt(j) === 35 || isLineBreak(text.charCodeAt(j)))
+      return true;
+  }
+  for (let i = text.indexOf('?'); i >= 0; i = text.indexOf('?', i + 1)) {
+    if (atNodeStart(text, i) && (i + 1 === text.length || SPACE.test(text[i + 1]!))) return true;
+  }
+  return false;
+}
+
+/** Whether the text holds anything the quick reader leaves to the complete one. */
+export function _unsureText(text: string): boolean {
+  return hasUnsureMarks(text) || UNSURE_TEXT.test(text);
+}
 
 // Limits of js-yaml 4.3 that its published types do not list yet; deeper nesting or more merge
 // work than this is left to the complete reader.
@@ -185,10 +232,12 @@ function spansLines(input: string, from: number, to: number): boolean {
     c === 0x20 || c === 0x0a || c === 0x0d;
     c = input.charCodeAt(++i)
   );
-  const c = input[i];
-  if (c === '|' || c === '>') return false;
-  const lineBreak = input.indexOf('\n', i);
-  return lineBreak !== -1 && lineBreak < to;
+  const c = input.charCodeAt(i);
+  if (c === 0x7c || c === 0x3e) return false; // "|" or ">"
+  // Only the scalar's own span is looked at: a line of many flow scalars is not scanned again
+  // for each.
+  for (; i < to; i++) if (input.charCodeAt(i) === 0x0a) return true;
+  return false;
 }
 
 /**
@@ -196,12 +245,15 @@ function spansLines(input: string, from: number, to: number): boolean {
  * reader must decide. Throws YamlTooLarge when the expansion exceeds the budget.
  */
 export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof QUICK_UNSURE {
-  if (UNSURE_TEXT.test(text)) return QUICK_UNSURE;
+  if (_unsureText(text)) return QUICK_UNSURE;
   // js-yaml hands an alias to a collection still being read (a node that refers to itself) the
   // unfinished object, and merges it as it stands; the complete reader refuses such documents.
   // It also reads some flow scalars across lines that the complete reader refuses for their
   // indentation; multi-line flow scalars are rare in subscriptions, so they are left to it.
-  const finished = new WeakSet<object>();
+  const finished = new Set<object>();
+  // Only an alias ("*") closes a node of no kind holding a collection; without one, finished
+  // collections need no keeping (and keeping them costs every object a hash).
+  const aliases = text.includes('*');
   const opened: number[] = [];
   let unsure = false;
   const listener = (event: 'open' | 'close', state: ListenerState) => {
@@ -215,8 +267,9 @@ export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof
       if (typeof result === 'string' && spansLines(state.input, from, state.position))
         unsure = true;
     } else if (typeof result === 'object' && result !== null) {
-      if (state.kind !== null) finished.add(result);
-      else if (!finished.has(result) && !(result instanceof Fraction)) unsure = true;
+      if (state.kind !== null) {
+        if (aliases) finished.add(result);
+      } else if (!finished.has(result) && !(result instanceof Fraction)) unsure = true;
     }
   };
   let plain: unknown;

@@ -1,9 +1,9 @@
 // The application root: the home screen with the UI stack and the notice over it, built anew on
 // every change of language (keyed by it), dark, and laid out right to left in Arabic.
 import { useSyncExternalStore } from 'react';
-import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import type { LfUiStack } from '../app/ui-stack.js';
+import type { DesktopKillSwitch } from '../app/connection/desktop-kill-switch.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import type { LfUiStack } from '../app/sheets/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
 import { LfDesktopContext } from './desktop-context.js';
 import { HomeScreen } from './home-screen.js';

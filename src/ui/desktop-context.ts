@@ -1,6 +1,6 @@
 // What only the desktop page has, for the views deep in the tree that offer it.
 import { createContext, useContext } from 'react';
-import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
+import type { DesktopKillSwitch } from '../app/connection/desktop-kill-switch.js';
 
 export interface LfDesktopExtras {
   /** The kill switch setting; absent where the page runs without a desktop host. */

@@ -1,7 +1,7 @@
 // What every sheet, dialog and screen view receives: its own stack entry (typed by name, so
 // its arguments need no cast), whether it is on top, and the controller for texts.
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import type { LfUiEntry } from '../app/ui-stack.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import type { LfUiEntry } from '../app/sheets/ui-stack.js';
 
 export type LfEntryOf<N extends LfUiEntry['name']> = Extract<LfUiEntry, { name: N }>;
 

@@ -3,8 +3,8 @@
 // it shows comes from the controller's view snapshot; every tap calls a controller operation.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import { pulsePhase } from '../app/home-view.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import { pulsePhase } from '../app/home/home-view.js';
 import {
   ChatIcon,
   ChevronDownIcon,
@@ -38,7 +38,7 @@ function ServerSelector({ home }: { home: Home }) {
   };
   const openSetup = (): void => {
     longPressed.current = true;
-    home.unawaited(home._showSetupSheet());
+    home.commands.showSetupSheet();
   };
   useEffect(() => cancel, []);
   return (
@@ -70,7 +70,7 @@ function ServerSelector({ home }: { home: Home }) {
           longPressed.current = false;
           return;
         }
-        home.unawaited(home._showServerSheet());
+        home.commands.showServerSheet();
       }}
     >
       <span className="lf-selector-flag" aria-hidden="true">
@@ -154,7 +154,7 @@ function Stats({ home }: { home: Home }) {
         value={v.ping}
         unit="ms"
         testId="ping-tile"
-        onTap={() => home.unawaited(home._refreshPing())}
+        onTap={() => home.commands.refreshPing()}
       />
       <StatTile
         icon={<DownIcon />}
@@ -200,11 +200,8 @@ function Centre({ home }: { home: Home }) {
   const area = useRef<HTMLDivElement>(null);
   const scale = useFitScale(area, 64);
   const phase = useCallback((now: number) => pulsePhase(home, now), [home]);
-  const onToggle = useCallback(() => home.unawaited(home._toggleConnection()), [home]);
-  const onHover = useCallback(
-    (hover: boolean) => home.rebuild(() => (home._powerHover = hover)),
-    [home],
-  );
+  const onToggle = useCallback(() => home.commands.toggleConnection(), [home]);
+  const onHover = useCallback((hover: boolean) => home.commands.setPowerHover(hover), [home]);
   return (
     <div className="lf-centre" ref={area}>
       <div
@@ -290,7 +287,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('SUBSCRIPTION', 'ПОДПИСКА')}
         sub={[t('Plans & payment', 'Тарифы и оплата')]}
         testId="card-subscription"
-        onTap={() => home.unawaited(home._showSubscriptionSheet())}
+        onTap={() => home.commands.showSubscriptionSheet()}
       />
       <BottomCard
         icon={<PersonIcon />}
@@ -298,7 +295,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('ACCOUNT', 'АККАУНТ')}
         sub={accountCardLines(home.view.accountSubLabel, home.view.daysLeft)}
         testId="card-account"
-        onTap={() => home.unawaited(home._showAccountSheet())}
+        onTap={() => home.commands.showAccountSheet()}
       />
       <BottomCard
         icon={<ChatIcon />}
@@ -306,7 +303,7 @@ function BottomRow({ home }: { home: Home }) {
         label={t('SUPPORT', 'ПОДДЕРЖКА')}
         sub={[]}
         testId="card-support"
-        onTap={() => home.unawaited(home._showSupportSheet())}
+        onTap={() => home.commands.showSupportSheet()}
       />
     </nav>
   );

@@ -1,9 +1,9 @@
 // The desktop's kill switch setting; shown only where the host carries the machine's traffic.
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import { useDesktopExtras } from './desktop-context.js';
 import { LfSettingSwitch } from './setting-switch.js';
 import { useNotifier } from './use-notifier.js';
-import type { DesktopKillSwitch } from '../app/desktop-kill-switch.js';
+import type { DesktopKillSwitch } from '../app/connection/desktop-kill-switch.js';
 
 function Row({ model, home }: { model: DesktopKillSwitch; home: _LumenfoldHomePageState }) {
   useNotifier(model);

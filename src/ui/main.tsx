@@ -2,7 +2,7 @@
 // render the page.
 
 import { createRoot } from 'react-dom/client';
-import { startDesktopApp } from '../app/desktop-entry.js';
+import { startDesktopApp } from '../app/main/desktop-entry.js';
 import { LumenfoldApp } from './app-root.js';
 import { HostGone } from './host-gone.js';
 import { mascotBitmap } from './mascot-art.js';

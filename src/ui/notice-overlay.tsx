@@ -1,7 +1,7 @@
 // The controller's notice: one short text near the top, below the safe area. The live region
 // stays in the page so screen readers hear each new text; a newer notice replaces the older
 // one at once (the controller times them).
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import { useNotifier } from './use-notifier.js';
 import './notice-overlay.css';
 

@@ -7,7 +7,7 @@
 // are drawn by a worker that owns the canvas where the browser allows it, so a frame's work on
 // the main thread is handing the worker three values.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { LfHomeView } from '../app/home-view.js';
+import type { LfHomeView } from '../app/home/home-view.js';
 import {
   onAnimationFrame,
   onReducedMotionChange,

@@ -1,7 +1,7 @@
 // Draws the UI stack over the home screen: one view per open sheet, dialog or screen, bottom
 // first; only the top one is active.
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
-import type { LfUiEntry, LfUiStack } from '../app/ui-stack.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import type { LfUiEntry, LfUiStack } from '../app/sheets/ui-stack.js';
 import { ConfirmDialog } from './dialogs/confirm-dialog.js';
 import { PasteLinkDialog } from './dialogs/paste-link-dialog.js';
 import { UpdateDialog } from './dialogs/update-dialog.js';

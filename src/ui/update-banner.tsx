@@ -2,14 +2,14 @@
 // required or not put off; it takes no space otherwise. Red with a pink icon for a required
 // update, blue with a cyan one for an optional one. A tap opens the update dialog. Once the
 // installer has the update, a plain card says so instead.
-import type { _LumenfoldHomePageState } from '../app/home-controller.js';
+import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import {
   lfBannerShown,
   lfHandedOver,
   lfHandedOverText,
   lfShowWhatsNew,
   lfUpdatesOf,
-} from '../app/update-prompts.js';
+} from '../app/main/update-prompts.js';
 import type { LfUpdates } from '../updates/updates.js';
 import { ChevronIcon, UpdateIcon } from './update-icons.js';
 import { useNotifier } from './use-notifier.js';

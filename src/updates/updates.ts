@@ -196,6 +196,11 @@ export class LfUpdates extends LfNotifier {
     return notesBlock(info, this._lang(), this._tr);
   }
 
+  /** The same, for views (they use no underscore member). */
+  notesFor(info: LfUpdateInfo): LfNotesSection[] {
+    return this._notes(info);
+  }
+
   /**
    * The manifest of the running build when this is its first start after an update, else null.
    * The seen build is stored first, so the answer is non-null at most once per build.

@@ -6,7 +6,7 @@ import { coreHandlers } from '../../host/core-channels.js';
 import { CoreRunner, type TunnelState } from '../../host/core-runner.js';
 import { startVlessServers, type VlessServers } from '../../scripts/world/vless-servers.js';
 import { freePort } from '../../host/free-port.js';
-import { _LumenfoldServer, buildServerMap } from '../../src/app/home-servers.js';
+import { _LumenfoldServer, buildServerMap } from '../../src/app/servers/home-servers.js';
 import { makeHome } from '../../src/app/testing/home-fixture.js';
 import {
   MethodChannelVlessPlatform,
@@ -42,7 +42,7 @@ describe('a configuration the core refuses', () => {
       f.home.start();
       // The core only takes a UUID as a VLESS id; the link library lets any text through.
       const link = peers.servers[0]!.link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@');
-      const built = [...buildServerMap(f.home, [link]).values()][0]!;
+      const built = [...buildServerMap(f.home.context, [link]).values()][0]!;
       // Its inbound on a free port, so suites running meanwhile do not meet on 10807.
       const config = built.config.replace(/"port": 10807\b/, `"port": ${await freePort()}`);
       expect(config).not.toBe(built.config);

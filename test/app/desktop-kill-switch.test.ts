@@ -4,8 +4,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceTunnel } from '../../host/tunnel/device-tunnel.js';
 import type { CommandResult } from '../../host/tunnel/command.js';
-import { DesktopKillSwitch, LF_KILL_SWITCH_PREF } from '../../src/app/desktop-kill-switch.js';
-import { LfKillSwitch } from '../../src/app/kill-switch.js';
+import {
+  DesktopKillSwitch,
+  LF_KILL_SWITCH_PREF,
+} from '../../src/app/connection/desktop-kill-switch.js';
+import { LfKillSwitch } from '../../src/app/connection/kill-switch.js';
 import { ChannelKillSwitch, killSwitchHandlers } from '../../src/platform/kill-switch.js';
 import { InProcessTransport } from '../../src/platform/in-process-transport.js';
 import { MemoryPrefs } from '../../src/platform/memory-prefs.js';

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../host/http.js';
-import { localSignOut } from '../../src/app/home-account.js';
-import { SAVED_LIST_KEY, listAgeText } from '../../src/app/home-saved-list.js';
+import { localSignOut } from '../../src/app/account/home-account.js';
+import { SAVED_LIST_KEY, listAgeText } from '../../src/app/servers/home-saved-list.js';
 import { makeHome, vlessLink, type HomeFixture } from '../../src/app/testing/home-fixture.js';
 
 const L1 = vlessLink(1, 'Frankfurt', 1);
@@ -69,7 +69,7 @@ describe('the last good server list', () => {
       userinfo: USERINFO,
     });
     expect(saved['at']).toBeGreaterThanOrEqual(before);
-    expect(listAgeText(f.home)).toBeNull();
+    expect(listAgeText(f.home.context)).toBeNull();
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('the last good server list', () => {
     );
     expect(f.home._expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
     expect(f.home._quota).toEqual({ upload: GIB, download: GIB, total: 100 * GIB });
-    expect(listAgeText(f.home, Date.now() + 3 * 3600_000 + 5000)).toBe('Updated 3 h ago');
+    expect(listAgeText(f.home.context, Date.now() + 3 * 3600_000 + 5000)).toBe('Updated 3 h ago');
     // It connects as usual.
     await f.home._connect({ chooseAuto: false });
     expect(f.core.started()).toHaveLength(1);
@@ -123,7 +123,7 @@ describe('the last good server list', () => {
     answer = { status: 200, body: `${L3}\n` };
     expect(await f.home._syncServers()).toBe(true);
     expect([...f.home._servers.keys()]).toEqual(['los angeles']);
-    expect(listAgeText(f.home)).toBeNull();
+    expect(listAgeText(f.home.context)).toBeNull();
     expect(f.home._quota).toBeNull();
     const saved = JSON.parse(f.secure.values.get(SAVED_LIST_KEY)!) as Record<string, unknown>;
     expect(saved).toMatchObject({ body: `${L3}\n`, userinfo: '' });
@@ -136,7 +136,7 @@ describe('the last good server list', () => {
     expect(await other.home._syncServers()).toBe(false);
     expect(other.home._servers.size).toBe(0);
 
-    await localSignOut(first.home);
+    await localSignOut(first.home.context);
     expect(first.secure.values.has(SAVED_LIST_KEY)).toBe(false);
     expect(first.home._quota).toBeNull();
   });

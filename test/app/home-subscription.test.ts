@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../host/http.js';
 import { NodeTcpProbe } from '../../host/net.js';
 import { makeTestCa, type TestCa } from '../support/test-ca.js';
-import { _LumenfoldServer } from '../../src/app/home-servers.js';
+import { _LumenfoldServer } from '../../src/app/servers/home-servers.js';
 import { makeHome, vlessLink } from '../../src/app/testing/home-fixture.js';
 
 interface Answer {

@@ -67,7 +67,7 @@ export class ProcessGroup {
         (typeof port === 'number' ? [port] : port).map((p) => waitForPort(p, child, 8000)),
       );
     } catch (error) {
-      this.stop(child);
+      await this.stop(child);
       throw new Error(`${command} did not come up: ${(error as Error).message}\n${text}`);
     }
     return started;

@@ -9,10 +9,10 @@ import { probeThroughSocks } from '../../host/probe-request.js';
 import type { LocalWorld } from '../../scripts/world/local-world.js';
 import { LfApi } from '../../src/account/api.js';
 import { LfStore } from '../../src/account/store.js';
-import { _LumenfoldHomePageState } from '../../src/app/home-controller.js';
+import { _LumenfoldHomePageState } from '../../src/app/home/home-controller.js';
 import { LF_VPN_GROUP_ID, LF_VPN_PROVIDER_BUNDLE_ID } from '../../src/app/config.js';
 import { RecordingUi } from '../../src/app/testing/recording-ui.js';
-import { LfVpnCore } from '../../src/app/vpn-core.js';
+import { LfVpnCore } from '../../src/app/connection/vpn-core.js';
 import {
   MethodChannelVlessPlatform,
   VlessPlatform,

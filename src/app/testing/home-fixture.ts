@@ -10,8 +10,8 @@ import { LfHttpError, type LfHttp } from '../../platform/http.js';
 import { MemoryPrefs, MemorySecurePrefs } from '../../platform/memory-prefs.js';
 import type { LfTcpProbe, TcpProbeResult } from '../../platform/net.js';
 import type { LfUrlOpener } from '../../platform/url-opener.js';
-import { _LumenfoldHomePageState, type LfHomeOptions } from '../home-controller.js';
-import type { HomeKillSwitch } from '../home-deps.js';
+import { _LumenfoldHomePageState, type LfHomeOptions } from '../home/home-controller.js';
+import type { HomeKillSwitch } from '../home/home-deps.js';
 import { FakeVlessPlatform } from './fake-vless-platform.js';
 import { RecordingUi } from './recording-ui.js';
 

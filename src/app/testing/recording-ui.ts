@@ -11,7 +11,7 @@ import type {
   LfSheetArgs,
   LfSheetName,
   LfUiService,
-} from '../ui-service.js';
+} from '../sheets/ui-service.js';
 
 /** The arguments of an opening as tests read them. */
 export type LfUiArgs = Readonly<Record<string, unknown>>;

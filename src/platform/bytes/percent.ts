@@ -1,6 +1,6 @@
 import { FormatError } from './format-error.js';
 import { hexDigit, hexValue } from './hex.js';
-import { utf8Decode, utf8Encode } from './utf8.js';
+import { utf8Decode } from './utf8.js';
 
 /**
  * Decodes %XX escapes as UTF-8 (optionally "+" as a space first). A "%" without two hex digits
@@ -50,6 +50,12 @@ function keptBytes(marks: string): Uint8Array {
 const COMPONENT_KEEP = keptBytes("-_.!~*'()");
 const FORM_KEEP = keptBytes('-._~');
 
+// "%XX" of every byte, upper-case hex.
+const ESCAPES: readonly string[] = Array.from(
+  { length: 256 },
+  (_, b) => '%' + hexDigit(b >> 4, true) + hexDigit(b, true),
+);
+
 function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): string {
   // Most pieces (hosts, ids, parameter names) need no escape at all.
   let i = 0;
@@ -58,10 +64,33 @@ function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): s
   }
   if (i === text.length) return text;
   let out = text.slice(0, i);
-  for (const byte of utf8Encode(text.slice(i))) {
-    if (byte < 0x80 && keep[byte] === 1) out += String.fromCharCode(byte);
-    else if (plusForSpace && byte === 0x20) out += '+';
-    else out += '%' + hexDigit(byte >> 4, true) + hexDigit(byte, true);
+  // UTF-8 byte by byte as utf8Encode gives it (a lone surrogate as U+FFFD), without an
+  // encoder call per short piece.
+  for (; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (keep[c] === 1) out += text[i];
+      else if (plusForSpace && c === 0x20) out += '+';
+      else out += ESCAPES[c]!;
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const low = text.charCodeAt(i + 1);
+      if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      } else c = 0xfffd;
+    }
+    if (c < 0x800) out += ESCAPES[0xc0 | (c >> 6)]! + ESCAPES[0x80 | (c & 63)]!;
+    else if (c < 0x10000)
+      out +=
+        ESCAPES[0xe0 | (c >> 12)]! + ESCAPES[0x80 | ((c >> 6) & 63)]! + ESCAPES[0x80 | (c & 63)]!;
+    else
+      out +=
+        ESCAPES[0xf0 | (c >> 18)]! +
+        ESCAPES[0x80 | ((c >> 12) & 63)]! +
+        ESCAPES[0x80 | ((c >> 6) & 63)]! +
+        ESCAPES[0x80 | (c & 63)]!;
   }
   return out;
 }

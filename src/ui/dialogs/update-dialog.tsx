@@ -6,7 +6,7 @@ import {
   lfInstallFromDialog,
   lfLaterFromDialog,
   lfSkipFromDialog,
-} from '../../app/update-prompts.js';
+} from '../../app/main/update-prompts.js';
 import { metaLine } from '../../updates/notes.js';
 import type { LfTranslate } from '../../updates/notes.js';
 import type { LfUpdates } from '../../updates/updates.js';
@@ -86,7 +86,7 @@ export function UpdateDialog({ entry, active, home }: LfEntryProps<'update'>) {
         <button
           type="button"
           className="lf-text-button lf-update-all"
-          onClick={() => home.unawaited(home._openUrl(`${home.serviceOrigin}/whats-new`))}
+          onClick={() => home.commands.openUrl(`${home.serviceOrigin}/whats-new`)}
         >
           {t('All changes', 'Все изменения')}
         </button>

@@ -11,7 +11,7 @@ const ICONS: Readonly<Record<LfNoteSection, typeof SparklesIcon>> = {
 };
 
 export function UpdateNotes({ updates, info }: { updates: LfUpdates; info: LfUpdateInfo }) {
-  const block = updates._notes(info);
+  const block = updates.notesFor(info);
   if (block.length === 0) return null;
   return (
     <div className="lf-update-notes" data-testid="update-notes">

@@ -1,7 +1,7 @@
 // The licence page: the app's name and version, the notices of the components it ships beside
 // its own code, then the licence of every library in the built page, one disclosure each.
-import { LfLegal } from '../../app/legal.js';
-import { LfLibraryLicenseList } from '../../app/library-licenses.js';
+import { LfLegal } from '../../app/main/legal.js';
+import { LfLibraryLicenseList } from '../../app/main/library-licenses.js';
 import { useEffect } from 'react';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';

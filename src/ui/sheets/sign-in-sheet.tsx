@@ -7,7 +7,7 @@ import { LfFitLabel } from '../fit-label.js';
 import { LfModal } from '../modal.js';
 import { useKeyboardInset } from '../use-keyboard-inset.js';
 import { useNotifier } from '../use-notifier.js';
-import { CODE_LENGTH } from '../../app/sign-in-sheet-model.js';
+import { CODE_LENGTH } from '../../app/sheets/sign-in-sheet-model.js';
 import './sign-in-sheet.css';
 
 export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {

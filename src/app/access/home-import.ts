@@ -1,0 +1,181 @@
+// Access by a pasted or scanned text: a subscription URL of the service, stored and loaded, or
+// one vless:// share link that becomes the only server of this run.
+
+import type { HomeContext } from '../home/context.js';
+import { _LumenfoldServer, lfLocationFor } from '../servers/server.js';
+import { delay } from '../home/delay.js';
+import { SWITCH_GAP_MS, applyServer, backToAuto, switching } from '../servers/selection.js';
+import { QrScanModel } from '../sheets/qr-scan-model.js';
+import { PasteLinkDialogModel, clipboardText } from '../sheets/paste-link-model.js';
+import { lfIsOwnSubscriptionUri, tryParseUrl } from './subscription-uri.js';
+
+export { PasteLinkDialogModel };
+export { lfIsOwnSubscriptionUri, serviceDomain } from './subscription-uri.js';
+
+/** What this concern uses of the home context. */
+export type ImportContext = Pick<
+  HomeContext,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'store'
+  | 'links'
+  | 'clipboard'
+  | 'serviceOrigin'
+  | 'ui'
+>;
+
+/** An import action waiting for its import: what the import did for it while replacing a tunnel. */
+interface ImportAction {
+  /** The sheet the import came from was closed before the tunnel was stopped. */
+  sheetClosed: boolean;
+  /** The live tunnel was replaced by one to the new access: no connect is left to start. */
+  replaced: boolean;
+}
+
+const actions = new WeakMap<object, ImportAction>();
+
+/** A tunnel that is starting, stopping or healing is let finish first, for at most 15 s. */
+async function settled(home: ImportContext): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    const state = home.connection.status.connectionState;
+    const moving = state === 'connecting' || state === 'disconnecting';
+    if (!moving && !home.connection.connectBusy && !home.connection.failover.healing) return;
+    await delay(250);
+  }
+}
+
+/**
+ * Applies imported access. While a tunnel is up it is replaced by one to the imported access,
+ * stopped before the header names the new server, so the header never names a server that does
+ * not carry the traffic; the new tunnel is started with the automatic choice, as after an import
+ * while disconnected.
+ */
+async function replacingTunnel(home: ImportContext, apply: () => void): Promise<void> {
+  await settled(home);
+  if (home.connection.status.connectionState !== 'connected') {
+    apply();
+    return;
+  }
+  const action = actions.get(home);
+  if (action !== undefined) {
+    action.replaced = true;
+    // The sheet goes at once: the stop, the pause and the new start take a few seconds.
+    if (home.mounted) home.ui.closeTopSheet();
+    action.sheetClosed = true;
+  }
+  await switching(home, true, async () => {
+    await home.steps.disconnect({ keepKillSwitch: true });
+    // A stop that failed (and said so) leaves the old server in the header, where it still is.
+    if (home.connection.status.connectionState === 'connected') return;
+    await delay(SWITCH_GAP_MS);
+    apply();
+    await home.steps.autoConnect();
+  });
+}
+
+export async function saveLinkAndSync(home: ImportContext, input: string): Promise<boolean> {
+  const text = input.trim();
+  if (text.startsWith('vless://')) {
+    let server: _LumenfoldServer;
+    try {
+      const parsed = await home.links.parseAsync(text);
+      const remark = parsed.remark.trim();
+      const location = lfLocationFor(remark);
+      server = new _LumenfoldServer(
+        'manual',
+        location.name,
+        location.flag,
+        remark === '' ? location.name : remark,
+        parsed.getFullConfiguration(),
+      );
+    } catch {
+      home.message(home.tr('This link is not valid', 'Ссылка не подходит'));
+      return false;
+    }
+    await replacingTunnel(home, () => {
+      home.servers.map.clear();
+      home.servers.map.set('manual', server);
+      applyServer(home, server, 'manual');
+      // This run only: saves keep the stored subscription, and the next start uses it again.
+      home.store.useLinkForThisRun('');
+      if (home.mounted) home.rebuild();
+      home.message(home.tr('Server added', 'Сервер добавлен'));
+    });
+    return true;
+  }
+
+  const url = tryParseUrl(text);
+  if (url !== null && lfIsOwnSubscriptionUri(text, home.serviceOrigin)) {
+    const previous = home.store.subscriptionLink;
+    // On trial until it downloads: a save meanwhile (support, sign-in) keeps the stored link.
+    home.store.useLinkForThisRun(text);
+    home.servers.map.clear();
+    const loaded = await home.steps.syncServers({ showErrors: true, selectInitial: true });
+    if (!loaded) {
+      home.store.useLinkForThisRun(previous);
+      return false;
+    }
+    home.store.subscriptionLink = text;
+    await home.store.save();
+    await replacingTunnel(home, () => {
+      // The ping shown stays until the next measurement.
+      backToAuto(home, { keepPing: true });
+      home.message(
+        home.tr(
+          'Lumenfold access added — connecting…',
+          'Доступ Lumenfold добавлен — подключаемся…',
+        ),
+      );
+    });
+    return true;
+  }
+
+  home.message(
+    home.tr('Paste your Lumenfold subscription link', 'Вставьте ссылку подписки Lumenfold'),
+  );
+  return false;
+}
+
+export async function importFromClipboard(home: ImportContext): Promise<void> {
+  const clip = await clipboardText(home);
+  const initial = clip.startsWith('http') || clip.startsWith('vless://') ? clip : '';
+  if (!home.mounted) return;
+  const answer = await home.ui.openDialog('pasteLink', {
+    model: new PasteLinkDialogModel(home, initial),
+  });
+  const text = typeof answer === 'string' ? answer.trim() : '';
+  if (text === '') return;
+  await importAndConnect(home, text);
+}
+
+/** Saves the import; when it is good, closes the sheet it came from and connects to it. */
+async function importAndConnect(home: ImportContext, text: string): Promise<void> {
+  const action: ImportAction = { sheetClosed: false, replaced: false };
+  actions.set(home, action);
+  let saved: boolean;
+  try {
+    saved = await home.steps.saveLinkAndSync(text);
+  } finally {
+    actions.delete(home);
+  }
+  if (!saved || !home.mounted) return;
+  if (!action.sheetClosed) home.ui.closeTopSheet();
+  if (!action.replaced) await home.steps.autoConnect();
+}
+
+export async function scanQr(home: ImportContext): Promise<void> {
+  const result = await home.ui.openScreen('qrScan', { model: new QrScanModel(home) });
+  if (typeof result !== 'string' || result === '') return;
+  if (result.startsWith('lumenfold://')) {
+    const uri = tryParseUrl(result);
+    if (uri !== null) await home.steps.handleAppLink(uri);
+    return;
+  }
+  await importAndConnect(home, result);
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson } from '../../links/json.js';
+import type { JsonObject } from '../../links/json.js';
+import { MemoryPrefs } from '../../platform/memory-prefs.js';
+import { LfUpdateInfo } from '../../updates/update-info.js';
+import { LfUpdates } from '../../updates/updates.js';
+import { makeHome } from '../testing/home-fixture.js';
+import {
+  lfBannerShown,
+  lfHandedOver,
+  lfInstallFromDialog,
+  lfLaterFromDialog,
+  lfShowWhatsNew,
+  lfSkipFromDialog,
+  lfUpdatedPresenter,
+  lfUpdatesOf,
+} from './update-prompts.js';
+
+const info = (text: string): LfUpdateInfo => new LfUpdateInfo(parseJson(text) as JsonObject);
+const OFFER = info('{"version":"1.0.7","build":19,"url":"https://x/p.apk"}');
+
+/** Updates whose install answers as told, recording what happened in order. */
+class ScriptedUpdates extends LfUpdates {
+  answer: string | null = null;
+  readonly events: string[] = [];
+
+  constructor(readonly prefs = new MemoryPrefs()) {
+    super({ prefs, now: () => 1_000 });
+  }
+
+  override async install(): Promise<string | null> {
+    this.events.push('install');
+    if (this.answer === null) this.handedOver = this.available?.build ?? null;
+    return this.answer;
+  }
+}
+
+describe('update prompts', () => {
+  it.each([
+    ['nothing offered', null, false, false, false],
+    ['an optional update', OFFER, false, false, true],
+    ['an optional update put off', OFFER, false, true, false],
+    ['a required update, even after "Later"', OFFER, true, true, true],
+  ] as const)('the banner for %s shows: %s', (_name, available, forced, dismissed, shown) => {
+    const updates = new ScriptedUpdates();
+    Object.assign(updates, { available, forced, dismissed });
+    expect(lfBannerShown(updates)).toBe(shown);
+  });
+
+  it('reaches the update controller only where the home screen has a real one', async () => {
+    const updates = new ScriptedUpdates();
+    expect(lfUpdatesOf(makeHome({ updates }).home)).toBe(updates);
+    const spy = { maybeShowUpdated: async () => undefined, check: async () => null };
+    expect(lfUpdatesOf(makeHome({ updates: spy }).home)).toBeNull();
+    expect(lfUpdatesOf(makeHome().home)).toBeNull();
+  });
+
+  it('opens the update dialog only while an update is offered', async () => {
+    const { home, ui } = makeHome();
+    const updates = new ScriptedUpdates();
+    await lfShowWhatsNew(home, updates);
+    expect(ui.openedNames).toEqual([]);
+    updates.available = OFFER;
+    void lfShowWhatsNew(home, updates);
+    const opening = await ui.whenOpen('update');
+    expect(opening.args).toEqual({ updates });
+  });
+
+  it.each([
+    [
+      'the installer started',
+      null,
+      ['install', 'close'],
+      'Update 1.0.7 was handed to the installer.',
+    ],
+    [
+      'permission is needed',
+      'Allow Lumenfold to install updates',
+      ['install'],
+      'Allow Lumenfold to install updates',
+    ],
+    [
+      'the install failed',
+      'Could not download the update.',
+      ['install'],
+      'Could not download the update.',
+    ],
+  ])(
+    '"Update" when %s: closes or keeps the dialog and tells the user',
+    async (_n, answer, events, notice) => {
+      const { home } = makeHome();
+      home.mounted = true;
+      const updates = new ScriptedUpdates();
+      updates.available = OFFER;
+      updates.answer = answer;
+      await lfInstallFromDialog(home, updates, () => updates.events.push('close'));
+      expect(updates.events).toEqual(events);
+      expect(home._noticeEntry?.text ?? null).toBe(notice);
+      // Only an update the installer has stops being offered.
+      expect(lfHandedOver(updates)).toBe(answer === null);
+      home.dispose();
+    },
+  );
+
+  it('a close without a hand-over (nothing offered any more) claims nothing', async () => {
+    const { home } = makeHome();
+    home.mounted = true;
+    const updates = new ScriptedUpdates();
+    await lfInstallFromDialog(home, updates, () => updates.events.push('close'));
+    expect(updates.events).toEqual(['install', 'close']);
+    expect(home._noticeEntry).toBeNull();
+    home.dispose();
+  });
+
+  it('"Skip this version" and "Later" close the dialog first, then put the update off', async () => {
+    const updates = new ScriptedUpdates();
+    updates.available = OFFER;
+    const closeSeen = (): void => {
+      updates.events.push(`close (dismissed: ${String(updates.dismissed)})`);
+    };
+    await lfSkipFromDialog(updates, closeSeen);
+    expect(updates.events).toEqual(['close (dismissed: false)']);
+    expect([updates.dismissed, await updates.prefs.getInt('lf_upd_skipped_build')]).toEqual([
+      true,
+      19,
+    ]);
+
+    updates.dismissed = false;
+    await lfLaterFromDialog(updates, closeSeen);
+    expect(updates.events.at(-1)).toBe('close (dismissed: false)');
+    expect([updates.dismissed, await updates.prefs.getInt('lf_upd_remind_at')]).toEqual([
+      true,
+      1_000 + 259_200_000,
+    ]);
+  });
+
+  it('shows the post-update dialog through the UI service with the stored notes, once', async () => {
+    const { ui } = makeHome();
+    const updates = new ScriptedUpdates();
+    await updates.prefs.setInt('lf_upd_seen_build', 17);
+    await updates.prefs.setString(
+      'lf_upd_notes_18',
+      '{"version":"1.0.6","build":18,"notes":{"en":{"new":["A"]}}}',
+    );
+    updates.presenter = lfUpdatedPresenter(ui, updates);
+    void updates.maybeShowUpdated();
+    const opening = await ui.whenOpen('updated');
+    expect(opening.args['updates']).toBe(updates);
+    expect((opening.args['info'] as LfUpdateInfo).notesFor('en').get('new')).toEqual(['A']);
+    ui.close('updated');
+    await updates.maybeShowUpdated();
+    expect(ui.openedNames).toEqual(['updated']);
+  });
+});

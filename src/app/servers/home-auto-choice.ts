@@ -1,0 +1,210 @@
+// The automatic choice: a server among those close to the best latency, from a fresh
+// background measurement when there is one, else from TCP probes of every server at once. The
+// probes choose without waiting for servers that stay silent once the answers are in: a
+// departure, for the user's sake, from waiting for every attempt of every server.
+
+import { delay } from '../home/delay.js';
+import type { HomeBase } from '../home/ports.js';
+import { extractServerEndpoint } from './home-servers.js';
+import { locName, type _LumenfoldServer } from './server.js';
+
+/** What this concern uses of the home context. */
+export type AutoChoiceContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'tcp'
+  | 'i18n'
+  | 'random'
+>;
+
+export const FRESHNESS_MS = 15 * 60 * 1000;
+export const TCP_CONNECT_TIMEOUT_MS = 3000;
+export const PROBE_GAP_MS = 120;
+export const AUTO_PROBE_ATTEMPTS = 3;
+/** How long past the best latency and its margin the choice waits for a server's first answer. */
+export const SILENT_GRACE_MS = 1000;
+
+export interface LfCandidate {
+  readonly server: _LumenfoldServer;
+  readonly latency: number;
+}
+
+export function realFresh(home: AutoChoiceContext): boolean {
+  return (
+    home.servers.realMeasuredAt !== null &&
+    Date.now() - home.servers.realMeasuredAt < FRESHNESS_MS &&
+    home.servers.realDelays.size > 0
+  );
+}
+
+/** The best TCP handshake time of a few attempts, in ms (at least 1), or null. */
+export async function probeServerLatency(
+  home: AutoChoiceContext,
+  server: _LumenfoldServer,
+  attempts: number,
+  onSample?: (sample: number) => void,
+): Promise<number | null> {
+  const endpoint = extractServerEndpoint(server.config);
+  if (endpoint === null) return null;
+  let best: number | null = null;
+  for (let i = 0; i < attempts; i++) {
+    try {
+      // Timed in the host, next to the socket; the host closes the connection at once.
+      const result = await home.tcp.connect(endpoint.host, endpoint.port, TCP_CONNECT_TIMEOUT_MS);
+      if (result.ok) {
+        const sample = Math.max(1, Math.floor(result.elapsedMs));
+        if (best === null || sample < best) best = sample;
+        onSample?.(sample);
+      }
+    } catch {
+      // A failed attempt gives no sample.
+    }
+    if (i + 1 < attempts) await delay(PROBE_GAP_MS);
+  }
+  return best;
+}
+
+/** The near-best margin: the larger of 25 ms and 5 % of the best latency. */
+export function nearBestMargin(best: number): number {
+  return Math.max(25, Math.round(best * 0.05));
+}
+
+/** Uniformly one of the candidates within the larger of 25 ms and 5 % of the best. */
+export function chooseNearBest(
+  candidates: readonly LfCandidate[],
+  random: () => number,
+): _LumenfoldServer {
+  const sorted = [...candidates].sort((a, b) => a.latency - b.latency);
+  const best = sorted[0]!.latency;
+  const margin = nearBestMargin(best);
+  const near = sorted.filter((c) => c.latency <= best + margin);
+  if (near.length === 1) return near[0]!.server;
+  const index = Math.min(near.length - 1, Math.floor(random() * near.length));
+  return near[index]!.server;
+}
+
+export async function pickAutoServer(home: AutoChoiceContext): Promise<_LumenfoldServer | null> {
+  if (home.servers.map.size === 0) return null;
+  let choice: _LumenfoldServer | undefined;
+  // A server that just failed is left out for a while (home-failover.ts), unless all did.
+  const open = [...home.servers.map.values()].filter(
+    (s) => !home.connection.failover.isExcluded(s.key),
+  );
+  const pool = open.length > 0 ? open : [...home.servers.map.values()];
+
+  if (realFresh(home)) {
+    const measured: LfCandidate[] = [];
+    for (const server of pool) {
+      const latency = home.servers.realDelays.get(server.key);
+      if (latency !== undefined) measured.push({ server, latency });
+    }
+    if (measured.length > 0) choice = chooseNearBest(measured, home.random);
+  }
+
+  if (choice === undefined) {
+    const servers = pool;
+    const probed = await probeForChoice(home, servers);
+    choice =
+      probed.length > 0
+        ? chooseNearBest(probed, home.random)
+        : (home.servers.map.get(home.selection.serverKey) ?? servers[0]!);
+  }
+
+  if (home.mounted) home.rebuild();
+  if (home.mounted) {
+    home.message(
+      home.tr('Fastest location: {s}', 'Самая быстрая страна: {s}', {
+        s: locName(home.i18n, choice.name),
+      }),
+    );
+  }
+  return choice;
+}
+
+// Figures of probes that ended after a choice was made without them, per server key, with the
+// time they came: the next choice that again finds such a server silent takes its figure (when
+// it is no older than the freshness limit) instead of waiting for it.
+const keptFigures = new WeakMap<object, Map<string, { latency: number | null; at: number }>>();
+
+/**
+ * Probes every server at once and yields the candidates, in the servers' order. Normally that is
+ * once every probe has ended. But once some server has answered and every server still without
+ * a sample has waited longer than the best latency plus its margin plus SILENT_GRACE_MS, the
+ * servers that answered are awaited (their remaining attempts) and the silent ones are not: they
+ * go on in the background, and what they find is kept for the next choice.
+ */
+function probeForChoice(
+  home: AutoChoiceContext,
+  servers: readonly _LumenfoldServer[],
+): Promise<LfCandidate[]> {
+  let kept = keptFigures.get(home);
+  if (kept === undefined) keptFigures.set(home, (kept = new Map()));
+  const figures = kept;
+  const started = Date.now();
+  const answered = servers.map(() => false);
+  const results: (number | null | undefined)[] = servers.map(() => undefined);
+  const silent = (i: number): boolean => !answered[i] && results[i] === undefined;
+  let best: number | null = null;
+  let chosen = false;
+  let early = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      if (chosen) return;
+      const waiting = servers.some(
+        (_, i) => (early ? answered[i] : true) && results[i] === undefined,
+      );
+      if (waiting) return;
+      chosen = true;
+      clearTimeout(timer);
+      const out: LfCandidate[] = [];
+      servers.forEach((server, i) => {
+        let latency = results[i];
+        if (latency === undefined) {
+          const figure = figures.get(server.key);
+          if (figure !== undefined && Date.now() - figure.at < FRESHNESS_MS)
+            latency = figure.latency;
+        }
+        if (latency !== null && latency !== undefined) out.push({ server, latency });
+      });
+      resolve(out);
+    };
+    const check = (): void => {
+      if (early || best === null || !servers.some((_, i) => silent(i))) return;
+      const limit = best + nearBestMargin(best) + SILENT_GRACE_MS;
+      const waited = Date.now() - started;
+      clearTimeout(timer);
+      if (waited > limit) {
+        early = true;
+        settle();
+      } else {
+        timer = setTimeout(check, limit - waited + 1);
+      }
+    };
+    servers.forEach((server, i) => {
+      const onSample = (sample: number): void => {
+        answered[i] = true;
+        if (best === null || sample < best) best = sample;
+        check();
+      };
+      const done = (latency: number | null): void => {
+        // A probe that ended after the choice left it out is kept for the next one.
+        if (chosen) figures.set(server.key, { latency, at: Date.now() });
+        else figures.delete(server.key);
+        results[i] = latency;
+        settle();
+        check();
+      };
+      void probeServerLatency(home, server, AUTO_PROBE_ATTEMPTS, onSample).then(done, () =>
+        done(null),
+      );
+    });
+  });
+}

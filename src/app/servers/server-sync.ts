@@ -1,0 +1,125 @@
+// The subscription download: the server map replaced from a good answer, the saved list kept
+// or used, expiry and traffic taken from its header.
+
+import { FormatError } from '../../links/errors.js';
+import { utf8Decode } from '../../platform/bytes/index.js';
+import { LfHttpError } from '../../platform/http.js';
+import type { HomeBase } from '../home/ports.js';
+import { quotaFromUserinfo } from './home-quota.js';
+import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
+import {
+  HttpStatusError,
+  buildServerMap,
+  expiryFromUserinfo,
+  extractVlessLinks,
+  subscriptionUrl,
+} from './home-servers.js';
+import { applyServer } from './selection.js';
+
+/** What this concern uses of the home context. */
+export type ServerSyncContext = Pick<
+  HomeBase,
+  | 'mounted'
+  | 'rebuild'
+  | 'message'
+  | 'tr'
+  | 'log'
+  | 'unawaited'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'account'
+  | 'steps'
+  | 'store'
+  | 'links'
+  | 'http'
+  | 'securePrefs'
+>;
+
+export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
+export const SUBSCRIPTION_CONNECT_TIMEOUT_MS = 12_000;
+/** A subscription body is outside input; anything longer is refused like a malformed one. */
+export const MAX_SUBSCRIPTION_BYTES = 32 * 1024 * 1024;
+/** The whole download, so a server that drips or never ends cannot keep `_syncing` set. */
+export const SUBSCRIPTION_DEADLINE_MS = 120_000;
+
+/** The kind of a failure, for the log line: its type name, never its message. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+export async function syncServers(
+  home: ServerSyncContext,
+  { selectInitial, showErrors }: { selectInitial: boolean; showErrors: boolean },
+): Promise<boolean> {
+  if (home.servers.syncing) return home.servers.map.size > 0;
+  const url = subscriptionUrl(home);
+  if (url === '') return false;
+  home.servers.syncing = true;
+  try {
+    const target = new URL(url);
+    // Each request has its own connection, closed by the platform when it ends.
+    const response = await home.http
+      .request({
+        method: 'GET',
+        url: target.href,
+        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
+        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
+      })
+      .catch((e: unknown) => {
+        // The host stops reading at the limit; the answer is refused like any oversized one.
+        throw e instanceof LfHttpError && e.kind === 'too_large'
+          ? new FormatError('Subscription is too large')
+          : e;
+      });
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+    const userinfo = response.headers['subscription-userinfo'] ?? '';
+    const expiry = expiryFromUserinfo(userinfo);
+    if (expiry !== null) home.account.expiresAt = expiry;
+    home.servers.quota = quotaFromUserinfo(userinfo);
+    if (response.body.length > MAX_SUBSCRIPTION_BYTES)
+      throw new FormatError('Subscription is too large');
+    const body = utf8Decode(response.body);
+    const links = extractVlessLinks(body);
+    if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
+    const next = buildServerMap(home, links);
+    if (next.size === 0) throw new FormatError('No servers found in your subscription');
+
+    home.servers.map.clear();
+    for (const [key, server] of next) home.servers.map.set(key, server);
+    const config = home.selection.configController.text.trim();
+    if (selectInitial && (config === '' || config === '{}')) {
+      const first = home.servers.map.values().next().value!;
+      applyServer(home, first, first.key);
+    }
+    // A good download replaces the kept list, for a start without the service.
+    home.servers.listSavedAt = null;
+    await saveList(home, { link: url, at: Date.now(), body, userinfo });
+    if (home.mounted) home.rebuild();
+    home.unawaited(home.steps.measureRealInBackground({ force: true }));
+    return true;
+  } catch (error) {
+    home.log(`LF_SERVERS_ERROR=${errorKind(error)}`);
+    if (
+      home.servers.map.size === 0 &&
+      isUnreachable(error) &&
+      (await useSavedList(home, selectInitial))
+    ) {
+      return true;
+    }
+    if (showErrors && home.mounted && home.servers.map.size === 0) {
+      home.message(
+        home.tr(
+          'Could not load Lumenfold servers. Check your internet and try again.',
+          'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
+        ),
+      );
+    }
+    return home.servers.map.size > 0;
+  } finally {
+    home.servers.syncing = false;
+  }
+}

@@ -1,0 +1,144 @@
+// The server sheet and the mode switch: pin a server or go back to the automatic choice;
+// switching while connected reconnects at once.
+
+import type { HomeSheetBase } from '../home/ports.js';
+import { listAgeText } from '../servers/home-saved-list.js';
+import { locName } from '../servers/server.js';
+import { LfNotifier } from '../../platform/notifier.js';
+
+/** What this sheet uses of the home context. */
+export type ServerSheetPorts = Pick<
+  HomeSheetBase,
+  | 'mounted'
+  | 'message'
+  | 'tr'
+  | 'subscribe'
+  | 'connection'
+  | 'selection'
+  | 'servers'
+  | 'steps'
+  | 'i18n'
+  | 'ui'
+>;
+
+export interface ServerSheetRow {
+  readonly key: string;
+  readonly flag: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly selected: boolean;
+}
+
+export interface ServerSheetContent {
+  readonly title: string;
+  readonly auto: Omit<ServerSheetRow, 'key' | 'flag'>;
+  readonly rows: readonly ServerSheetRow[];
+  /** Shown when no server is known. */
+  readonly emptyText: string | null;
+  readonly refreshLabel: string;
+  readonly refreshEnabled: boolean;
+  /** How old the list on screen is when it did not come from a fresh download, else null. */
+  readonly listAge: string | null;
+}
+
+/**
+ * The open server sheet. It shows the values current when it was last built; `refresh` builds
+ * it again. Taps close it and then switch.
+ */
+export class ServerSheetModel extends LfNotifier {
+  open = true;
+  private _content: ServerSheetContent;
+  private readonly _unfollow: () => void;
+
+  constructor(private readonly _home: ServerSheetPorts) {
+    super();
+    this._content = this._build();
+    // Pings, a finished download or a new state arrive while the sheet is open: draw them.
+    this._unfollow = _home.subscribe(() => {
+      if (this.open) this.rebuild();
+    });
+  }
+
+  get content(): ServerSheetContent {
+    return this._content;
+  }
+
+  /** Builds the content again from the controller's current values. */
+  rebuild(): void {
+    this._content = this._build();
+    this.notify();
+  }
+
+  /** The view reports the sheet closed, however that happened. */
+  closed(): void {
+    this.open = false;
+    this._unfollow();
+    this.clearListeners();
+  }
+
+  async selectAuto(): Promise<void> {
+    this._close();
+    await this._home.steps.selectServerMode('auto');
+  }
+
+  async select(key: string): Promise<void> {
+    this._close();
+    await this._home.steps.selectServerMode(key);
+  }
+
+  async refresh(): Promise<void> {
+    const loaded = await this._home.steps.syncServers({ showErrors: true });
+    if (this.open) this.rebuild();
+    if (loaded && this._home.mounted) {
+      this._home.message(this._home.tr('Server list refreshed', 'Список обновлён'));
+    }
+  }
+
+  private _close(): void {
+    if (!this.open) return;
+    this.closed();
+    this._home.ui.closeTopSheet();
+  }
+
+  private _build(): ServerSheetContent {
+    const home = this._home;
+    const autoMode = home.selection.serverMode === 'auto';
+    let autoSubtitle: string;
+    if (autoMode && home.connection.status.connectionState === 'connected') {
+      const current = home.servers.map.get(home.selection.serverKey);
+      const s =
+        current === undefined ? home.tr('server', 'сервер') : locName(home.i18n, current.name);
+      autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
+    } else {
+      autoSubtitle = home.tr(
+        'Fastest server is chosen for you',
+        'Самый быстрый сервер выбирается сам',
+      );
+    }
+    const rows = [...home.servers.map.values()].map((server): ServerSheetRow => {
+      const ping = home.servers.pings.get(server.key);
+      return {
+        key: server.key,
+        flag: server.flag,
+        title: locName(home.i18n, server.name),
+        subtitle: ping === undefined || ping === null ? home.tr('Ready', 'Готов') : `${ping} ms`,
+        selected: home.selection.serverMode === server.key,
+      };
+    });
+    return {
+      title: home.tr('Select location', 'Выберите страну'),
+      auto: { title: home.tr('Auto', 'Авто'), subtitle: autoSubtitle, selected: autoMode },
+      rows,
+      emptyText:
+        home.servers.map.size === 0
+          ? home.tr(
+              'Servers could not be loaded. Check your internet and refresh.',
+              'Не удалось загрузить серверы. Проверьте интернет и обновите.',
+            )
+          : null,
+      refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
+      refreshEnabled: !home.servers.syncing,
+      listAge: listAgeText(home),
+    };
+  }
+}
