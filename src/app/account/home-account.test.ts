@@ -223,6 +223,28 @@ describe('account sheet', () => {
     expect(f.ui.last('confirmDeleteAccount')?.args['confirmLabel']).toBe('Yes, delete my account');
   });
 
+  it('runs one of sign-out and deletion at a time and tells the sheet which one runs', async () => {
+    const f = home();
+    await signIn(f, 'careful@lumenfold.test');
+    const { model } = await openAccount(f);
+    const seen: (string | null)[] = [];
+    model.subscribe(() => seen.push(model.busy));
+    // The question stays open, so deletion is still running when sign-out is tapped.
+    const deleting = model.deleteAccount();
+    await f.ui.whenOpen('confirmDeleteAccount');
+    expect(model.busy).toBe('delete');
+    await model.signOut();
+    await model.deleteAccount();
+    expect(f.store.signedIn).toBe(true);
+    expect(f.ui.openedNames.filter((n) => n === 'confirmDeleteAccount')).toHaveLength(1);
+    f.ui.close('confirmDeleteAccount');
+    await deleting;
+    expect([model.busy, seen]).toEqual([null, ['delete', null]]);
+    // Free again: the next tap runs.
+    await model.signOut();
+    expect(f.store.signedIn).toBe(false);
+  });
+
   it('keeps everything when the deletion fails', async () => {
     const f = home('https://127.0.0.1:9', hostHttp());
     signedInLocally(f);

@@ -14,6 +14,7 @@ import {
   lfSkipFromDialog,
   lfUpdatedPresenter,
   lfUpdatesOf,
+  lfUpdatesView,
 } from './update-prompts.js';
 
 const info = (text: string): LfUpdateInfo => new LfUpdateInfo(parseJson(text) as JsonObject);
@@ -147,8 +148,71 @@ describe('update prompts', () => {
     const opening = await ui.whenOpen('updated');
     expect(opening.args['updates']).toBe(updates);
     expect((opening.args['info'] as LfUpdateInfo).notesFor('en').get('new')).toEqual(['A']);
+    expect(opening.args['notes']).toEqual([{ key: 'new', heading: 'New', items: ['A'] }]);
     ui.close('updated');
     await updates.maybeShowUpdated();
     expect(ui.openedNames).toEqual(['updated']);
+  });
+
+  it.each([
+    ['nothing offered', {}, 'hidden', 'idle', 0],
+    ['an optional update', { available: OFFER }, 'optional', 'idle', 0],
+    ['an optional update put off', { available: OFFER, dismissed: true }, 'hidden', 'idle', 0],
+    [
+      'a required update put off',
+      { available: OFFER, forced: true, dismissed: true },
+      'required',
+      'idle',
+      0,
+    ],
+    ['a download of unknown size', { available: OFFER, busy: true }, 'optional', 'downloading', 0],
+    [
+      'a download half way',
+      { available: OFFER, busy: true, progress: 0.504 },
+      'optional',
+      'downloading',
+      50,
+    ],
+    [
+      'the package verified',
+      { available: OFFER, busy: true, progress: 1 },
+      'optional',
+      'installing',
+      100,
+    ],
+    ['the update handed over', { available: OFFER, handedOver: 19 }, 'handedOver', 'idle', 0],
+    ['an older build handed over', { available: OFFER, handedOver: 18 }, 'optional', 'idle', 0],
+  ] as const)(
+    'the views see %s as banner %s, phase %s, %s%%',
+    (_n, state, banner, phase, percent) => {
+      const { home } = makeHome();
+      const updates = new ScriptedUpdates();
+      Object.assign(updates, state);
+      updates.notify();
+      const view = lfUpdatesView(home, updates);
+      expect([view.banner, view.phase, view.percent]).toEqual([banner, phase, percent]);
+      expect(view.offered?.version ?? null).toBe('available' in state ? '1.0.7' : null);
+    },
+  );
+
+  it('keeps one picture until the updates notify or the language changes', () => {
+    const i18n = { lang: 'en', tr: (en: string, ru: string) => (i18n.lang === 'ru' ? ru : en) };
+    const { home } = makeHome({ i18n });
+    const updates = new LfUpdates({ prefs: new MemoryPrefs(), lang: () => i18n.lang, tr: i18n.tr });
+    updates.available = info(
+      '{"version":"1.0.7","build":19,"url":"u","notes":{"en":{"new":["A"]}}}',
+    );
+    updates.notify();
+    const first = lfUpdatesView(home, updates);
+    expect(first.offered?.notes.map((n) => n.heading)).toEqual(['New']);
+    // Unchanged state keeps the same object, so React draws nothing again.
+    expect(lfUpdatesView(home, updates)).toBe(first);
+    updates.progress = 0.5;
+    expect(lfUpdatesView(home, updates)).toBe(first);
+    updates.busy = true;
+    updates.notify();
+    expect(lfUpdatesView(home, updates).phase).toBe('downloading');
+    i18n.lang = 'ru';
+    expect(lfUpdatesView(home, updates).offered?.notes.map((n) => n.heading)).toEqual(['Новое']);
   });
 });

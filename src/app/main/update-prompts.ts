@@ -1,6 +1,8 @@
 // The update prompts as the home screen drives them: whether the banner shows, the update dialog
 // it opens and what its buttons do, and the one-time dialog after an update.
 
+import type { LfNotesSection } from '../../updates/notes.js';
+import { metaLine } from '../../updates/notes.js';
 import { LfUpdates } from '../../updates/updates.js';
 import type { LfUpdatesPresenter } from '../../updates/updates.js';
 import type { _LumenfoldHomePageState } from '../home/home-controller.js';
@@ -29,6 +31,78 @@ export function lfHandedOverText(home: _LumenfoldHomePageState, version: string)
     'Обновление {v} передано установщику.',
     { v: version },
   );
+}
+
+/** What the banner shows: nothing, the offer (required or not), or where the update went. */
+export type LfUpdateBanner = 'hidden' | 'optional' | 'required' | 'handedOver';
+
+/** The install as the dialog shows it: buttons, the download's percent, or the installing line. */
+export type LfUpdatePhase = 'idle' | 'downloading' | 'installing';
+
+/** The offered update as the views draw it. */
+export interface LfOfferedUpdate {
+  readonly version: string;
+  /** The grey date and size line; empty when the manifest gives neither. */
+  readonly meta: string;
+  readonly notes: readonly LfNotesSection[];
+}
+
+/** The read-only picture of the update controller that the banner and the update dialog draw. */
+export interface LfUpdatesView {
+  readonly banner: LfUpdateBanner;
+  /** Null once nothing is offered any more: the dialog then goes away. */
+  readonly offered: LfOfferedUpdate | null;
+  /** A required update: no "Skip" or "Later", and the dialog cannot be dismissed. */
+  readonly forced: boolean;
+  readonly phase: LfUpdatePhase;
+  /** The download's whole percent (0 until the size is known). */
+  readonly percent: number;
+  /** The same as a fraction 0…1, for the bar. */
+  readonly fraction: number;
+}
+
+function buildUpdatesView(updates: LfUpdates): LfUpdatesView {
+  const info = updates.available;
+  let banner: LfUpdateBanner = 'hidden';
+  if (info !== null && lfBannerShown(updates)) {
+    if (lfHandedOver(updates)) banner = 'handedOver';
+    else banner = updates.forced ? 'required' : 'optional';
+  }
+  const fraction = updates.progress ?? 0;
+  let phase: LfUpdatePhase = 'idle';
+  if (updates.busy) phase = fraction >= 1 ? 'installing' : 'downloading';
+  return {
+    banner,
+    offered:
+      info === null
+        ? null
+        : { version: info.version, meta: metaLine(info), notes: updates.notesFor(info) },
+    forced: updates.forced,
+    phase,
+    percent: Math.round(fraction * 100),
+    fraction,
+  };
+}
+
+// One picture per notification and language, so React sees the same object until either moves.
+const views = new WeakMap<LfUpdates, { version: number; lang: string; view: LfUpdatesView }>();
+
+/**
+ * The current picture of `updates` in the home screen's language; views subscribe to `updates`
+ * itself for changes.
+ */
+export function lfUpdatesView(home: _LumenfoldHomePageState, updates: LfUpdates): LfUpdatesView {
+  const lang = home.i18n.lang;
+  const cached = views.get(updates);
+  if (cached?.version === updates.version && cached.lang === lang) return cached.view;
+  const view = buildUpdatesView(updates);
+  views.set(updates, { version: updates.version, lang, view });
+  return view;
+}
+
+/** "All changes": the website's list of every release. */
+export function lfOpenAllChanges(home: _LumenfoldHomePageState): Promise<void> {
+  return home._openUrl(`${home.serviceOrigin}/whats-new`);
 }
 
 /** Opens the update dialog for the offered update and resolves once it has closed. */
@@ -76,7 +150,7 @@ export async function lfLaterFromDialog(updates: LfUpdates, close: () => void): 
 export function lfUpdatedPresenter(ui: LfUiService, updates: LfUpdates): LfUpdatesPresenter {
   return {
     async showUpdated(info) {
-      await ui.openDialog('updated', { info, updates });
+      await ui.openDialog('updated', { info, updates, notes: updates.notesFor(info) });
     },
   };
 }

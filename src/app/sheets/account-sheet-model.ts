@@ -95,10 +95,14 @@ export interface AccountSheetActions {
   deleteAccount(sheet: AccountSheetModel): Promise<void>;
 }
 
+/** The sheet's action that is running: its button shows it, and the others wait for it. */
+export type AccountSheetBusy = 'signOut' | 'delete' | null;
+
 export class AccountSheetModel extends LfNotifier {
   /** Offered once the service says so; the button appears without reopening the sheet. */
   deletionOffered = false;
   open = true;
+  private _busy: AccountSheetBusy = null;
   private _content: AccountSheetContent;
 
   constructor(
@@ -111,6 +115,10 @@ export class AccountSheetModel extends LfNotifier {
 
   get content(): AccountSheetContent {
     return this._content;
+  }
+
+  get busy(): AccountSheetBusy {
+    return this._busy;
   }
 
   /** The "Reconnect automatically" switch; the sheet shows the new value at once. */
@@ -181,8 +189,9 @@ export class AccountSheetModel extends LfNotifier {
     return this._home.steps.openUrl(`${this._home.serviceOrigin}/account`);
   }
 
+  /** Local sign-out; ignored while sign-out or deletion runs. */
   signOut(): Promise<void> {
-    return this._actions.signOut(this);
+    return this._runBusy('signOut', () => this._actions.signOut(this));
   }
 
   addAccess(): Promise<void> {
@@ -201,8 +210,21 @@ export class AccountSheetModel extends LfNotifier {
     });
   }
 
+  /** Asks, then deletes the account; ignored while sign-out or deletion runs. */
   deleteAccount(): Promise<void> {
-    return this._actions.deleteAccount(this);
+    return this._runBusy('delete', () => this._actions.deleteAccount(this));
+  }
+
+  private async _runBusy(kind: Exclude<AccountSheetBusy, null>, work: () => Promise<void>) {
+    if (this._busy !== null) return;
+    this._busy = kind;
+    this.notify();
+    try {
+      await work();
+    } finally {
+      this._busy = null;
+      this.notify();
+    }
   }
 
   private _build(): AccountSheetContent {

@@ -4,6 +4,7 @@
 // renders the stack of ./ui-stack.ts; tests use the recording fake in ./testing/recording-ui.ts.
 
 import type { SupportChatModel } from '../../support/support-chat-model.js';
+import type { LfNotesSection } from '../../updates/notes.js';
 import type { LfUpdateInfo } from '../../updates/update-info.js';
 import type { LfUpdates } from '../../updates/updates.js';
 import type { AccountSheetModel } from './account-sheet-model.js';
@@ -41,8 +42,12 @@ export interface LfDialogArgs {
   confirmDeleteAccount: LfConfirmArgs;
   /** The offered update with its notes, progress and buttons. */
   update: { readonly updates: LfUpdates };
-  /** The one-time notes after an update. */
-  updated: { readonly info: LfUpdateInfo; readonly updates: LfUpdates };
+  /** The one-time notes after an update: the running version's manifest and its notes. */
+  updated: {
+    readonly info: LfUpdateInfo;
+    readonly updates: LfUpdates;
+    readonly notes: readonly LfNotesSection[];
+  };
 }
 
 /** What a dialog answers; dismissing any dialog answers undefined. */

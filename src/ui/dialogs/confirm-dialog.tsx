@@ -1,6 +1,7 @@
 // A yes/no question with the texts the controller gives (app-link sign-in, account deletion):
 // a text button that answers no and a filled one that answers yes; Escape or a tap outside
 // answers no. The deletion shows a red warning sign and draws its yes in the warning colour.
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfLineIcon } from '../line-icon.js';
 import { LfModal } from '../modal.js';
@@ -29,16 +30,12 @@ export function ConfirmDialog({
       )}
       <p className="lf-confirm-text">{text}</p>
       <div className="lf-dialog-actions">
-        <button type="button" className="lf-btn lf-btn-text" onClick={() => entry.close()}>
+        <Button kind="text" onClick={() => entry.close()}>
           {cancelLabel}
-        </button>
-        <button
-          type="button"
-          className={`lf-btn ${danger ? 'lf-btn-danger' : 'lf-btn-filled'}`}
-          onClick={() => entry.close(true)}
-        >
+        </Button>
+        <Button kind={danger ? 'danger' : 'filled'} onClick={() => entry.close(true)}>
           {confirmLabel}
-        </button>
+        </Button>
       </div>
     </LfModal>
   );

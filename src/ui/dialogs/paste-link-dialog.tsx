@@ -3,6 +3,7 @@
 // answers the field's text, trimmed; Cancel, Escape or a tap outside answer nothing.
 import { useId, useState } from 'react';
 import { LfIcon } from '../access-icons.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import './paste-link-dialog.css';
@@ -65,12 +66,12 @@ export function PasteLinkDialog({ entry, active, home }: LfEntryProps<'pasteLink
           </button>
         </div>
         <div className="lf-dialog-actions">
-          <button type="button" className="lf-btn lf-btn-text" onClick={() => entry.close()}>
+          <Button kind="text" onClick={() => entry.close()}>
             {model.cancelLabel}
-          </button>
-          <button type="submit" className="lf-btn lf-btn-filled">
+          </Button>
+          <Button type="submit" kind="filled">
             {model.connectLabel}
-          </button>
+          </Button>
         </div>
       </form>
     </LfModal>

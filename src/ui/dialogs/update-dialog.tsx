@@ -2,23 +2,23 @@
 // required line, the notes, "All changes", then either the buttons or, while installing, the
 // progress bar with its line. A required update cannot be dismissed.
 import { useEffect } from 'react';
+import type { LfUpdatesView } from '../../app/main/update-prompts.js';
 import {
   lfInstallFromDialog,
   lfLaterFromDialog,
+  lfOpenAllChanges,
   lfSkipFromDialog,
 } from '../../app/main/update-prompts.js';
-import { metaLine } from '../../updates/notes.js';
 import type { LfTranslate } from '../../updates/notes.js';
-import type { LfUpdates } from '../../updates/updates.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
-import { useNotifier } from '../use-notifier.js';
+import { useUpdatesView } from '../use-updates-view.js';
 import { UpdateNotes } from './update-notes.js';
 import './update-dialogs.css';
 
-function InstallProgress({ updates, t }: { updates: LfUpdates; t: LfTranslate }) {
-  const progress = updates.progress ?? 0;
-  if (progress >= 1) {
+function InstallProgress({ view, t }: { view: LfUpdatesView; t: LfTranslate }) {
+  if (view.phase === 'installing') {
     return (
       <div className="lf-update-progress" data-testid="update-progress">
         <div className="lf-progress lf-progress-indeterminate" role="progressbar">
@@ -33,7 +33,6 @@ function InstallProgress({ updates, t }: { updates: LfUpdates; t: LfTranslate })
       </div>
     );
   }
-  const percent = Math.round(progress * 100);
   return (
     <div className="lf-update-progress" data-testid="update-progress">
       <div
@@ -41,12 +40,12 @@ function InstallProgress({ updates, t }: { updates: LfUpdates; t: LfTranslate })
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={percent}
+        aria-valuenow={view.percent}
       >
-        <div className="lf-progress-fill" style={{ inlineSize: `${progress * 100}%` }} />
+        <div className="lf-progress-fill" style={{ inlineSize: `${view.fraction * 100}%` }} />
       </div>
       <p className="lf-progress-line" aria-live="polite">
-        {t('Downloading… {p}%', 'Скачиваем… {p}%', { p: percent })}
+        {t('Downloading… {p}%', 'Скачиваем… {p}%', { p: view.percent })}
       </p>
     </div>
   );
@@ -54,27 +53,26 @@ function InstallProgress({ updates, t }: { updates: LfUpdates; t: LfTranslate })
 
 export function UpdateDialog({ entry, active, home }: LfEntryProps<'update'>) {
   const { updates } = entry.args;
-  useNotifier(updates);
-  const info = updates.available;
+  const view = useUpdatesView(home, updates);
+  const offered = view.offered;
   const close = (): void => entry.close();
   // A later check that offers nothing takes the dialog away with the banner.
   useEffect(() => {
-    if (info === null) entry.close();
-  }, [info, entry]);
-  if (info === null) return null;
+    if (offered === null) entry.close();
+  }, [offered, entry]);
+  if (offered === null) return null;
   const t = home.tr.bind(home);
-  const meta = metaLine(info);
   return (
     <LfModal
       kind="dialog"
-      title={`Lumenfold ${info.version}`}
+      title={`Lumenfold ${offered.version}`}
       active={active}
       className="lf-update-dialog"
-      {...(updates.forced ? {} : { onDismiss: close })}
+      {...(view.forced ? {} : { onDismiss: close })}
     >
       <div className="lf-update-content">
-        {meta !== '' && <p className="lf-update-meta">{meta}</p>}
-        {updates.forced && (
+        {offered.meta !== '' && <p className="lf-update-meta">{offered.meta}</p>}
+        {view.forced && (
           <p className="lf-update-required">
             {t(
               'This update is required to keep Lumenfold working safely.',
@@ -82,43 +80,44 @@ export function UpdateDialog({ entry, active, home }: LfEntryProps<'update'>) {
             )}
           </p>
         )}
-        <UpdateNotes updates={updates} info={info} />
-        <button
-          type="button"
-          className="lf-text-button lf-update-all"
-          onClick={() => home.commands.openUrl(`${home.serviceOrigin}/whats-new`)}
+        <UpdateNotes notes={offered.notes} />
+        <Button
+          kind="text"
+          compact
+          className="lf-update-all"
+          onClick={() => home.unawaited(lfOpenAllChanges(home))}
         >
           {t('All changes', 'Все изменения')}
-        </button>
-        {updates.busy && <InstallProgress updates={updates} t={t} />}
+        </Button>
+        {view.phase !== 'idle' && <InstallProgress view={view} t={t} />}
       </div>
-      {!updates.busy && (
+      {view.phase === 'idle' && (
         <div className="lf-dialog-actions">
-          {!updates.forced && (
+          {!view.forced && (
             <>
-              <button
-                type="button"
-                className="lf-text-button"
+              <Button
+                kind="text"
+                compact
                 onClick={() => home.unawaited(lfSkipFromDialog(updates, close))}
               >
                 {t('Skip this version', 'Пропустить эту версию')}
-              </button>
-              <button
-                type="button"
-                className="lf-text-button"
+              </Button>
+              <Button
+                kind="text"
+                compact
                 onClick={() => home.unawaited(lfLaterFromDialog(updates, close))}
               >
                 {t('Later', 'Позже')}
-              </button>
+              </Button>
             </>
           )}
-          <button
-            type="button"
-            className="lf-filled-button"
+          <Button
+            kind="filled"
+            compact
             onClick={() => home.unawaited(lfInstallFromDialog(home, updates, close))}
           >
             {t('Update', 'Обновить')}
-          </button>
+          </Button>
         </div>
       )}
     </LfModal>

@@ -1,7 +1,7 @@
 // The notes block of a manifest: one heading with its icon per section that has items, in the
 // fixed order new, improved, fixed, each item a bullet line under it.
-import type { LfNoteSection, LfUpdateInfo } from '../../updates/update-info.js';
-import type { LfUpdates } from '../../updates/updates.js';
+import type { LfNotesSection } from '../../updates/notes.js';
+import type { LfNoteSection } from '../../updates/update-info.js';
 import { SparklesIcon, TrendIcon, WrenchIcon } from '../update-icons.js';
 
 const ICONS: Readonly<Record<LfNoteSection, typeof SparklesIcon>> = {
@@ -10,12 +10,11 @@ const ICONS: Readonly<Record<LfNoteSection, typeof SparklesIcon>> = {
   fixed: WrenchIcon,
 };
 
-export function UpdateNotes({ updates, info }: { updates: LfUpdates; info: LfUpdateInfo }) {
-  const block = updates.notesFor(info);
-  if (block.length === 0) return null;
+export function UpdateNotes({ notes }: { notes: readonly LfNotesSection[] }) {
+  if (notes.length === 0) return null;
   return (
     <div className="lf-update-notes" data-testid="update-notes">
-      {block.map((section) => {
+      {notes.map((section) => {
         const Icon = ICONS[section.key];
         return (
           <div key={section.key} className={`lf-notes-section lf-notes-${section.key}`}>

@@ -1,12 +1,13 @@
 // The one-time dialog after an update: the notes of the version now running and "Got it".
 import { LF_VERSION } from '../../app/config.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import { UpdateNotes } from './update-notes.js';
 import './update-dialogs.css';
 
 export function UpdatedDialog({ entry, active, home }: LfEntryProps<'updated'>) {
-  const { info, updates } = entry.args;
+  const { notes } = entry.args;
   const close = (): void => entry.close();
   return (
     <LfModal
@@ -19,12 +20,12 @@ export function UpdatedDialog({ entry, active, home }: LfEntryProps<'updated'>) 
       onDismiss={close}
     >
       <div className="lf-update-content">
-        <UpdateNotes updates={updates} info={info} />
+        <UpdateNotes notes={notes} />
       </div>
       <div className="lf-dialog-actions">
-        <button type="button" className="lf-filled-button" onClick={close}>
+        <Button kind="filled" compact onClick={close}>
           {home.tr('Got it', 'Понятно')}
-        </button>
+        </Button>
       </div>
     </LfModal>
   );

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { LfIcon } from '../access-icons.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import { decodeQr, decodeQrFile } from './qr-decoder.js';
@@ -160,14 +161,15 @@ export function QrScanView({ entry, active, home }: LfEntryProps<'qrScan'>) {
             {imageNote}
           </p>
         )}
-        <button
-          type="button"
-          className={`lf-btn ${problem === null ? 'lf-btn-outlined lf-qr-image' : 'lf-btn-filled'}`}
+        <Button
+          {...(problem === null
+            ? { kind: 'outlined', className: 'lf-qr-image' }
+            : { kind: 'filled' })}
           onClick={chooseImage}
         >
           <LfIcon name="image" />
           {t('Choose an image', 'Выбрать изображение')}
-        </button>
+        </Button>
         <input
           ref={picker}
           className="lf-qr-picker"

@@ -1,8 +1,8 @@
 // The account sheet: who is signed in, the language, the access rows with sharing, the website
 // and sign-out, the legal links and, when the service offers it, account deletion.
-import { useState } from 'react';
 import { LfIcon } from '../access-icons.js';
 import { isolateFigures } from '../bidi-figures.js';
+import { Button } from '../button.js';
 import { KillSwitchRow } from '../kill-switch-row.js';
 import { LfModal } from '../modal.js';
 import { LfSettingSwitch } from '../setting-switch.js';
@@ -11,8 +11,6 @@ import { useNotifier } from '../use-notifier.js';
 import { OpenInBrowserIcon, PersonIcon, QrIcon, SignInIcon, Spinner } from './account-icons.js';
 import './account-sheets.css';
 import './account-sheet.css';
-
-type Busy = 'signOut' | 'delete' | null;
 
 function QuotaBar({ quota }: { quota: { text: string; usedFraction: number } }) {
   const used = Math.min(
@@ -43,19 +41,9 @@ function QuotaBar({ quota }: { quota: { text: string; usedFraction: number } }) 
 export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
   const model = entry.args.model;
   useNotifier(model);
-  const [busy, setBusy] = useState<Busy>(null);
+  const busy = model.busy;
   const c = model.content;
   const close = (): void => entry.close();
-  const run = (kind: Exclude<Busy, null>, work: () => Promise<void>): void => {
-    if (busy !== null) return;
-    setBusy(kind);
-    home.unawaited(
-      work().finally(() => {
-        // The sheet may be gone by now; React ignores the update then.
-        setBusy(null);
-      }),
-    );
-  };
   return (
     <LfModal
       kind="sheet"
@@ -67,14 +55,14 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
       <div className="lf-account-avatar">
         <PersonIcon size={34} />
       </div>
-      <button
-        type="button"
-        className="lf-btn lf-btn-text lf-account-language"
+      <Button
+        kind="text"
+        className="lf-account-language"
         onClick={() => home.unawaited(model.language())}
       >
         <LfIcon name="language" />
         <span>{c.languageLabel}</span>
-      </button>
+      </Button>
 
       {c.access !== null ? (
         <>
@@ -88,45 +76,37 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           </dl>
           {c.access.quota !== null && <QuotaBar quota={c.access.quota} />}
           <div className="lf-account-actions">
-            <button
-              type="button"
-              className="lf-btn lf-btn-filled lf-btn-block"
-              onClick={() => home.unawaited(model.shareWithDevice())}
-            >
+            <Button kind="filled" block onClick={() => home.unawaited(model.shareWithDevice())}>
               <QrIcon />
               <span>{c.access.shareLabel}</span>
-            </button>
-            <button
-              type="button"
-              className="lf-btn lf-btn-outlined lf-btn-block"
+            </Button>
+            <Button
+              kind="outlined"
+              block
               onClick={() => home.unawaited(model.manageSubscription())}
             >
               <OpenInBrowserIcon />
               <span>{c.access.manageLabel}</span>
-            </button>
-            <button
-              type="button"
-              className="lf-btn lf-btn-text lf-account-sign-out"
+            </Button>
+            <Button
+              kind="text"
+              className="lf-account-sign-out"
               disabled={busy !== null}
               aria-busy={busy === 'signOut'}
-              onClick={() => run('signOut', () => model.signOut())}
+              onClick={() => home.unawaited(model.signOut())}
             >
               {busy === 'signOut' && <Spinner />}
               <span>{c.access.signOutLabel}</span>
-            </button>
+            </Button>
           </div>
         </>
       ) : (
         c.addAccessLabel !== null && (
           <div className="lf-account-actions">
-            <button
-              type="button"
-              className="lf-btn lf-btn-filled lf-btn-block"
-              onClick={() => home.unawaited(model.addAccess())}
-            >
+            <Button kind="filled" block onClick={() => home.unawaited(model.addAccess())}>
               <SignInIcon />
               <span>{c.addAccessLabel}</span>
-            </button>
+            </Button>
           </div>
         )
       )}
@@ -165,7 +145,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           className="lf-account-link lf-account-delete"
           disabled={busy !== null}
           aria-busy={busy === 'delete'}
-          onClick={() => run('delete', () => model.deleteAccount())}
+          onClick={() => home.unawaited(model.deleteAccount())}
         >
           {c.deleteLabel}
         </button>

@@ -1,5 +1,6 @@
 // The device-share sheet: the subscription link as a QR code for another device to scan, the
 // copy button, and the countdown after which the sheet hides itself.
+import { Button } from '../button.js';
 import { LfModal } from '../modal.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { useNotifier } from '../use-notifier.js';
@@ -27,14 +28,15 @@ export function DeviceShareSheet({ entry, active, home }: LfEntryProps<'deviceSh
           <QrCode text={model.link} label={t.title} />
         </div>
       </div>
-      <button
-        type="button"
-        className="lf-btn lf-btn-outlined lf-btn-block lf-share-copy"
+      <Button
+        kind="outlined"
+        block
+        className="lf-share-copy"
         onClick={() => home.unawaited(model.copyLink())}
       >
         <CopyIcon />
         <span>{t.copy}</span>
-      </button>
+      </Button>
       <p className="lf-share-countdown" role="timer" aria-live="off">
         {t.hides}
       </p>

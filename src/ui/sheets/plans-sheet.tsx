@@ -1,6 +1,7 @@
 // "Lumenfold VPN plans": two plans at fixed prices, paid on the website or in the Telegram bot;
 // the page opens outside the app and this sheet stays open.
 import { LfIcon } from '../access-icons.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import './plans-sheet.css';
@@ -21,34 +22,22 @@ export function PlansSheet({ entry, active, home }: LfEntryProps<'plans'>) {
       <p className="lf-plans-intro lf-muted">{texts.intro}</p>
       <div className="lf-plans-actions">
         {model.showSignIn && (
-          <button
-            type="button"
-            className="lf-btn lf-btn-outlined lf-btn-block"
-            onClick={run(() => model.signInFirst())}
-          >
+          <Button kind="outlined" block onClick={run(() => model.signInFirst())}>
             <LfIcon name="mail" />
             {texts.signIn}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className="lf-btn lf-btn-filled lf-btn-block lf-plans-yearly"
-          onClick={run(() => model.yearly())}
-        >
+        <Button kind="filled" block className="lf-plans-yearly" onClick={run(() => model.yearly())}>
           {texts.yearly}
-        </button>
+        </Button>
         <p className="lf-plans-saving">{texts.saving}</p>
-        <button
-          type="button"
-          className="lf-btn lf-btn-outlined lf-btn-block"
-          onClick={run(() => model.monthly())}
-        >
+        <Button kind="outlined" block onClick={run(() => model.monthly())}>
           {texts.monthly}
-        </button>
-        <button type="button" className="lf-btn lf-btn-text" onClick={run(() => model.telegram())}>
+        </Button>
+        <Button kind="text" onClick={run(() => model.telegram())}>
           <LfIcon name="telegram" />
           {texts.telegram}
-        </button>
+        </Button>
       </div>
       <p className="lf-plans-footer lf-muted">{texts.footer}</p>
     </LfModal>

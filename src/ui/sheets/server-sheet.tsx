@@ -2,6 +2,7 @@
 // the check mark on the current choice, and the refresh button. The model follows the
 // controller, so pings that arrive while the sheet is open are drawn at once.
 import { LfIcon, LfSelectMark } from '../access-icons.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import { useNotifier } from '../use-notifier.js';
@@ -59,15 +60,16 @@ export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
         ))}
       </ul>
       {c.emptyText !== null && <p className="lf-server-empty">{c.emptyText}</p>}
-      <button
-        type="button"
-        className="lf-btn lf-btn-outlined lf-btn-block lf-server-refresh"
+      <Button
+        kind="outlined"
+        block
+        className="lf-server-refresh"
         disabled={!c.refreshEnabled}
         onClick={() => home.unawaited(model.refresh())}
       >
         <LfIcon name="refresh" />
         {c.refreshLabel}
-      </button>
+      </Button>
     </LfModal>
   );
 }

@@ -2,6 +2,7 @@
 // sign-in, paste and scan side by side (they run with this sheet open), the Telegram hint,
 // the way to the plans and the language.
 import { LfIcon } from '../access-icons.js';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfFitLabel } from '../fit-label.js';
 import { LfModal } from '../modal.js';
@@ -21,59 +22,35 @@ export function SetupSheet({ entry, active, home }: LfEntryProps<'setup'>) {
     >
       <p className="lf-setup-intro lf-muted">{texts.intro}</p>
       <div className="lf-setup-actions">
-        <button
-          type="button"
-          className="lf-btn lf-btn-filled lf-btn-block"
-          onClick={run(() => model.signInViaWebsite())}
-        >
+        <Button kind="filled" block onClick={run(() => model.signInViaWebsite())}>
           <LfIcon name="globe" />
           {texts.website}
-        </button>
-        <button
-          type="button"
-          className="lf-btn lf-btn-outlined lf-btn-block"
-          onClick={run(() => model.signInWithEmail())}
-        >
+        </Button>
+        <Button kind="outlined" block onClick={run(() => model.signInWithEmail())}>
           <LfIcon name="mail" />
           {texts.email}
-        </button>
+        </Button>
         <div className="lf-btn-pair">
-          <button
-            type="button"
-            className="lf-btn lf-btn-outlined"
-            onClick={run(() => model.pasteLink())}
-          >
+          <Button kind="outlined" onClick={run(() => model.pasteLink())}>
             <LfIcon name="paste" />
             <LfFitLabel text={texts.paste} />
-          </button>
-          <button
-            type="button"
-            className="lf-btn lf-btn-outlined"
-            onClick={run(() => model.scanQr())}
-          >
+          </Button>
+          <Button kind="outlined" onClick={run(() => model.scanQr())}>
             <LfIcon name="scan" />
             <LfFitLabel text={texts.scan} />
-          </button>
+          </Button>
         </div>
       </div>
       <p className="lf-setup-hint lf-muted">{texts.telegramHint}</p>
       <hr className="lf-setup-divider" />
-      <button
-        type="button"
-        className="lf-btn lf-btn-text lf-setup-link"
-        onClick={run(() => model.seePlans())}
-      >
+      <Button kind="text" className="lf-setup-link" onClick={run(() => model.seePlans())}>
         <LfIcon name="premium" />
         {texts.plans}
-      </button>
-      <button
-        type="button"
-        className="lf-btn lf-btn-text lf-setup-link"
-        onClick={run(() => model.language())}
-      >
+      </Button>
+      <Button kind="text" className="lf-setup-link" onClick={run(() => model.language())}>
         <LfIcon name="language" />
         {texts.language}
-      </button>
+      </Button>
     </LfModal>
   );
 }

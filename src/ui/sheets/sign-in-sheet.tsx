@@ -2,6 +2,7 @@
 // way back to another address. The fields are drawn from the model; the code field keeps only
 // the code's characters, so a pasted "083 569" or a code filled in by the system fits.
 import { useId } from 'react';
+import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfFitLabel } from '../fit-label.js';
 import { LfModal } from '../modal.js';
@@ -67,13 +68,9 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
               onChange={(e) => model.setEmail(e.target.value)}
             />
           </label>
-          <button
-            type="submit"
-            className="lf-btn lf-btn-filled lf-btn-block"
-            disabled={!v.sendEnabled}
-          >
+          <Button type="submit" kind="filled" block disabled={!v.sendEnabled}>
             {v.sendLabel}
-          </button>
+          </Button>
         </form>
       ) : (
         <form
@@ -102,30 +99,20 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
               {Array.from(model.codeInput).length}/{CODE_LENGTH}
             </span>
           </label>
-          <button
-            type="submit"
-            className="lf-btn lf-btn-filled lf-btn-block"
-            disabled={!v.verifyEnabled}
-          >
+          <Button type="submit" kind="filled" block disabled={!v.verifyEnabled}>
             {v.verifyLabel}
-          </button>
+          </Button>
           <div className="lf-btn-pair">
-            <button
-              type="button"
-              className="lf-btn lf-btn-outlined"
+            <Button
+              kind="outlined"
               disabled={!v.resendEnabled}
               onClick={run(() => model.sendCode())}
             >
               <LfFitLabel text={v.resendLabel} />
-            </button>
-            <button
-              type="button"
-              className="lf-btn lf-btn-text"
-              disabled={!v.otherEmailEnabled}
-              onClick={() => model.otherEmail()}
-            >
+            </Button>
+            <Button kind="text" disabled={!v.otherEmailEnabled} onClick={() => model.otherEmail()}>
               <LfFitLabel text={v.otherEmailLabel} />
-            </button>
+            </Button>
           </div>
         </form>
       )}
