@@ -1,4 +1,6 @@
 import { defineConfig } from 'vite';
+import { compressPlugin } from './scripts/build/compress-plugin.js';
+import { lazyReadersPlugin } from './scripts/build/lazy-readers-plugin.js';
 import { licensesPlugin } from './scripts/build/licenses-plugin.js';
 
 // The application's page. `npm start` builds it with the local world's origin, probe URLs and
@@ -11,8 +13,10 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   esbuild: { jsx: 'automatic' },
-  // licenses.json beside the page: the licence of every package the bundle ships.
-  plugins: [licensesPlugin()],
+  // licenses.json beside the page: the licence of every package the bundle ships; the readers of
+  // whole subscription documents (YAML, Clash, sing-box) as parts fetched when one needs them; brotli and gzip copies of every text
+  // file for the host to serve.
+  plugins: [licensesPlugin(), lazyReadersPlugin(), compressPlugin()],
   define: {
     __LF_SERVICE_ORIGIN__: built('LF_BUILD_SERVICE_ORIGIN'),
     __LF_SERVER_DELAY_URL__: built('LF_BUILD_SERVER_DELAY_URL'),
@@ -27,6 +31,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Every engine the page runs in (Chromium, Android's WebView) preloads modules itself.
+    modulePreload: { polyfill: false },
     // One bundle for the whole app (React included) is expected here.
     chunkSizeWarningLimit: 2048,
   },

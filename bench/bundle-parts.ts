@@ -1,7 +1,8 @@
 // Size of the built page by part: what the first home screen loads (the entry chunk, the chunks
 // it imports statically, and the CSS) and each part loaded later through import(), gzipped.
 // Inside the first load, the share of a few libraries is shown too (their modules minified and
-// gzipped together, apart from the rest, so a rough figure). Goal: the first load under 200 KB gzipped.
+// gzipped together, apart from the rest, so a rough figure). Goal: the first load at most 150 KB
+// gzipped. The CSS of a part loaded later (the scan screen's) is counted with that part.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { build, transformWithEsbuild } from 'vite';
 import type { Rollup } from 'vite';
 
 const ROOT = join(import.meta.dirname, '..');
-const GOAL_KB = 200;
+const GOAL_KB = 150;
 
 const gz = (text: string | Uint8Array): number => gzipSync(text, { level: 9 }).length;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -49,11 +50,17 @@ async function main(): Promise<void> {
     for (const c of chunks) if (c.isEntry) visit(c.fileName);
     let firstJs = 0;
     for (const name of first) firstJs += gz(byName.get(name)!.code);
-    const css = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
-    const firstCss = css.reduce((n, f) => n + gz(f.type === 'asset' ? f.source : ''), 0);
+    const assets = new Map(
+      files.flatMap((f) => (f.type === 'asset' ? [[f.fileName, f.source] as const] : [])),
+    );
+    const cssOf = (names: Iterable<string>): Set<string> =>
+      new Set([...names].flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])]));
+    const firstCssFiles = cssOf(first);
+    let firstCss = 0;
+    for (const name of firstCssFiles) firstCss += gz(assets.get(name) ?? '');
     const total = firstJs + firstCss;
     console.log(
-      `first load: ${kb(total)} gzipped (JS ${kb(firstJs)}, CSS ${kb(firstCss)}) — goal under ${GOAL_KB} KB: ${total < GOAL_KB * 1024 ? 'met' : 'MISSED'}`,
+      `first load: ${kb(total)} gzipped (JS ${kb(firstJs)}, CSS ${kb(firstCss)}) — goal at most ${GOAL_KB} KB: ${total <= GOAL_KB * 1024 ? 'met' : 'MISSED'}`,
     );
     for (const [label, pattern] of GROUPS) {
       const codes: string[] = [];
@@ -74,8 +81,11 @@ async function main(): Promise<void> {
         .map((id) => id.replace(/^.*\/(src|node_modules)\//, ''))
         .slice(0, 3)
         .join(', ');
+      let css = 0;
+      for (const name of cssOf([c.fileName]))
+        if (!firstCssFiles.has(name)) css += gz(assets.get(name) ?? '');
       console.log(
-        `lazy part ${c.name}: ${kb(gz(c.code))} gzipped (${own}${Object.keys(c.modules).length > 3 ? ', …' : ''})`,
+        `lazy part ${c.name}: ${kb(gz(c.code) + css)} gzipped (${own}${Object.keys(c.modules).length > 3 ? ', …' : ''})`,
       );
     }
     // The page itself and its CSS are counted above; other assets are read when a view needs them.

@@ -1,7 +1,8 @@
 // Main-thread cost of one animation frame of the power button (its decoration and the neon
 // painter) in each of the four states, over 10 s each in Chromium, from the Performance API:
 // the button's frame callback, and the callback plus the frame's style, layout and paint.
-// Goal: under 2 ms a frame. Screenshots of the states go to e2e/artifacts/.
+// Goals: the callback under 2 ms a frame on average, and at most 2 ms median with style, layout
+// and paint. Screenshots of the states go to e2e/artifacts/.
 // Run alone: npx tsx bench/ui-frame.ts [seconds]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ await buildPage(join(REPO_ROOT, 'bench/ui-harness'), out);
 const { server, origin } = await serveFolder(out);
 const browser = await launchBrowser(chromium);
 let failed = false;
+let renderedFailed = false;
 try {
   for (const state of ['idle clock', 'disconnected', 'connecting', 'connected', 'disconnecting']) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -46,6 +48,7 @@ try {
     await page.close();
     const mean = callback.reduce((a, b) => a + b, 0) / callback.length;
     if (mean >= 2) failed = true;
+    if (median(rendered) > 2) renderedFailed = true;
     console.log(
       `${state.padEnd(14)} frames ${String(callback.length).padStart(4)}  callback mean ${mean.toFixed(3)} ms` +
         `  p95 ${percentile(callback, 95).toFixed(3)} ms` +
@@ -54,6 +57,9 @@ try {
     );
   }
   console.log(`goal: callback mean under 2 ms a frame — ${failed ? 'MISSED' : 'met'}`);
+  console.log(
+    `goal: at most 2 ms median with style/layout/paint — ${renderedFailed ? 'MISSED' : 'met'}`,
+  );
 } finally {
   await browser.close();
   server.close();

@@ -48,9 +48,9 @@ function bytesOf(text: string): number {
 
 const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
 
-/** What the neon painter's canvas shows now. */
-const arcPixels = (page: Page): Promise<string> =>
-  page.locator('.lf-power-waves').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+/** What the neon painter's canvas shows now, read from the screen (a worker owns the canvas). */
+const arcPixels = async (page: Page): Promise<string> =>
+  (await page.locator('.lf-power-waves').screenshot()).toString('base64');
 
 const counterValue = async (page: Page, testId: string): Promise<number> =>
   bytesOf(await page.getByTestId(testId).locator('.lf-counter-value').innerText());

@@ -27,7 +27,12 @@ describeInChromium('the power button in Chromium', () => {
 
   const look = () =>
     page.getByTestId('power-button').evaluate((button) => {
-      const glow = getComputedStyle(button.querySelector('.lf-power-glow')!);
+      // The ring's colour with its layer's opacity (which the busy pulse animates), and the
+      // glow of both glow layers (the pulse's high is cross-faded over the low).
+      const ring = getComputedStyle(button.querySelector('.lf-power-ring')!);
+      const glows = [...button.querySelectorAll('.lf-power-glow')].map(
+        (g) => getComputedStyle(g).boxShadow,
+      );
       const title = button.querySelector<HTMLElement>('[data-testid=state-title]')!;
       const subtitle = button.querySelector<HTMLElement>('.lf-power-subtitle')!;
       return {
@@ -37,8 +42,8 @@ describeInChromium('the power button in Chromium', () => {
         timer: button.querySelector('[data-testid=timer]')?.textContent ?? null,
         subtitleColour: getComputedStyle(subtitle).color,
         cursor: getComputedStyle(button).cursor,
-        ring: glow.borderTopColor,
-        shadow: glow.boxShadow,
+        ring: `${ring.borderTopColor} ${ring.opacity}`,
+        shadow: glows.join(', '),
         disabled: button.getAttribute('aria-disabled'),
       };
     });
@@ -54,7 +59,7 @@ describeInChromium('the power button in Chromium', () => {
     const l = await look();
     expect([l.title, l.size, l.timer]).toEqual([title, size, timer]);
     expect(l.titleColour).toBe(cool ? 'rgb(34, 228, 255)' : 'rgb(255, 61, 110)');
-    expect(l.ring).toMatch(cool ? /^rgba\(34, 228, 255/ : /^rgba\(255, 61, 110/);
+    expect(l.ring).toMatch(cool ? /^rgba?\(34, 228, 255/ : /^rgba?\(255, 61, 110/);
     expect(l.shadow.includes('rgba(139, 92, 255, 0.22)')).toBe(violet);
     expect(l.subtitleColour).toBe(reddish ? 'rgb(255, 143, 168)' : 'rgb(147, 163, 207)');
     expect([l.cursor, l.disabled]).toEqual(busy ? ['default', 'true'] : ['pointer', null]);

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   await endLeftovers();
   pidFiles.record(process.pid, 'npm start');
   watchParent();
-  console.log('Starting the Lumenfold local world (building the UI takes a few seconds)…');
+  console.log('Starting the Lumenfold local world…');
   world = await startLocalWorld({
     dataDir,
     ...(process.env['LF_UI_DIR'] !== undefined ? { uiDir: process.env['LF_UI_DIR'] } : {}),
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     providerPort: port('LF_PROVIDER_PORT', 18445),
     hostPort: port('LF_HOST_PORT', 18080),
     demoEmail,
+    onProgress: (line) => console.log(line),
     onCode: (email, code) => console.log(`LF_WORLD sign-in code for ${email}: ${code}`),
     onHostOutput: (text) => process.stdout.write(text),
     onHostExit: (code) => {

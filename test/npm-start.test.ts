@@ -3,7 +3,7 @@
 // last one left and comes up on the same ports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -147,6 +147,29 @@ describe('npm start', () => {
     },
     120_000,
   );
+
+  it('a second start serves the UI the first one built, without building it again', async () => {
+    const stopped = async (npm: ChildProcess): Promise<void> => {
+      const world = descendants(npm.pid!);
+      npm.kill('SIGTERM');
+      await new Promise((r) => npm.once('exit', r));
+      expect(await waitUntilEnded(world, 15_000)).toBe(true);
+    };
+    const index = join(env['LF_UI_DIR']!, 'index.html');
+    const first = await start();
+    await stopped(first.npm);
+    const builtAt = statSync(index).mtimeMs;
+    const second = await start();
+    expect(second.output()).toContain('The UI is unchanged since its last build');
+    expect(second.output()).not.toContain('Building the UI');
+    expect(statSync(index).mtimeMs).toBe(builtAt);
+    // The page it serves is that build, sent compressed.
+    const address = /Open: +(http:\/\/[^/\s]+)\//.exec(second.output())![1]!;
+    const page = await fetch(`${address}/`, { headers: { 'accept-encoding': 'br' } });
+    expect(page.headers.get('content-encoding')).toBe('br');
+    expect(await page.text()).toBe(readFileSync(index, 'utf8'));
+    await stopped(second.npm);
+  }, 180_000);
 
   it('after kill -9 of npm (the world frozen), the next start ends the leftovers and comes up', async () => {
     const first = await start();

@@ -6,7 +6,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { tiedCommand } from '../../host/child-tie.js';
 import type { PidFiles } from '../../host/pid-files.js';
 import { startReferenceService, type ReferenceService } from '../../service/index.js';
@@ -15,6 +14,7 @@ import { SIGN_IN_LIMITS } from '../../service/state.js';
 import { ensureDevCertificates, type DevCertificates } from './dev-ca.js';
 import { startForeignProvider, type ForeignProvider } from './foreign-provider.js';
 import { startProbeTarget, type ProbeTarget } from './probe-target.js';
+import { buildUiIfChanged } from './ui-build.js';
 import { startVlessServers, type VlessServers } from './vless-servers.js';
 import { loadWorldServers } from './world-state.js';
 
@@ -46,6 +46,8 @@ export interface LocalWorldOptions {
   readonly installerDelayMs?: number;
   /** Builds the page with its test hooks (tests only; `npm start` never does). */
   readonly testHooks?: boolean;
+  /** Lines worth telling the person waiting for the world. */
+  readonly onProgress?: (line: string) => void;
   /** Records the world's processes, so a later start can end them if this one is killed. */
   readonly pidFiles?: PidFiles;
 }
@@ -187,11 +189,6 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
     process.env['LF_BUILD_UPDATE_KEY_EXPONENT'] = service.updateKey.exponentB64;
     process.env['LF_BUILD_TEST_HOOKS'] = options.testHooks === true ? '1' : '';
     const uiDir = options.uiDir ?? join(REPO_ROOT, 'dist/ui');
-    await build({
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      root: join(REPO_ROOT, 'src/ui'),
-      build: { outDir: uiDir, emptyOutDir: true },
-    });
 
     const installerRecord = join(data, 'installed-packages.jsonl');
     const installer = [
@@ -199,6 +196,8 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       ...['--import', 'tsx', join(REPO_ROOT, 'scripts/world/record-installer.ts')],
       installerRecord,
     ];
+    // The host comes up while the UI is checked or built: it reads the files per request, and
+    // its address (with the page's token) is handed out only once both are done.
     const { child, ready } = startHost(
       [
         ...['--ui', uiDir],
@@ -215,6 +214,13 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
       options.pidFiles ?? null,
     );
     stops.push(() => stopChild(child));
+    // Awaited below; a host that fails meanwhile must not count as an unhandled rejection.
+    ready.catch(() => undefined);
+    const built = await buildUiIfChanged(REPO_ROOT, uiDir, () =>
+      options.onProgress?.('Building the UI (a few seconds)…'),
+    );
+    if (!built)
+      options.onProgress?.('The UI is unchanged since its last build: serving it as it is.');
     const pageUrl = await ready;
     child.once('exit', (code) => options.onHostExit?.(code));
     return {

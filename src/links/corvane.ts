@@ -15,6 +15,7 @@ import {
 } from './subscription-parser.js';
 import { XrayConfigValidator } from './validator.js';
 import { XrayJsonConfig } from './xray-json-config.js';
+import { loadReaders, withReaders } from './lazy-readers.js';
 
 export interface CorvaneOptions {
   /** Receives every well-formed status event after `initializeVless`. */
@@ -106,6 +107,25 @@ export class Corvane {
   /** One entry from a pasted text: a single share link, or the first entry of a subscription. */
   static parse(text: string): CorvaneURL {
     return parseSubscriptionEntry(text, Corvane._makeJsonConfig);
+  }
+
+  /**
+   * `parseMany` for the page, whose build fetches the Clash YAML reader and the Clash and
+   * sing-box converters on first need: a document that needs them waits for them, and the answer
+   * is the synchronous one of the complete library.
+   */
+  static parseManyAsync(text: string): Promise<CorvaneURL[]> {
+    return withReaders(() => Corvane.parseMany(text));
+  }
+
+  /** `parse` for the page, the readers fetched on first need like `parseManyAsync`. */
+  static parseAsync(text: string): Promise<CorvaneURL> {
+    return withReaders(() => Corvane.parse(text));
+  }
+
+  /** Fetches those readers ahead (the page's build), so `parse` and `parseMany` read everything. */
+  static loadReaders(): Promise<void> {
+    return loadReaders();
   }
 
   static _isSingleShareLink(text: string): boolean {

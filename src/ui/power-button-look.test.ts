@@ -4,6 +4,10 @@ import {
   boxShadowOf,
   cssBlur,
   decorationFor,
+  PULSE_HIGH_AT,
+  PULSE_LOW_AT,
+  PULSE_PERIOD_MS,
+  pulseStartOffset,
   pulseValue,
 } from './power-button-look.js';
 
@@ -60,5 +64,30 @@ describe('power button decoration', () => {
     expect(half.colour[0]).toBeLessThan(from.colour[0]);
     expect(blendDecoration(from, to, 350)).toBe(to);
     expect(blendDecoration(from, to, 5000)).toBe(to);
+  });
+});
+
+describe('the compositor pulse', () => {
+  // Low → high → low over one period, each half eased as a sine: what the animation shows.
+  const animated = (ms: number): number => {
+    const half = PULSE_PERIOD_MS / 2;
+    const t = ms < half ? ms / half : (PULSE_PERIOD_MS - ms) / half;
+    return 0.5 - 0.5 * Math.cos(Math.PI * t);
+  };
+
+  it('starts at the point of its pulse where the clock stands', () => {
+    for (const a of [0, 1 / 64, PULSE_HIGH_AT, 0.1, PULSE_LOW_AT, 0.25, 0.4, 0.5, 0.77, 0.999]) {
+      const offset = pulseStartOffset(a);
+      expect(offset, String(a)).toBeGreaterThanOrEqual(0);
+      expect(offset, String(a)).toBeLessThan(PULSE_PERIOD_MS);
+      expect(animated(offset), String(a)).toBeCloseTo(pulseValue(a, true), 9);
+    }
+  });
+
+  it('swings between the looks the table gives at the low and the high', () => {
+    expect(pulseValue(PULSE_LOW_AT, true)).toBeCloseTo(0, 12);
+    expect(pulseValue(PULSE_HIGH_AT, true)).toBeCloseTo(1, 12);
+    expect(numbers(busy, PULSE_LOW_AT)).toEqual([0.24, 30, 2, 0.62, 0]);
+    expect(numbers(busy, PULSE_HIGH_AT)).toEqual([0.46, 44, 5, 0.92, 0]);
   });
 });

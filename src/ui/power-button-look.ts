@@ -31,6 +31,21 @@ function rgbOf(hex: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
+/** One pulse of the busy states: four per 6400 ms cycle. */
+export const PULSE_PERIOD_MS = 1600;
+/** Cycle positions of a pulse's low (the sine at -1) and high (at +1). */
+export const PULSE_LOW_AT = 3 / 16;
+export const PULSE_HIGH_AT = 1 / 16;
+
+/**
+ * Milliseconds into a pulse that runs low → high → low (the compositor's animation) at cycle
+ * position `a`.
+ */
+export function pulseStartOffset(a: number): number {
+  const since = ((a - PULSE_LOW_AT) * 6400) % PULSE_PERIOD_MS;
+  return since < 0 ? since + PULSE_PERIOD_MS : since;
+}
+
 /** Four pulses per 6400 ms cycle while busy, none otherwise. */
 export function pulseValue(a: number, busy: boolean): number {
   return busy ? Math.sin(a * Math.PI * 8) * 0.5 + 0.5 : 0;

@@ -1,7 +1,11 @@
 // The large power button: a dark disc with a ring and glow in the palette's colour, the neon
-// arcs, the mascot, the state title, the timer and the subtitle. Its glow pulses from the
-// page's one animation clock; decoration and arcs are written straight to the DOM and canvas
-// each frame, so React renders only when the state or texts change.
+// arcs, the mascot, the state title, the timer and the subtitle. The arcs are drawn on the
+// canvas from the page's one animation clock, so React renders only when the state or texts
+// change. Ring and glow are layers of their own whose look is written only when it changes (and
+// through a change's 350 ms blend); the busy pulse runs on the compositor as opacity animations
+// (the ring's opacity, and a cross-fade of the glow at the pulse's low and high), and the arcs
+// are drawn by a worker that owns the canvas where the browser allows it, so a frame's work on
+// the main thread is handing the worker three values.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { LfHomeView } from '../app/home/home-view.js';
 import {
@@ -11,12 +15,18 @@ import {
 } from './animation-clock.js';
 import { MascotArt } from './mascot-art.js';
 import { NeonWavePainter } from './neon-wave-painter.js';
+import { arcSurfaceFor, type LfArcSurface } from './neon-wave-surface.js';
 import {
+  DECORATION_BLEND_MS,
   LF_CYAN,
   LF_RED,
+  PULSE_HIGH_AT,
+  PULSE_LOW_AT,
+  PULSE_PERIOD_MS,
   blendDecoration,
   boxShadowOf,
   decorationFor,
+  pulseStartOffset,
   ringColourOf,
 } from './power-button-look.js';
 import type { LfDecoration } from './power-button-look.js';
@@ -45,13 +55,63 @@ interface Motion {
   from: LfDecoration | null;
   changedAt: number;
   shown: LfDecoration | null;
-  shadow: string;
+  /** What the layers show now: the written look, or "pulse" while the compositor pulses. */
+  written: string;
+  pulse: Animation[];
   painter: NeonWavePainter | null;
+}
+
+interface Layers {
+  readonly glow: HTMLElement;
+  readonly high: HTMLElement;
+  readonly ring: HTMLElement;
+}
+
+/** Eases each half of a pulse like the sine it follows. */
+const SINE_EASING = 'cubic-bezier(0.37, 0, 0.63, 1)';
+
+function stopPulse(m: Motion): void {
+  for (const a of m.pulse) a.cancel();
+  m.pulse = [];
+}
+
+/** Writes one look to the layers (a still glow, no pulse). */
+function writeLook(layers: Layers, shown: LfDecoration): void {
+  layers.glow.style.setProperty('--lf-power-shadow', boxShadowOf(shown));
+  layers.ring.style.setProperty('--lf-power-ring', ringColourOf(shown));
+}
+
+/**
+ * The busy pulse on the compositor: the ring's opacity between the pulse's low and high, and
+ * the glow as a cross-fade of its look at both, started where the clock's cycle stands.
+ */
+function startPulse(m: Motion, layers: Layers, a: number): void {
+  const low = decorationFor(m.look, PULSE_LOW_AT);
+  const high = decorationFor(m.look, PULSE_HIGH_AT);
+  layers.glow.style.setProperty('--lf-power-shadow', boxShadowOf(low));
+  layers.high.style.setProperty('--lf-power-shadow', boxShadowOf(high));
+  layers.ring.style.setProperty('--lf-power-ring', ringColourOf({ ...low, ringOpacity: 1 }));
+  const timing: KeyframeAnimationOptions = { duration: PULSE_PERIOD_MS, iterations: Infinity };
+  const swing = (from: number, to: number): Keyframe[] => [
+    { opacity: from, easing: SINE_EASING },
+    { opacity: to, easing: SINE_EASING },
+    { opacity: from },
+  ];
+  m.pulse = [
+    layers.ring.animate(swing(low.ringOpacity, high.ringOpacity), timing),
+    layers.glow.animate(swing(1, 0), timing),
+    layers.high.animate(swing(0, 1), timing),
+  ];
+  const offset = pulseStartOffset(a);
+  for (const animation of m.pulse) animation.currentTime = offset;
 }
 
 export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonProps) {
   const glow = useRef<HTMLSpanElement>(null);
+  const high = useRef<HTMLSpanElement>(null);
+  const ring = useRef<HTMLSpanElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const surface = useRef<LfArcSurface | null>(null);
   const motion = useRef<Motion | null>(null);
   const still = useSyncExternalStore(onReducedMotionChange, prefersReducedMotion);
   const cool = view.palette === 'cool';
@@ -66,7 +126,8 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
     from: null,
     changedAt: 0,
     shown: null,
-    shadow: '',
+    written: '',
+    pulse: [],
     painter: null,
   });
   const lookChanged =
@@ -82,39 +143,63 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
     m.colour = cool ? LF_CYAN : LF_RED;
   }
 
+  // Declared first, so the surface is there when the drawing effect first runs.
   useEffect(() => {
-    const draw = (now: number, a: number): void => {
-      const node = glow.current;
-      const paper = canvas.current;
-      if (node === null || paper === null) return;
+    if (canvas.current === null) return;
+    const made = arcSurfaceFor(canvas.current);
+    surface.current = made;
+    return () => {
+      made.close();
+      surface.current = null;
+      // A surface that comes back draws the arcs afresh.
+      m.painter = null;
+    };
+  }, [m]);
+
+  useEffect(() => {
+    const draw = (now: number, a: number, moving: boolean): void => {
+      const layers =
+        glow.current !== null && high.current !== null && ring.current !== null
+          ? { glow: glow.current, high: high.current, ring: ring.current }
+          : null;
+      if (layers === null) return;
       const target = decorationFor(m.look, a);
-      const shown = m.from === null ? target : blendDecoration(m.from, target, now - m.changedAt);
+      const blending = m.from !== null && now - m.changedAt < DECORATION_BLEND_MS;
+      const shown = blending ? blendDecoration(m.from!, target, now - m.changedAt) : target;
       m.shown = shown;
-      const shadow = boxShadowOf(shown);
-      if (shadow !== m.shadow) {
-        m.shadow = shadow;
-        node.style.setProperty('--lf-power-shadow', shadow);
-        node.style.setProperty('--lf-power-ring', ringColourOf(shown));
+      if (moving && m.look.busy && !blending) {
+        if (m.written !== 'pulse') {
+          m.written = 'pulse';
+          startPulse(m, layers, a);
+        }
+      } else {
+        const key = `${boxShadowOf(shown)}|${ringColourOf(shown)}`;
+        if (key !== m.written) {
+          if (m.written === 'pulse') stopPulse(m);
+          m.written = key;
+          writeLook(layers, shown);
+        }
       }
       const painter = new NeonWavePainter(a, m.state, m.colour);
       if (m.painter !== null && !painter.shouldRepaint(m.painter)) return;
       m.painter = painter;
       const dpr = window.devicePixelRatio || 1;
-      const side = Math.round(PAINTER_SIZE * dpr);
-      if (paper.width !== side) {
-        paper.width = side;
-        paper.height = side;
-      }
-      const ctx = paper.getContext('2d');
-      if (ctx !== null) painter.paint(ctx, PAINTER_SIZE, PAINTER_SIZE, side / PAINTER_SIZE);
+      surface.current?.draw(painter, PAINTER_SIZE, Math.round(PAINTER_SIZE * dpr));
     };
+    // A new look is written afresh, and a pulse of the old one ends.
+    stopPulse(m);
+    m.written = '';
     if (still) {
       // A still frame: the state's look at the start of the cycle, without the blend.
       m.from = null;
-      draw(m.changedAt, 0);
+      draw(m.changedAt, 0, false);
       return;
     }
-    return onAnimationFrame((now) => draw(now, phase(now)));
+    const stop = onAnimationFrame((now) => draw(now, phase(now), true));
+    return () => {
+      stop();
+      stopPulse(m);
+    };
   }, [m, phase, still, view.state, view.busy, view.connected, cool, hovered]);
 
   const tappable = !view.busy;
@@ -132,8 +217,10 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
       onPointerEnter={() => onHover(true)}
       onPointerLeave={() => onHover(false)}
     >
-      {/* Ring and glow on a layer of their own: their pulse repaints nothing else. */}
+      {/* Glow (its pulse's high cross-faded over it) and ring, each on a layer of its own. */}
       <span ref={glow} className="lf-power-glow" aria-hidden="true" />
+      <span ref={high} className="lf-power-glow lf-power-glow-high" aria-hidden="true" />
+      <span ref={ring} className="lf-power-ring" aria-hidden="true" />
       <span className="lf-power-inner" aria-hidden="true" />
       <canvas ref={canvas} className="lf-power-waves" aria-hidden="true" />
       <span className={`lf-power-content${view.timer !== null ? ' lf-power-with-timer' : ''}`}>

@@ -84,7 +84,7 @@ export async function saveLinkAndSync(home: ImportContext, input: string): Promi
   if (text.startsWith('vless://')) {
     let server: _LumenfoldServer;
     try {
-      const parsed = home.links.parse(text);
+      const parsed = await home.links.parseAsync(text);
       const remark = parsed.remark.trim();
       const location = lfLocationFor(remark);
       server = new _LumenfoldServer(

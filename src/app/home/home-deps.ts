@@ -39,6 +39,8 @@ export interface HomeLinkParser {
   parse(text: string): HomeParsedLink;
   /** Every entry of a subscription document, in its order. */
   parseMany(text: string): readonly HomeParsedLink[];
+  /** `parse` with the readers a document needs fetched first (the page loads some on demand). */
+  parseAsync(text: string): Promise<HomeParsedLink>;
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */
