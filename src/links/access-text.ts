@@ -16,7 +16,7 @@ export type AccessText =
   | { readonly kind: 'none' };
 
 /** A text as a URL, or null when it is not one. */
-function tryParseUrl(text: string): URL | null {
+export function tryParseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
