@@ -359,7 +359,10 @@ describeInChromium('the access sheets in Chromium', () => {
     await scan.getByRole('button', { name: 'Choose an image' }).click();
     await (await chooser).setFiles(qrImage);
     await expect.poll(() => scan.count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => page.getByTestId('server-selector').innerText()).toContain('Finland');
+    // A scan while the first server's tunnel comes up waits for it, stops it, then names the new one.
+    await expect
+      .poll(() => page.getByTestId('server-selector').innerText(), { timeout: 20_000 })
+      .toContain('Finland');
   }, 60_000);
 
   it('signs in by a one-time link handed to the host, after the confirmation dialog', async () => {
