@@ -33,54 +33,6 @@ export const ALWAYS_BYPASSED: readonly string[] = [
 
 export class BadAddressError extends Error {}
 
-function v4Bytes(text: string): number[] {
-  return text.split('.').map(Number);
-}
-
-function v6Bytes(text: string): number[] {
-  let head = text;
-  let tail4: number[] = [];
-  const lastColon = text.lastIndexOf(':');
-  if (text.includes('.')) {
-    tail4 = v4Bytes(text.slice(lastColon + 1));
-    head = text.slice(0, lastColon + 1) + '0:0';
-  }
-  const [left, right] = head.includes('::') ? head.split('::') : [head, undefined];
-  const groups = (part: string | undefined): number[] =>
-    part === undefined || part === '' ? [] : part.split(':').map((g) => parseInt(g, 16));
-  const l = groups(left);
-  const r = groups(right);
-  const words =
-    right === undefined ? l : [...l, ...Array<number>(8 - l.length - r.length).fill(0), ...r];
-  const bytes = words.flatMap((w) => [w >> 8, w & 0xff]);
-  if (tail4.length === 4) bytes.splice(12, 4, ...tail4);
-  return bytes;
-}
-
-function v6Text(bytes: readonly number[]): string {
-  const words: number[] = [];
-  for (let i = 0; i < 16; i += 2) words.push((bytes[i]! << 8) | bytes[i + 1]!);
-  // The longest run of zero words (two or more) becomes "::".
-  let best = -1;
-  let bestLen = 1;
-  for (let i = 0; i < 8;) {
-    if (words[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && words[j] === 0) j++;
-    if (j - i > bestLen) {
-      best = i;
-      bestLen = j - i;
-    }
-    i = j;
-  }
-  const hex = words.map((w) => w.toString(16));
-  if (best < 0) return hex.join(':');
-  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLen).join(':')}`;
-}
-
 /** "a.b.c.d", "a.b.c.d/n", an IPv6 address or block; anything else throws BadAddressError. */
 export function parseCidr(input: string): Cidr {
   const text = input.trim();
@@ -95,10 +47,13 @@ export function parseCidr(input: string): Cidr {
   }
   const prefix = prefixText === null ? width : Number(prefixText);
   if (prefix > width) throw new BadAddressError(`prefix too long: ${JSON.stringify(input)}`);
-  const bytes = family === 4 ? v4Bytes(address) : v6Bytes(address);
+  const ip = parseIp(address);
+  if (ip === null || ip.family !== family) {
+    throw new BadAddressError(`not an address block: ${JSON.stringify(input)}`);
+  }
+  const bytes = [...ip.bytes];
   for (let bit = prefix; bit < width; bit++) bytes[bit >> 3]! &= ~(0x80 >> (bit & 7));
-  const net = family === 4 ? bytes.join('.') : v6Text(bytes);
-  return { family, text: `${net}/${prefix}` };
+  return { family, text: `${formatIp({ family, bytes })}/${prefix}` };
 }
 
 /** Parsed, cleared and without repeats, in first-seen order. */
