@@ -1,6 +1,5 @@
 // The local world of `npm start` on free ports in a throw-away folder, for tests.
 import { join } from 'node:path';
-import { freePort } from '../../host/free-port.js';
 import { startLocalWorld } from '../../scripts/world/local-world.js';
 import type { LocalWorld, LocalWorldOptions } from '../../scripts/world/local-world.js';
 
@@ -17,8 +16,9 @@ export async function startTestWorld(
     ...options,
     dataDir: join(dir, 'data'),
     uiDir: join(dir, 'ui'),
-    servicePort: await freePort(),
-    probePort: await freePort(),
+    // Bound on the spot: a port chosen beforehand can be taken before it is bound.
+    servicePort: 0,
+    probePort: 0,
     proxyPort: 0,
     hostPort: 0,
     demoEmail: 'demo@lumenfold.test',
