@@ -17,6 +17,14 @@ describe('the right to change the network', () => {
       /CAP_NET_ADMIN \(ambient\)/,
     ],
     [
+      'root confined without CAP_SETGID',
+      0,
+      status('000001ffffffffbf'),
+      true,
+      false,
+      /running as root/,
+    ],
+    [
       'CAP_NET_ADMIN and CAP_SETGID',
       1000,
       status('0000000000001040', '0000000000001000'),

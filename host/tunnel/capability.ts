@@ -9,7 +9,7 @@ const CAP_NET_ADMIN = 12;
 export interface NetworkRight {
   /** The host may install the tunnel's rules and its core may open transparent sockets. */
   readonly granted: boolean;
-  /** The core may be put in a group of its own (root or CAP_SETGID). */
+  /** The core may be put in a group of its own (CAP_SETGID in force, as root normally has). */
   readonly setGroup: boolean;
   /** One line for the log: which right, or what is missing. */
   readonly said: string;
@@ -42,7 +42,8 @@ export function networkRight(probe: RightProbe = systemProbe()): NetworkRight {
   const root = probe.euid === 0;
   const admin = capBit(probe.status, 'CapEff', CAP_NET_ADMIN);
   const inherited = capBit(probe.status, 'CapAmb', CAP_NET_ADMIN);
-  const setGroup = root || capBit(probe.status, 'CapEff', CAP_SETGID);
+  // Root counts only with the right in force, as for CAP_NET_ADMIN: a confined root may lack it.
+  const setGroup = capBit(probe.status, 'CapEff', CAP_SETGID);
   const missingTools = ['nft', 'ip'].filter((t) => !probe.tools(t));
   // Root counts only with CAP_NET_ADMIN in force: a root process in a container often lacks it,
   // and its rules would fail at the first connect instead of the host saying so at start.
