@@ -75,9 +75,22 @@ describe('the last good server list', () => {
   it.each([
     { what: 'a 503', status: 503, refused: false, used: true },
     { what: 'a refused connection', status: 200, refused: true, used: true },
-    { what: 'a 404', status: 404, refused: false, used: false },
-    { what: 'a 200 without servers', status: 200, refused: false, used: false },
-  ])('at a start that meets $what: used = $used', async ({ status, refused, used }) => {
+    // Another provider's subscription (plain http): the notice names what failed.
+    {
+      what: 'a 404',
+      status: 404,
+      refused: false,
+      used: false,
+      notice: 'The subscription server answered HTTP 404',
+    },
+    {
+      what: 'a 200 without servers',
+      status: 200,
+      refused: false,
+      used: false,
+      notice: 'The subscription could not be read',
+    },
+  ])('at a start that meets $what: used = $used', async ({ status, refused, used, notice }) => {
     const first = await firstRun();
     answer = { status, body: 'nothing here' };
     const link = refused ? `http://127.0.0.1:${closedPort}/sub/a` : `${base}/sub/a`;
@@ -90,9 +103,7 @@ describe('the last good server list', () => {
     expect(await f.home._syncServers({ selectInitial: true, showErrors: true })).toBe(used);
     if (!used) {
       expect(f.home._servers.size).toBe(0);
-      expect(f.home._noticeEntry?.text).toBe(
-        'Could not load Lumenfold servers. Check your internet and try again.',
-      );
+      expect(f.home._noticeEntry?.text).toBe(notice);
       return;
     }
     expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);

@@ -32,8 +32,9 @@ function ServerRowButton({
   return (
     <button
       type="button"
-      className="lf-server-row"
+      className={row.unavailable ? 'lf-server-row lf-server-row-off' : 'lf-server-row'}
       aria-current={row.selected ? 'true' : undefined}
+      aria-disabled={row.unavailable ? 'true' : undefined}
       onClick={() => onSelect(row.key)}
       onKeyDown={onKeyDown}
     >
