@@ -179,6 +179,30 @@ describeInChromium("another provider's subscriptions in Chromium", () => {
 
       await page.getByTestId('power-button').click();
       await expect.poll(stateTitle, { timeout: 15_000 }).toBe('DISCONNECTED');
+
+      if (form !== 'lines') return;
+      // In Arabic after a restart: the stored subscription is downloaded again at start-up.
+      await new ChannelPrefs(bridge).setString('lf_lang', 'ar');
+      await page.reload();
+      await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
+      await page.getByTestId('server-selector').click();
+      const arabicSheet = page.getByRole('dialog').last();
+      await expect
+        .poll(async () => (await rowTexts(arabicSheet)).map((r) => r.slice(0, 3)), {
+          timeout: 30_000,
+        })
+        .toEqual(
+          EXPECTED.map(([flag], i) => [
+            flag,
+            i === 4 ? FOREIGN_REMARKS.reality : expect.any(String),
+            i === 4 ? arabic('Needs Xray-core {v} or later') : expect.any(String),
+          ]),
+        );
+      await shot('servers-arabic');
+      await page.keyboard.press('Escape');
+      await new ChannelPrefs(bridge).remove('lf_lang');
+      await page.reload();
+      await expect.poll(() => page.locator('html').getAttribute('dir')).not.toBe('rtl');
     },
     150_000,
   );

@@ -199,6 +199,8 @@ describe("another provider's subscription", () => {
     expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);
     expect(f.home._serverMode).toBe('auto');
     expect(f.home._noticeEntry?.text).toBe('Subscription added — connecting…');
+    // Its expiry and traffic are the provider's, not the account's.
+    expect([f.home._quota, f.home._expiresAt]).toEqual([null, null]);
     // "Refresh servers" downloads it again.
     answers.set('/lines2', { status: 200, body: `${L2}\n` });
     f.store.subscriptionLink = foreign('/lines2');

@@ -2,6 +2,7 @@
 // still connects when the subscription cannot be downloaded at start. The configurations carry
 // the user's credentials, so the list lives in the secure part of the preferences only.
 
+import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
 import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
@@ -120,9 +121,10 @@ export async function useSavedList(
   // Filled meanwhile (an import, a sign-in): that list is newer than the saved one.
   if (home.servers.map.size > 0) return false;
   for (const [key, server] of servers) home.servers.map.set(key, server);
-  const expiry = expiryFromUserinfo(saved.userinfo);
+  const own = lfIsOwnSubscriptionUri(saved.link, home.serviceOrigin);
+  const expiry = own ? expiryFromUserinfo(saved.userinfo) : null;
   if (expiry !== null && home.account.expiresAt === null) home.account.expiresAt = expiry;
-  home.servers.quota = quotaFromUserinfo(saved.userinfo);
+  home.servers.quota = own ? quotaFromUserinfo(saved.userinfo) : null;
   home.servers.listSavedAt = saved.at;
   home.log(`LF_SERVERS using the saved list servers=${servers.size}`);
   const config = home.selection.configController.text.trim();

@@ -82,9 +82,12 @@ export async function syncServers(
       });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const userinfo = response.headers['subscription-userinfo'] ?? '';
-    const expiry = expiryFromUserinfo(userinfo);
+    // Another provider's expiry and traffic are not the account's: the account card keeps to
+    // the service's.
+    const own = lfIsOwnSubscriptionUri(url, home.serviceOrigin);
+    const expiry = own ? expiryFromUserinfo(userinfo) : null;
     if (expiry !== null) home.account.expiresAt = expiry;
-    home.servers.quota = quotaFromUserinfo(userinfo);
+    home.servers.quota = own ? quotaFromUserinfo(userinfo) : null;
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
     const body = utf8Decode(response.body);
