@@ -170,18 +170,24 @@ describe('access import', () => {
     expect(f.home._serverKey).toBe('manual');
   });
 
-  it('a scanned app link goes to the app-link handler and is never stored', async () => {
-    const handled: string[] = [];
-    const f = makeHome({
-      operations: { _handleAppLink: async (_h, uri) => void handled.push(uri.href) },
-    });
-    f.home.start();
-    f.ui.answer('qrScan', 'lumenfold://link?code=abc');
-    await f.home._scanQr();
-    expect(handled).toEqual(['lumenfold://link?code=abc']);
-    expect(f.store.subscriptionLink).toBe('');
-    expect(f.home._servers.size).toBe(0);
-  });
+  it.each([
+    ['scanned', 'qrScan', 'lumenfold://link?code=abc'],
+    ['pasted', 'pasteLink', ' LUMENFOLD://link?code=abc '],
+  ] as const)(
+    'a %s app link goes to the app-link handler and is never stored',
+    async (_how, from, text) => {
+      const handled: string[] = [];
+      const f = makeHome({
+        operations: { _handleAppLink: async (_h, uri) => void handled.push(uri.href) },
+      });
+      f.home.start();
+      f.ui.answer(from, text);
+      await (from === 'qrScan' ? f.home._scanQr() : f.home._importFromClipboard());
+      expect(handled).toEqual(['lumenfold://link?code=abc']);
+      expect(f.store.subscriptionLink).toBe('');
+      expect(f.home._servers.size).toBe(0);
+    },
+  );
 });
 
 describe('an import while connected', () => {

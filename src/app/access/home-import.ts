@@ -179,7 +179,17 @@ export async function importFromClipboard(home: ImportContext): Promise<void> {
   });
   const text = typeof answer === 'string' ? answer.trim() : '';
   if (text === '') return;
+  // A pasted app link is taken as a scanned one is.
+  if (await handedToAppLinks(home, text)) return;
   await importAndConnect(home, text);
+}
+
+async function handedToAppLinks(home: ImportContext, text: string): Promise<boolean> {
+  const access = lfAccessText(text, home.serviceOrigin);
+  if (access.kind !== 'appLink') return false;
+  const uri = tryParseUrl(access.url);
+  if (uri !== null) await home.steps.handleAppLink(uri);
+  return true;
 }
 
 /** Saves the import; when it is good, closes the sheet it came from and connects to it. */
@@ -200,10 +210,6 @@ async function importAndConnect(home: ImportContext, text: string): Promise<void
 export async function scanQr(home: ImportContext): Promise<void> {
   const result = await home.ui.openScreen('qrScan', { model: new QrScanModel(home) });
   if (typeof result !== 'string' || result === '') return;
-  if (result.startsWith('lumenfold://')) {
-    const uri = tryParseUrl(result);
-    if (uri !== null) await home.steps.handleAppLink(uri);
-    return;
-  }
+  if (await handedToAppLinks(home, result)) return;
   await importAndConnect(home, result);
 }
