@@ -18,6 +18,7 @@ function rows(n: number): ServerSheetRow[] {
     title: `${NAMES[i % 5]!} ${i + 1}`,
     subtitle: i % 3 === 0 ? `${20 + (i % 180)} ms` : 'Ready',
     selected: i === 3,
+    unavailable: i % 25 === 24,
   }));
 }
 

@@ -4,8 +4,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { NodeHttp } from '../../host/http.js';
+import { makeTestCa, type TestCa } from '../support/test-ca.js';
 import { localSignOut } from '../../src/app/account/home-account.js';
 import { SAVED_LIST_KEY, listAgeText } from '../../src/app/servers/home-saved-list.js';
 import { makeHome, vlessLink, type HomeFixture } from '../../src/app/testing/home-fixture.js';
@@ -17,32 +19,46 @@ const GIB = 1024 ** 3;
 const USERINFO = `upload=${GIB}; download=${GIB}; total=${100 * GIB}; expire=1767225600`;
 
 let answer: { status: number; body: string; headers?: Record<string, string> };
-let server: http.Server;
+let server: https.Server;
 let base = '';
 let closedPort = 0;
-const nodeHttp = new NodeHttp();
+let ca: TestCa;
+let nodeHttp: NodeHttp;
 
-async function listen(s: http.Server): Promise<number> {
+async function listen(s: http.Server | https.Server): Promise<number> {
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   return (s.address() as AddressInfo).port;
 }
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  ca = await makeTestCa();
+  const cert = await ca.issue(['IP:127.0.0.1']);
+  nodeHttp = new NodeHttp({ extraCaCertificates: [ca.caPem] });
+  server = https.createServer({ key: cert.key, cert: cert.cert }, (_req, res) => {
     res.writeHead(answer.status, answer.headers ?? {});
     res.end(answer.body);
   });
-  base = `http://127.0.0.1:${await listen(server)}`;
+  base = `https://127.0.0.1:${await listen(server)}`;
   const gone = http.createServer();
   closedPort = await listen(gone);
   await new Promise((r) => gone.close(r));
 });
 
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await ca.dispose();
+});
 
-/** A started controller; `from` hands over the preferences of an earlier run. */
+/**
+ * A started controller with `link` as the service's own subscription; `from` hands over the
+ * preferences of an earlier run.
+ */
 function launch(link: string, from?: HomeFixture): HomeFixture {
-  const f = makeHome({ http: nodeHttp, afterFirstFrame: () => undefined });
+  const f = makeHome({
+    http: nodeHttp,
+    serviceOrigin: new URL(link).origin,
+    afterFirstFrame: () => undefined,
+  });
   f.core.serverDelay = () => 0;
   for (const [k, v] of from?.secure.values ?? []) f.secure.values.set(k, v);
   f.store.subscriptionLink = link;
@@ -80,7 +96,7 @@ describe('the last good server list', () => {
   ])('at a start that meets $what: used = $used', async ({ status, refused, used }) => {
     const first = await firstRun();
     answer = { status, body: 'nothing here' };
-    const link = refused ? `http://127.0.0.1:${closedPort}/sub/a` : `${base}/sub/a`;
+    const link = refused ? `https://127.0.0.1:${closedPort}/sub/a` : `${base}/sub/a`;
     // The stored list belongs to the link it came from; point it at the unreachable one.
     if (refused) {
       const saved = JSON.parse(first.secure.values.get(SAVED_LIST_KEY)!) as Record<string, unknown>;

@@ -11,6 +11,8 @@ import { NodeTcpProbe } from '../../host/net.js';
 import { makeTestCa, type TestCa } from '../support/test-ca.js';
 import { _LumenfoldServer } from '../../src/app/servers/home-servers.js';
 import { makeHome, vlessLink } from '../../src/app/testing/home-fixture.js';
+import { foreignShareLinks } from '../../scripts/world/foreign-documents.js';
+import type { LfCoreInfo } from '../../src/links/core-capability.js';
 
 interface Answer {
   status: number;
@@ -44,6 +46,14 @@ const tcp = new NodeTcpProbe();
 const L1 = vlessLink(1, 'Frankfurt', 1);
 const L2 = vlessLink(2, 'Amsterdam', 2);
 const EXPIRE_2026 = 1767225600;
+const V2RAY: LfCoreInfo = { kind: 'v2ray', version: '4.34.0', features: [] };
+/** A REALITY server (another provider's Tokyo entry): V2Ray cannot carry it. */
+const REALITY = foreignShareLinks({
+  vless: { port: 3, id: '2f5c5e43-1b0a-4c8e-9d4a-1c8f6a7b9e01' },
+  vmess: { port: 4, id: '3f5c5e43-1b0a-4c8e-9d4a-1c8f6a7b9e02' },
+  trojan: { port: 5, password: 'p' },
+  shadowsocks: { port: 6, method: 'aes-128-gcm', password: 'p' },
+})[4]!;
 
 beforeAll(async () => {
   ca = await makeTestCa();
@@ -68,6 +78,8 @@ beforeAll(async () => {
   answers.set('/none', { status: 200, body: 'hello' });
   answers.set('/huge', { status: 200, body: `${L1}\n${' '.repeat(32 * 1024 * 1024)}` });
   answers.set('/sub/own', { status: 200, body: `${L1}\n${L2}` });
+  answers.set('/reality', { status: 200, body: `${REALITY}\n` });
+  answers.set('/mixed', { status: 200, body: `${REALITY}\n${L1}\n` });
 });
 
 afterAll(async () => {
@@ -88,14 +100,17 @@ function home(origin = 'https://lumenfold.app') {
   return f;
 }
 
+/** The service's origin in these tests: the HTTPS server on loopback. */
+const own = (): string => `https://127.0.0.1:${securePort}`;
+
 describe('subscription download', () => {
   it.each([
     ['/lines', ['frankfurt', 'amsterdam']],
     ['/json', ['amsterdam', 'frankfurt']],
     ['/base64', ['frankfurt', 'amsterdam']],
   ])('%s loads the servers in document order', async (path, keys) => {
-    const f = home();
-    f.store.subscriptionLink = ` http://127.0.0.1:${plainPort}${path} `;
+    const f = home(own());
+    f.store.subscriptionLink = ` https://127.0.0.1:${securePort}${path} `;
     expect(await f.home._syncServers()).toBe(true);
     expect([...f.home._servers.keys()]).toEqual(keys);
     expect(f.home._syncing).toBe(false);
@@ -104,11 +119,11 @@ describe('subscription download', () => {
   });
 
   it('takes the expiry from subscription-userinfo and keeps it when a later answer has none', async () => {
-    const f = home();
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    const f = home(own());
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}/lines`;
     await f.home._syncServers();
     expect(f.home._expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/json`;
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}/json`;
     await f.home._syncServers();
     expect(f.home._expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
   });
@@ -119,8 +134,8 @@ describe('subscription download', () => {
     ['/none', 'FormatError'],
     ['/huge', 'FormatError'],
   ])('%s fails with %s, a notice, and the flag cleared', async (path, kind) => {
-    const f = home();
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}${path}`;
+    const f = home(own());
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}${path}`;
     expect(await f.home._syncServers({ showErrors: true })).toBe(false);
     expect(f.logs).toEqual([`LF_SERVERS_ERROR=${kind}`]);
     expect(f.home._noticeEntry?.text).toBe(
@@ -130,23 +145,23 @@ describe('subscription download', () => {
   });
 
   it('a failed download keeps known servers without a notice; a second one during a running one returns at once', async () => {
-    const f = home();
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    const f = home(own());
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}/lines`;
     const first = f.home._syncServers();
     expect(await f.home._syncServers()).toBe(false);
     expect(await first).toBe(true);
     const running = f.home._syncServers();
     expect(await f.home._syncServers()).toBe(true);
     expect(await running).toBe(true);
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/down`;
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}/down`;
     expect(await f.home._syncServers({ showErrors: true })).toBe(true);
     expect(f.home._servers.size).toBe(2);
     expect(f.home._noticeEntry).toBeNull();
   });
 
   it('a connect that finds no servers loads them and connects the first one, pinned, without probing', async () => {
-    const f = home();
-    f.store.subscriptionLink = `http://127.0.0.1:${plainPort}/lines`;
+    const f = home(own());
+    f.store.subscriptionLink = `https://127.0.0.1:${securePort}/lines`;
     await f.home._connect();
     expect(f.core.started()[0]?.config).toContain('"port":1,');
     expect([f.home._serverMode, f.home._serverName]).toEqual(['frankfurt', 'Germany']);
@@ -170,6 +185,69 @@ describe('subscription import over HTTPS', () => {
     ]);
     expect(f.home._configController.text).toContain('"port": 1,');
     expect(f.home._noticeEntry?.text).toBe('Lumenfold access added — connecting…');
+  });
+});
+
+describe("another provider's subscription", () => {
+  const foreign = (path: string): string => `http://127.0.0.1:${plainPort}${path}`;
+
+  it("is stored and loaded like the service's, with its own notice", async () => {
+    const f = home();
+    const link = foreign('/lines');
+    expect(await f.home._saveLinkAndSync(link)).toBe(true);
+    expect(f.secure.values.get('lf_subscription_link')).toBe(link);
+    expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);
+    expect(f.home._serverMode).toBe('auto');
+    expect(f.home._noticeEntry?.text).toBe('Subscription added — connecting…');
+    // Its expiry and traffic are the provider's, not the account's.
+    expect([f.home._quota, f.home._expiresAt]).toEqual([null, null]);
+    // "Refresh servers" downloads it again.
+    answers.set('/lines2', { status: 200, body: `${L2}\n` });
+    f.store.subscriptionLink = foreign('/lines2');
+    expect(await f.home._syncServers({ showErrors: true })).toBe(true);
+    expect([...f.home._servers.keys()]).toEqual(['amsterdam']);
+  });
+
+  it.each([
+    ['/down', 'The subscription server answered HTTP 503'],
+    ['/missing', 'The subscription server answered HTTP 404'],
+    ['/huge', 'The subscription is larger than 32 MiB'],
+    ['/none', 'The subscription could not be read'],
+    ['/reality', 'The subscription has no servers this app can use'],
+  ])('%s: "%s", and nothing stored or lost', async (path, notice) => {
+    const f = home();
+    f.core.info = V2RAY;
+    const before = foreign('/lines');
+    expect(await f.home._saveLinkAndSync(before)).toBe(true);
+    const saved = f.secure.values.get('lf_saved_servers');
+    expect(await f.home._saveLinkAndSync(foreign(path))).toBe(false);
+    expect(f.home._noticeEntry?.text).toBe(notice);
+    expect(f.store.subscriptionLink).toBe(before);
+    expect(f.secure.values.get('lf_subscription_link')).toBe(before);
+    expect(f.secure.values.get('lf_saved_servers')).toBe(saved);
+    // The servers on screen stay those of the subscription that worked.
+    expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);
+  });
+
+  it('keeps a server the core cannot carry, marked, and never starts it', async () => {
+    const f = home();
+    f.core.info = V2RAY;
+    expect(await f.home._saveLinkAndSync(foreign('/mixed'))).toBe(true);
+    const reality = f.home._servers.get('tokyo reality')!;
+    expect(reality.unavailable).toEqual({ feature: 'reality', xraySince: '1.8' });
+    expect(f.home._servers.get('frankfurt')!.unavailable).toBeNull();
+    // The background measurement starts the core with each server: never with this one.
+    await f.home._measureRealInBackground({ force: true });
+    const checked = f.core.calls.filter((c) => c.method === 'getServerDelay');
+    expect(checked.length).toBeGreaterThan(0);
+    expect(JSON.stringify(checked)).not.toContain('reality');
+    // Pinned in the sheet: refused before any stop or start.
+    await f.home._selectServerMode('tokyo reality');
+    expect(f.home._noticeEntry?.text).toBe('Needs Xray-core 1.8 or later');
+    expect(f.home._serverMode).toBe('auto');
+    // The automatic choice takes the other one.
+    await f.home._connect();
+    expect(f.core.started().map((s) => s.remark)).toEqual(['Frankfurt']);
   });
 });
 

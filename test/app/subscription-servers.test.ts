@@ -29,8 +29,8 @@ const FOREIGN = 'https://provider.example/sub?token=1';
 describe('serversFromBody', () => {
   it.each(FOREIGN_FORMS)(
     "another provider's %s: named by location, REALITY unavailable",
-    (form) => {
-      const map = serversFromBody(reader, FOREIGN, foreignDocument(form, ENDPOINTS), V2RAY);
+    async (form) => {
+      const map = await serversFromBody(reader, FOREIGN, foreignDocument(form, ENDPOINTS), V2RAY);
       expect([...map.values()].map((s) => [s.key, s.name, s.flag, s.remark])).toEqual([
         ['frankfurt vless', 'Germany', '🇩🇪', FOREIGN_REMARKS.vless],
         ['amsterdam vmess', 'Netherlands', '🇳🇱', FOREIGN_REMARKS.vmess],
@@ -49,29 +49,29 @@ describe('serversFromBody', () => {
     },
   );
 
-  it('marks nothing unavailable on a core that carries it, or on a core it does not know', () => {
+  it('marks nothing unavailable on a core that carries it, or on a core it does not know', async () => {
     for (const core of [XRAY, null]) {
-      const map = serversFromBody(reader, FOREIGN, foreignDocument('clash', ENDPOINTS), core);
+      const map = await serversFromBody(reader, FOREIGN, foreignDocument('clash', ENDPOINTS), core);
       expect([...map.values()].every((s) => s.unavailable === null)).toBe(true);
     }
   });
 
-  it("reads the service's own subscription as before: its vless:// links only", () => {
+  it("reads the service's own subscription as before: its vless:// links only", async () => {
     const body = foreignShareLinks(ENDPOINTS).join('\n');
-    const map = serversFromBody(reader, 'https://lumenfold.app/sub/x', body, V2RAY);
+    const map = await serversFromBody(reader, 'https://lumenfold.app/sub/x', body, V2RAY);
     // The vmess, trojan and ss lines are not the service's; its REALITY server is unavailable.
     expect([...map.keys()]).toEqual(['frankfurt vless', 'tokyo reality']);
-    expect(() =>
+    await expect(
       serversFromBody(
         reader,
         'https://lumenfold.app/sub/x',
         foreignDocument('clash', ENDPOINTS),
         V2RAY,
       ),
-    ).toThrow('No VLESS servers found in subscription');
+    ).rejects.toThrow('No VLESS servers found in subscription');
   });
 
-  it('numbers the second and later servers of a location, as the service list does', () => {
+  it('numbers the second and later servers of a location, as the service list does', async () => {
     const links = foreignShareLinks(ENDPOINTS);
     const body = [
       links[0]!.replace(/#.*/, '#Frankfurt%201'),
@@ -79,7 +79,7 @@ describe('serversFromBody', () => {
       links[2]!.replace(/#.*/, '#Germany%20Berlin'),
       links[3]!.replace(/#.*/, ''),
     ].join('\n');
-    const map = serversFromBody(reader, FOREIGN, body, V2RAY);
+    const map = await serversFromBody(reader, FOREIGN, body, V2RAY);
     expect([...map.values()].map((s) => [s.key, s.name])).toEqual([
       ['frankfurt 1', 'Germany'],
       ['amsterdam vmess', 'Netherlands'],
@@ -96,14 +96,14 @@ describe('serversFromBody', () => {
     ],
     ['a web page', '<!doctype html><p>Welcome', 'subscription is invalid or unsupported'],
     ['an empty body', ' \n', 'subscription is empty'],
-  ])('fails for %s', (_name, body, failure) => {
-    expect(() => serversFromBody(reader, FOREIGN, body, V2RAY)).toThrow(failure);
+  ])('fails for %s', async (_name, body, failure) => {
+    await expect(serversFromBody(reader, FOREIGN, body, V2RAY)).rejects.toThrow(failure);
   });
 });
 
 describe('firstAvailable and unavailableText', () => {
-  it('skip what the core cannot carry and name what it needs', () => {
-    const map = serversFromBody(reader, FOREIGN, foreignDocument('lines', ENDPOINTS), V2RAY);
+  it('skip what the core cannot carry and name what it needs', async () => {
+    const map = await serversFromBody(reader, FOREIGN, foreignDocument('lines', ENDPOINTS), V2RAY);
     const servers = [...map.values()];
     expect(firstAvailable(servers.slice(3))?.key).toBe('helsinki, finland shadowsocks');
     expect(firstAvailable(servers.slice(4))).toBeNull();

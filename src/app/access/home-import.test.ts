@@ -10,6 +10,7 @@ import { lfIsOwnSubscriptionUri } from './home-import.js';
 import { QrScanModel } from '../sheets/qr-scan-model.js';
 import type { PasteLinkDialogModel } from './home-import.js';
 import { makeHome, vlessLink, type HomeFixture } from '../testing/home-fixture.js';
+import { foreignShareLinks } from '../../../scripts/world/foreign-documents.js';
 
 describe('lfIsOwnSubscriptionUri', () => {
   const production = 'https://lumenfold.app';
@@ -79,8 +80,14 @@ describe('access import', () => {
 
   it.each([
     ['vless://id@host:abc', 'This link is not valid'],
-    ['https://evil.example/sub/abc', 'Paste your Lumenfold subscription link'],
-    ['hello', 'Paste your Lumenfold subscription link'],
+    // Another provider's subscription is fetched; this one cannot be (the test is offline).
+    [
+      'https://evil.example/sub/abc',
+      'Could not download the subscription. Check the link and your internet.',
+    ],
+    ['hello', 'Not a subscription or share link'],
+    ['ftp://lumenfold.app/sub/abc', 'Not a subscription or share link'],
+    ['https://a.example/sub https://b.example/sub', 'Not a subscription or share link'],
   ])('refuses %s with a notice and changes nothing', async (text, notice) => {
     const f = makeHome();
     f.home.start();
@@ -89,6 +96,36 @@ describe('access import', () => {
     expect(f.home._servers.size).toBe(0);
     expect(f.home._configController.text).toBe('{}');
   });
+
+  it.each(
+    foreignShareLinks({
+      vless: { port: 3, id: '2f5c5e43-1b0a-4c8e-9d4a-1c8f6a7b9e01' },
+      vmess: { port: 4, id: '3f5c5e43-1b0a-4c8e-9d4a-1c8f6a7b9e02' },
+      trojan: { port: 5, password: 'p' },
+      shadowsocks: { port: 6, method: 'aes-128-gcm', password: 'cA==' },
+    }).map((link) => [link.slice(0, link.indexOf(':')), link] as const),
+  )(
+    'a single %s link on V2Ray: the only server, unless the core cannot carry it',
+    async (scheme, link) => {
+      const f = makeHome();
+      f.core.info = { kind: 'v2ray', version: '4.34.0', features: [] };
+      f.home.start();
+      const reality = link.includes('security=reality');
+      expect(await f.home._saveLinkAndSync(link)).toBe(!reality);
+      if (reality) {
+        expect(f.home._noticeEntry?.text).toBe('Needs Xray-core 1.8 or later');
+        expect(f.home._servers.size).toBe(0);
+        expect(f.home._configController.text).toBe('{}');
+        return;
+      }
+      expect(f.home._noticeEntry?.text).toBe('Server added');
+      const config = JSON.parse(f.home._configController.text) as {
+        outbounds: { protocol: string }[];
+      };
+      expect(config.outbounds[0]!.protocol).toBe(scheme === 'ss' ? 'shadowsocks' : scheme);
+      expect(f.home._serverMode).toBe('manual');
+    },
+  );
 
   it('restores the previous link when the subscription download fails', async () => {
     const f = makeHome();
@@ -133,18 +170,24 @@ describe('access import', () => {
     expect(f.home._serverKey).toBe('manual');
   });
 
-  it('a scanned app link goes to the app-link handler and is never stored', async () => {
-    const handled: string[] = [];
-    const f = makeHome({
-      operations: { _handleAppLink: async (_h, uri) => void handled.push(uri.href) },
-    });
-    f.home.start();
-    f.ui.answer('qrScan', 'lumenfold://link?code=abc');
-    await f.home._scanQr();
-    expect(handled).toEqual(['lumenfold://link?code=abc']);
-    expect(f.store.subscriptionLink).toBe('');
-    expect(f.home._servers.size).toBe(0);
-  });
+  it.each([
+    ['scanned', 'qrScan', 'lumenfold://link?code=abc'],
+    ['pasted', 'pasteLink', ' LUMENFOLD://link?code=abc '],
+  ] as const)(
+    'a %s app link goes to the app-link handler and is never stored',
+    async (_how, from, text) => {
+      const handled: string[] = [];
+      const f = makeHome({
+        operations: { _handleAppLink: async (_h, uri) => void handled.push(uri.href) },
+      });
+      f.home.start();
+      f.ui.answer(from, text);
+      await (from === 'qrScan' ? f.home._scanQr() : f.home._importFromClipboard());
+      expect(handled).toEqual(['lumenfold://link?code=abc']);
+      expect(f.store.subscriptionLink).toBe('');
+      expect(f.home._servers.size).toBe(0);
+    },
+  );
 });
 
 describe('an import while connected', () => {

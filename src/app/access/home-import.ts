@@ -1,5 +1,6 @@
-// Access by a pasted or scanned text: a subscription URL of the service, stored and loaded, or
-// one vless:// share link that becomes the only server of this run.
+// Access by a pasted or scanned text: a subscription URL of the service or of any other
+// provider, stored and loaded, or one share link of any scheme that becomes the only server of
+// this run (`lfAccessText` tells them apart).
 
 import type { HomeContext } from '../home/context.js';
 import { _LumenfoldServer, lfLocationFor } from '../servers/server.js';
@@ -7,7 +8,10 @@ import { delay } from '../home/delay.js';
 import { SWITCH_GAP_MS, applyServer, backToAuto, switching } from '../servers/selection.js';
 import { QrScanModel } from '../sheets/qr-scan-model.js';
 import { PasteLinkDialogModel, clipboardText } from '../sheets/paste-link-model.js';
-import { lfIsOwnSubscriptionUri, tryParseUrl } from './subscription-uri.js';
+import { lfAccessText, lfLooksLikeAccess } from '../../links/access-text.js';
+import { lfCoreShortfall } from '../../links/core-capability.js';
+import { runningCore, unavailableText } from '../servers/subscription-servers.js';
+import { tryParseUrl } from './subscription-uri.js';
 
 export { PasteLinkDialogModel };
 export { lfIsOwnSubscriptionUri, serviceDomain } from './subscription-uri.js';
@@ -27,6 +31,7 @@ export type ImportContext = Pick<
   | 'links'
   | 'clipboard'
   | 'serviceOrigin'
+  | 'core'
   | 'ui'
 >;
 
@@ -80,78 +85,111 @@ async function replacingTunnel(home: ImportContext, apply: () => void): Promise<
 }
 
 export async function saveLinkAndSync(home: ImportContext, input: string): Promise<boolean> {
-  const text = input.trim();
-  if (text.startsWith('vless://')) {
-    let server: _LumenfoldServer;
-    try {
-      const parsed = await home.links.parseAsync(text);
-      const remark = parsed.remark.trim();
-      const location = lfLocationFor(remark);
-      server = new _LumenfoldServer(
-        'manual',
-        location.name,
-        location.flag,
-        remark === '' ? location.name : remark,
-        parsed.getFullConfiguration(),
-      );
-    } catch {
-      home.message(home.tr('This link is not valid', 'Ссылка не подходит'));
-      return false;
-    }
-    await replacingTunnel(home, () => {
-      home.servers.map.clear();
-      home.servers.map.set('manual', server);
-      applyServer(home, server, 'manual');
-      // This run only: saves keep the stored subscription, and the next start uses it again.
-      home.store.useLinkForThisRun('');
-      if (home.mounted) home.rebuild();
-      home.message(home.tr('Server added', 'Сервер добавлен'));
-    });
-    return true;
+  const access = lfAccessText(input, home.serviceOrigin);
+  if (access.kind === 'shareLink') return addShareLink(home, access.link);
+  if (access.kind === 'ownSubscription' || access.kind === 'subscription') {
+    return addSubscription(home, access.url, access.kind === 'ownSubscription');
   }
-
-  const url = tryParseUrl(text);
-  if (url !== null && lfIsOwnSubscriptionUri(text, home.serviceOrigin)) {
-    const previous = home.store.subscriptionLink;
-    // On trial until it downloads: a save meanwhile (support, sign-in) keeps the stored link.
-    home.store.useLinkForThisRun(text);
-    home.servers.map.clear();
-    const loaded = await home.steps.syncServers({ showErrors: true, selectInitial: true });
-    if (!loaded) {
-      home.store.useLinkForThisRun(previous);
-      return false;
-    }
-    home.store.subscriptionLink = text;
-    await home.store.save();
-    await replacingTunnel(home, () => {
-      // The ping shown stays until the next measurement.
-      backToAuto(home, { keepPing: true });
-      home.message(
-        home.tr(
-          'Lumenfold access added — connecting…',
-          'Доступ Lumenfold добавлен — подключаемся…',
-        ),
-      );
-    });
-    return true;
-  }
-
   home.message(
-    home.tr('Paste your Lumenfold subscription link', 'Вставьте ссылку подписки Lumenfold'),
+    home.tr('Not a subscription or share link', 'Это не ссылка подписки и не ссылка на сервер'),
   );
   return false;
 }
 
+/** One share link of any scheme: the only server of this run, unless the core cannot carry it. */
+async function addShareLink(home: ImportContext, text: string): Promise<boolean> {
+  let server: _LumenfoldServer;
+  try {
+    const parsed = await home.links.parseAsync(text);
+    const remark = parsed.remark.trim();
+    const location = lfLocationFor(remark);
+    const config = parsed.getFullConfiguration();
+    server = new _LumenfoldServer(
+      'manual',
+      location.name,
+      location.flag,
+      remark === '' ? location.name : remark,
+      config,
+      lfCoreShortfall(config, await runningCore(home)),
+    );
+  } catch {
+    home.message(home.tr('This link is not valid', 'Ссылка не подходит'));
+    return false;
+  }
+  if (server.unavailable !== null) {
+    // Never started: the core would refuse it, or dial the server without what it needs.
+    home.message(unavailableText(home, server.unavailable));
+    return false;
+  }
+  await replacingTunnel(home, () => {
+    home.servers.map.clear();
+    home.servers.map.set('manual', server);
+    applyServer(home, server, 'manual');
+    // This run only: saves keep the stored subscription, and the next start uses it again.
+    home.store.useLinkForThisRun('');
+    if (home.mounted) home.rebuild();
+    home.message(home.tr('Server added', 'Сервер добавлен'));
+  });
+  return true;
+}
+
+/**
+ * A subscription URL, the service's or another provider's: on trial until it downloads, then
+ * stored and loaded with the automatic choice. Another provider's that fails leaves everything
+ * as it was, the servers on screen included.
+ */
+async function addSubscription(home: ImportContext, url: string, own: boolean): Promise<boolean> {
+  const previous = home.store.subscriptionLink;
+  const previousServers = own ? null : new Map(home.servers.map);
+  // On trial until it downloads: a save meanwhile (support, sign-in) keeps the stored link.
+  home.store.useLinkForThisRun(url);
+  home.servers.map.clear();
+  const loaded = await home.steps.syncServers({ showErrors: true, selectInitial: true });
+  if (!loaded) {
+    home.store.useLinkForThisRun(previous);
+    if (previousServers !== null && home.servers.map.size === 0) {
+      for (const [key, server] of previousServers) home.servers.map.set(key, server);
+      if (home.mounted) home.rebuild();
+    }
+    return false;
+  }
+  home.store.subscriptionLink = url;
+  await home.store.save();
+  await replacingTunnel(home, () => {
+    // The ping shown stays until the next measurement.
+    backToAuto(home, { keepPing: true });
+    home.message(
+      own
+        ? home.tr(
+            'Lumenfold access added — connecting…',
+            'Доступ Lumenfold добавлен — подключаемся…',
+          )
+        : home.tr('Subscription added — connecting…', 'Подписка добавлена — подключаемся…'),
+    );
+  });
+  return true;
+}
+
 export async function importFromClipboard(home: ImportContext): Promise<void> {
   const clip = await clipboardText(home);
-  const initial = clip.startsWith('http') || clip.startsWith('vless://') ? clip : '';
+  const initial = lfLooksLikeAccess(clip) ? clip : '';
   if (!home.mounted) return;
   const answer = await home.ui.openDialog('pasteLink', {
     model: new PasteLinkDialogModel(home, initial),
   });
   const text = typeof answer === 'string' ? answer.trim() : '';
   if (text === '') return;
+  // A pasted app link is taken as a scanned one is.
+  if (await handedToAppLinks(home, text)) return;
   await importAndConnect(home, text);
+}
+
+async function handedToAppLinks(home: ImportContext, text: string): Promise<boolean> {
+  const access = lfAccessText(text, home.serviceOrigin);
+  if (access.kind !== 'appLink') return false;
+  const uri = tryParseUrl(access.url);
+  if (uri !== null) await home.steps.handleAppLink(uri);
+  return true;
 }
 
 /** Saves the import; when it is good, closes the sheet it came from and connects to it. */
@@ -172,10 +210,6 @@ async function importAndConnect(home: ImportContext, text: string): Promise<void
 export async function scanQr(home: ImportContext): Promise<void> {
   const result = await home.ui.openScreen('qrScan', { model: new QrScanModel(home) });
   if (typeof result !== 'string' || result === '') return;
-  if (result.startsWith('lumenfold://')) {
-    const uri = tryParseUrl(result);
-    if (uri !== null) await home.steps.handleAppLink(uri);
-    return;
-  }
+  if (await handedToAppLinks(home, result)) return;
   await importAndConnect(home, result);
 }

@@ -1,6 +1,8 @@
 // Connect and disconnect. The state of the tunnel is never set here: the VPN core reports it
 // and every decision reads it from the latest status.
 
+import { lfCoreShortfall } from '../../links/core-capability.js';
+import { runningCore, unavailableText } from '../servers/subscription-servers.js';
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import type { HomeBase } from '../home/ports.js';
 import { delay, errorText } from '../home/delay.js';
@@ -80,6 +82,14 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
   }
   if (!hasConfig(home)) {
     await home.steps.showSetupSheet();
+    return;
+  }
+  // Judged on the configuration itself, whichever server it came from: never started when the
+  // core would refuse it, or dial the server without what it needs.
+  const shortfall = lfCoreShortfall(home.selection.configController.text, await runningCore(home));
+  if (shortfall !== null) {
+    home.log(`LF_CONNECT server=${home.selection.serverKey} needs ${shortfall.feature}`);
+    if (home.mounted) home.message(unavailableText(home, shortfall));
     return;
   }
 

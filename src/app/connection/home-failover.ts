@@ -5,11 +5,13 @@
 // again. A check endpoint that alone stops answering is no reason: the tunnel stays. The kill
 // switch stays engaged throughout, and when healing fails it keeps its block until the user acts.
 
+import { isAvailable } from '../servers/subscription-servers.js';
 import type { VlessConnectionState, VlessStatus } from '../../links/platform/vless-status.js';
 import type { KillSwitchStateWire } from '../../platform/kill-switch.js';
 import {
   AUTO_PROBE_ATTEMPTS,
   chooseNearBest,
+  probeAllBounded,
   realFresh,
   type LfCandidate,
 } from '../servers/home-auto-choice.js';
@@ -324,7 +326,7 @@ async function chooseOther(
   failing: string,
 ): Promise<_LumenfoldServer | null> {
   const f = home.connection.failover;
-  const all = [...home.servers.map.values()];
+  const all = [...home.servers.map.values()].filter(isAvailable);
   const others = all.filter((s) => !f.isExcluded(s.key));
   if (others.length === 0) return home.servers.map.get(failing) ?? all[0] ?? null;
   if (realFresh(home)) {
@@ -335,8 +337,8 @@ async function chooseOther(
     }
     if (measured.length > 0) return chooseNearBest(measured, home.random);
   }
-  const latencies = await Promise.all(
-    others.map((s) => home.steps.probeServerLatency(s, { attempts: AUTO_PROBE_ATTEMPTS })),
+  const latencies = await probeAllBounded(others, (s) =>
+    home.steps.probeServerLatency(s, { attempts: AUTO_PROBE_ATTEMPTS }),
   );
   const probed: LfCandidate[] = [];
   others.forEach((server, i) => {

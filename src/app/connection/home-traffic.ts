@@ -4,6 +4,7 @@
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import { canStop } from './home-connection.js';
 import { realFresh } from '../servers/home-auto-choice.js';
+import { isAvailable } from '../servers/subscription-servers.js';
 import type { HomeBase } from '../home/ports.js';
 
 /** What this concern uses of the home context. */
@@ -99,7 +100,8 @@ export async function measureRealInBackground(home: TrafficContext, force: boole
   if (!force && realFresh(home)) return;
   home.servers.measuring = true;
   try {
-    const snapshot = [...home.servers.map.values()];
+    // The core's check starts the core with the server: never one it cannot carry.
+    const snapshot = [...home.servers.map.values()].filter(isAvailable);
     const results = new Map<string, number>();
     for (const server of snapshot) {
       // One server at a time, and never while a connect waits for the core.

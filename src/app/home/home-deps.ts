@@ -2,6 +2,7 @@
 // real classes (Corvane, LfStore, LfApi, LfUpdates, LfI18n, the platform clients) fit them
 // as they are; tests hand in small fakes or the same real classes over an in-process host.
 
+import type { LfCoreInfo } from '../../links/core-capability.js';
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import type { LfApiStore } from '../../account/api.js';
 
@@ -20,6 +21,8 @@ export interface HomeVpnCore {
   /** A delay check through the running tunnel against another URL; absent on some cores. */
   getConnectedDelayTo?(url: string): Promise<number>;
   requestPermission(): Promise<boolean>;
+  /** Which core runs and what it carries; absent or null where the platform does not say. */
+  coreInfo?(): Promise<LfCoreInfo | null>;
 }
 
 /** Builds the facade with the controller's status callback as its status listener. */
@@ -41,6 +44,8 @@ export interface HomeLinkParser {
   parseMany(text: string): readonly HomeParsedLink[];
   /** `parse` with the readers a document needs fetched first (the page loads some on demand). */
   parseAsync(text: string): Promise<HomeParsedLink>;
+  /** `parseMany` with those readers fetched first. */
+  parseManyAsync(text: string): Promise<readonly HomeParsedLink[]>;
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */

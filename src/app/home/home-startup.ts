@@ -5,6 +5,7 @@ import type { HomeBase } from './ports.js';
 import { attachRunningTunnel } from '../connection/home-attach.js';
 import { loadReconnectPreference } from '../connection/home-failover.js';
 import { backToAuto } from '../servers/selection.js';
+import { runningCore } from '../servers/subscription-servers.js';
 
 /** What this concern uses of the home context. */
 export type StartupContext = Pick<
@@ -60,6 +61,8 @@ async function handleLaunchLink(home: StartupContext): Promise<boolean> {
 export async function runStartupTask(home: StartupContext): Promise<void> {
   await home.store.load();
   await loadReconnectPreference(home);
+  // Known before the first list is read: what this core cannot carry is marked from the start.
+  await runningCore(home);
 
   home.account.linkSubscription = home.appLinks.listen((link) => {
     const uri = parseLink(link);

@@ -1,6 +1,7 @@
 // The home screen's run-time state as plain records, one per concern. The controller owns one
 // of each; a concern module is handed the records it works on, never the controller.
 
+import type { LfCoreInfo } from '../../links/core-capability.js';
 import type { JsonObject } from '../../links/json.js';
 import { VlessStatus } from '../../links/platform/vless-status.js';
 import type { ChannelSubscription } from '../../platform/channel.js';
@@ -75,6 +76,8 @@ export interface SelectionRecord {
 export interface ServersRecord {
   syncing: boolean;
   readonly map: Map<string, _LumenfoldServer>;
+  /** The running core as its host described it; undefined until asked, null: not said. */
+  core: LfCoreInfo | null | undefined;
   pings: Map<string, number | null>;
   realDelays: Map<string, number>;
   realMeasuredAt: number | null;
@@ -138,6 +141,7 @@ export function newServersRecord(): ServersRecord {
   return {
     syncing: false,
     map: new Map(),
+    core: undefined,
     pings: new Map(),
     realDelays: new Map(),
     realMeasuredAt: null,

@@ -7,6 +7,7 @@ import {
   FRESHNESS_MS,
   FULL_PROBE_MS,
   type LfCandidate,
+  probeAllBounded,
 } from './home-auto-choice.js';
 import { buildServerMap } from './home-servers.js';
 import { makeHome, vlessLink } from '../testing/home-fixture.js';
@@ -150,5 +151,23 @@ describe('automatic choice by probes', () => {
     vi.setSystemTime(Date.now() + FRESHNESS_MS);
     f.tcp.set(f.endpoint(1), 'silent');
     expect((await timedPick(f.home))[0]).toBe('s0');
+  });
+});
+
+describe('probeAllBounded (failover picks another server with it)', () => {
+  it('keeps at most the bound in flight, answers in order, and a failed probe is null', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const items = Array.from({ length: AUTO_PROBE_CONCURRENCY * 2 + 7 }, (_, i) => i);
+    const answers = await probeAllBounded(items, async (i) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, i % 3));
+      inFlight--;
+      if (i % 5 === 0) throw new Error('refused');
+      return i % 7 === 0 ? null : i + 1;
+    });
+    expect(most).toBe(AUTO_PROBE_CONCURRENCY);
+    expect(answers).toEqual(items.map((i) => (i % 5 === 0 || i % 7 === 0 ? null : i + 1)));
+    expect(await probeAllBounded([], () => Promise.resolve(1))).toEqual([]);
   });
 });

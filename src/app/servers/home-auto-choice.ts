@@ -3,6 +3,7 @@
 // probes choose without waiting for servers that stay silent once the answers are in: a
 // departure, for the user's sake, from waiting for every attempt of every server.
 
+import { isAvailable } from './subscription-servers.js';
 import { delay } from '../home/delay.js';
 import type { HomeBase } from '../home/ports.js';
 import { extractServerEndpoint } from './home-servers.js';
@@ -34,6 +35,28 @@ export const AUTO_PROBE_CONCURRENCY = 512;
 /** One server's whole probe when it never answers: the longest a choice waits for any answer. */
 export const FULL_PROBE_MS =
   AUTO_PROBE_ATTEMPTS * TCP_CONNECT_TIMEOUT_MS + (AUTO_PROBE_ATTEMPTS - 1) * PROBE_GAP_MS;
+
+/**
+ * `probe` of every item, at most AUTO_PROBE_CONCURRENCY at a time in their order; the answers
+ * in that order (null where a probe failed).
+ */
+export async function probeAllBounded<T>(
+  items: readonly T[],
+  probe: (item: T) => Promise<number | null>,
+): Promise<(number | null)[]> {
+  const out: (number | null)[] = items.map(() => null);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await probe(items[i]!).catch(() => null);
+    }
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(AUTO_PROBE_CONCURRENCY, items.length) }, () => lane()),
+  );
+  return out;
+}
 
 export interface LfCandidate {
   readonly server: _LumenfoldServer;
@@ -97,11 +120,12 @@ export function chooseNearBest(
 export async function pickAutoServer(home: AutoChoiceContext): Promise<_LumenfoldServer | null> {
   if (home.servers.map.size === 0) return null;
   let choice: _LumenfoldServer | undefined;
-  // A server that just failed is left out for a while (home-failover.ts), unless all did.
-  const open = [...home.servers.map.values()].filter(
-    (s) => !home.connection.failover.isExcluded(s.key),
-  );
-  const pool = open.length > 0 ? open : [...home.servers.map.values()];
+  // Never a server the core cannot carry. A server that just failed is left out for a while
+  // (home-failover.ts), unless all did.
+  const usable = [...home.servers.map.values()].filter(isAvailable);
+  if (usable.length === 0) return null;
+  const open = usable.filter((s) => !home.connection.failover.isExcluded(s.key));
+  const pool = open.length > 0 ? open : usable;
 
   if (realFresh(home)) {
     const measured: LfCandidate[] = [];

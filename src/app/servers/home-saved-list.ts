@@ -2,17 +2,14 @@
 // still connects when the subscription cannot be downloaded at start. The configurations carry
 // the user's credentials, so the list lives in the secure part of the preferences only.
 
+import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
 import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
-import {
-  HttpStatusError,
-  buildServerMap,
-  expiryFromUserinfo,
-  extractVlessLinks,
-  subscriptionUrl,
-} from './home-servers.js';
+import { HttpStatusError, expiryFromUserinfo, subscriptionUrl } from './home-servers.js';
 import { applyServer } from './selection.js';
+import type { _LumenfoldServer } from './server.js';
+import { firstAvailable, runningCore, serversFromBody } from './subscription-servers.js';
 
 /** What this concern uses of the home context. */
 export type SavedListContext = Pick<
@@ -31,6 +28,8 @@ export type SavedListContext = Pick<
   | 'store'
   | 'links'
   | 'securePrefs'
+  | 'serviceOrigin'
+  | 'core'
 >;
 
 export const SAVED_LIST_KEY = 'lf_saved_servers';
@@ -86,13 +85,15 @@ export async function loadSavedList(home: SavedListContext): Promise<LfSavedList
 }
 
 /** Sign-out and account deletion: the list goes with the access. */
-export async function forgetSavedList(home: SavedListContext): Promise<void> {
+export async function forgetSavedList(
+  home: Pick<SavedListContext, 'servers' | 'securePrefs'>,
+): Promise<void> {
   home.servers.listSavedAt = null;
   home.servers.quota = null;
   await forgetSavedListEntry(home);
 }
 
-async function forgetSavedListEntry(home: SavedListContext): Promise<void> {
+async function forgetSavedListEntry(home: Pick<SavedListContext, 'securePrefs'>): Promise<void> {
   try {
     await home.securePrefs?.remove(SAVED_LIST_KEY);
   } catch {
@@ -111,17 +112,24 @@ export async function useSavedList(
   const saved = await loadSavedList(home);
   if (saved === null || home.servers.map.size > 0) return false;
   if (saved.link !== subscriptionUrl(home)) return false;
-  const servers = buildServerMap(home, extractVlessLinks(saved.body));
-  if (servers.size === 0) return false;
+  let servers: Map<string, _LumenfoldServer>;
+  try {
+    servers = await serversFromBody(home, saved.link, saved.body, await runningCore(home));
+  } catch {
+    return false;
+  }
+  // Filled meanwhile (an import, a sign-in): that list is newer than the saved one.
+  if (home.servers.map.size > 0) return false;
   for (const [key, server] of servers) home.servers.map.set(key, server);
-  const expiry = expiryFromUserinfo(saved.userinfo);
+  const own = lfIsOwnSubscriptionUri(saved.link, home.serviceOrigin);
+  const expiry = own ? expiryFromUserinfo(saved.userinfo) : null;
   if (expiry !== null && home.account.expiresAt === null) home.account.expiresAt = expiry;
-  home.servers.quota = quotaFromUserinfo(saved.userinfo);
+  home.servers.quota = own ? quotaFromUserinfo(saved.userinfo) : null;
   home.servers.listSavedAt = saved.at;
   home.log(`LF_SERVERS using the saved list servers=${servers.size}`);
   const config = home.selection.configController.text.trim();
   if (selectInitial && (config === '' || config === '{}')) {
-    const first = home.servers.map.values().next().value!;
+    const first = firstAvailable(home.servers.map.values())!;
     applyServer(home, first, first.key);
   }
   if (home.mounted) home.rebuild();

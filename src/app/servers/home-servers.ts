@@ -122,7 +122,21 @@ export function buildServerMap(
   return map;
 }
 
-/** Host and port of the first usable VLESS outbound of a configuration, or null. */
+/** Where each protocol's outbound names its server: a list under this key, or the settings. */
+const SERVER_LISTS: Readonly<Record<string, string | null>> = {
+  vless: 'vnext',
+  vmess: 'vnext',
+  trojan: 'servers',
+  shadowsocks: 'servers',
+  socks: 'servers',
+  http: 'servers',
+  hysteria: null,
+};
+
+/**
+ * Host and port of the first usable proxy outbound of a configuration (VLESS and VMess in
+ * `vnext`, Trojan, Shadowsocks, SOCKS and HTTP in `servers`, Hysteria in its settings), or null.
+ */
 export function extractServerEndpoint(config: string): { host: string; port: number } | null {
   try {
     const root = parseJson(config);
@@ -131,12 +145,17 @@ export function extractServerEndpoint(config: string): { host: string; port: num
     if (!isJsonList(outbounds)) return null;
     for (const outbound of outbounds) {
       if (!isJsonObject(outbound)) continue;
-      if (textForm(outbound.get('protocol')).toLowerCase() !== 'vless') continue;
+      const protocol = textForm(outbound.get('protocol')).toLowerCase();
+      if (!Object.prototype.hasOwnProperty.call(SERVER_LISTS, protocol)) continue;
       const settings = outbound.get('settings');
       if (!isJsonObject(settings)) continue;
-      const vnext = settings.get('vnext');
-      if (!isJsonList(vnext) || vnext.length === 0) continue;
-      const first = vnext[0];
+      const listKey = SERVER_LISTS[protocol]!;
+      let first: JsonValue | undefined = settings;
+      if (listKey !== null) {
+        const list = settings.get(listKey);
+        if (!isJsonList(list) || list.length === 0) continue;
+        first = list[0];
+      }
       if (!isJsonObject(first)) continue;
       const host = textForm(first.get('address')).trim();
       const portValue = first.get('port');

@@ -2,6 +2,7 @@
 // (pinned, or the automatic choice's pick), and the way back to Auto; and the mode switch of
 // the server sheet, which reconnects at once while connected.
 
+import { unavailableText } from './subscription-servers.js';
 import type { HomeBase } from '../home/ports.js';
 import { delay } from '../home/delay.js';
 import type { SelectionRecord } from '../home/records.js';
@@ -84,6 +85,11 @@ export async function selectServerMode(home: SelectionContext, mode: string): Pr
   }
 
   const server = home.servers.map.get(mode);
+  if (server?.unavailable) {
+    // Said before any stop or start: the core cannot carry it.
+    if (home.mounted) home.message(unavailableText(home, server.unavailable));
+    return;
+  }
   if (server === undefined) {
     if (home.mounted) {
       home.message(

@@ -7,14 +7,15 @@ import { LfHttpError } from '../../platform/http.js';
 import type { HomeBase } from '../home/ports.js';
 import { quotaFromUserinfo } from './home-quota.js';
 import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
-import {
-  HttpStatusError,
-  buildServerMap,
-  expiryFromUserinfo,
-  extractVlessLinks,
-  subscriptionUrl,
-} from './home-servers.js';
+import { HttpStatusError, expiryFromUserinfo, subscriptionUrl } from './home-servers.js';
 import { applyServer } from './selection.js';
+import {
+  firstAvailable,
+  foreignFailureText,
+  runningCore,
+  serversFromBody,
+} from './subscription-servers.js';
+import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
 
 /** What this concern uses of the home context. */
 export type ServerSyncContext = Pick<
@@ -34,6 +35,8 @@ export type ServerSyncContext = Pick<
   | 'links'
   | 'http'
   | 'securePrefs'
+  | 'core'
+  | 'serviceOrigin'
 >;
 
 export const SUBSCRIPTION_USER_AGENT = 'LumenfoldApp/1.0';
@@ -58,6 +61,8 @@ export async function syncServers(
   if (url === '') return false;
   home.servers.syncing = true;
   try {
+    // Asked before the download, so the answer is applied in one step once the body is read.
+    const core = await runningCore(home);
     const target = new URL(url);
     // Each request has its own connection, closed by the platform when it ends.
     const response = await home.http
@@ -77,22 +82,22 @@ export async function syncServers(
       });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const userinfo = response.headers['subscription-userinfo'] ?? '';
-    const expiry = expiryFromUserinfo(userinfo);
+    // Another provider's expiry and traffic are not the account's: the account card keeps to
+    // the service's.
+    const own = lfIsOwnSubscriptionUri(url, home.serviceOrigin);
+    const expiry = own ? expiryFromUserinfo(userinfo) : null;
     if (expiry !== null) home.account.expiresAt = expiry;
-    home.servers.quota = quotaFromUserinfo(userinfo);
+    home.servers.quota = own ? quotaFromUserinfo(userinfo) : null;
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
     const body = utf8Decode(response.body);
-    const links = extractVlessLinks(body);
-    if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
-    const next = buildServerMap(home, links);
-    if (next.size === 0) throw new FormatError('No servers found in your subscription');
+    const next = await serversFromBody(home, url, body, core);
 
     home.servers.map.clear();
     for (const [key, server] of next) home.servers.map.set(key, server);
     const config = home.selection.configController.text.trim();
     if (selectInitial && (config === '' || config === '{}')) {
-      const first = home.servers.map.values().next().value!;
+      const first = firstAvailable(home.servers.map.values())!;
       applyServer(home, first, first.key);
     }
     // A good download replaces the kept list, for a start without the service.
@@ -112,10 +117,12 @@ export async function syncServers(
     }
     if (showErrors && home.mounted && home.servers.map.size === 0) {
       home.message(
-        home.tr(
-          'Could not load Lumenfold servers. Check your internet and try again.',
-          'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
-        ),
+        lfIsOwnSubscriptionUri(url, home.serviceOrigin)
+          ? home.tr(
+              'Could not load Lumenfold servers. Check your internet and try again.',
+              'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',
+            )
+          : foreignFailureText(home, error),
       );
     }
     return home.servers.map.size > 0;

@@ -27,7 +27,7 @@ export class NoUsableServersError extends FormatError {
 export interface BodyReader {
   readonly links: {
     parseFromURL(text: string): HomeParsedLink;
-    parseMany(text: string): readonly HomeParsedLink[];
+    parseManyAsync(text: string): Promise<readonly HomeParsedLink[]>;
   };
   readonly serviceOrigin: string;
 }
@@ -70,12 +70,12 @@ export function serverMapFromEntries(
  * ("subscription is invalid or unsupported", …), either with `NoUsableServersError` when every
  * server it lists needs what the core lacks.
  */
-export function serversFromBody(
+export async function serversFromBody(
   reader: BodyReader,
   url: string,
   body: string,
   core: LfCoreInfo | null,
-): Map<string, _LumenfoldServer> {
+): Promise<Map<string, _LumenfoldServer>> {
   let map: Map<string, _LumenfoldServer>;
   if (lfIsOwnSubscriptionUri(url, reader.serviceOrigin)) {
     const links = extractVlessLinks(body);
@@ -86,7 +86,7 @@ export function serversFromBody(
     );
     if (map.size === 0) throw new FormatError('No servers found in your subscription');
   } else {
-    const entries = reader.links.parseMany(body);
+    const entries = await reader.links.parseManyAsync(body);
     map = serverMapFromEntries(
       entries.map((entry) => () => entry),
       core,
@@ -113,4 +113,57 @@ export function unavailableText(i18n: Pick<HomeI18n, 'tr'>, shortfall: LfCoreSho
     : i18n.tr('Needs Xray-core {v} or later', 'Нужен Xray-core {v} или новее', {
         v: shortfall.xraySince,
       });
+}
+
+/** What asking for the running core needs. */
+export interface CoreAsker {
+  readonly core: { coreInfo?(): Promise<LfCoreInfo | null> };
+  readonly servers: { core: LfCoreInfo | null | undefined };
+}
+
+/**
+ * The running core, asked of the host once per run (it does not change while the app runs); a
+ * host that does not say leaves it unknown for good, one that failed to answer is asked again.
+ */
+export async function runningCore(home: CoreAsker): Promise<LfCoreInfo | null> {
+  if (home.servers.core !== undefined) return home.servers.core;
+  if (home.core.coreInfo === undefined) return (home.servers.core = null);
+  try {
+    const info = await home.core.coreInfo();
+    // Another caller may have asked meanwhile; both got the same answer.
+    home.servers.core = info;
+    return info;
+  } catch {
+    return null;
+  }
+}
+
+/** The notice for a subscription of another provider that gave no servers: what failed. */
+export function foreignFailureText(i18n: Pick<HomeI18n, 'tr'>, error: unknown): string {
+  if (error instanceof NoUsableServersError) {
+    return i18n.tr(
+      'The subscription has no servers this app can use',
+      'В подписке нет серверов, которые может использовать приложение',
+    );
+  }
+  if (error instanceof Error && error.message === 'Subscription is too large') {
+    return i18n.tr('The subscription is larger than 32 MiB', 'Подписка больше 32 МиБ');
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number') {
+    return i18n.tr(
+      'The subscription server answered HTTP {code}',
+      'Сервер подписки ответил HTTP {code}',
+      {
+        code: status,
+      },
+    );
+  }
+  if (error instanceof Error && (error.name === 'ArgumentError' || error.name === 'FormatError')) {
+    return i18n.tr('The subscription could not be read', 'Не удалось прочитать подписку');
+  }
+  return i18n.tr(
+    'Could not download the subscription. Check the link and your internet.',
+    'Не удалось скачать подписку. Проверьте ссылку и интернет.',
+  );
 }

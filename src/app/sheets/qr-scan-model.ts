@@ -2,13 +2,12 @@
 // The view owns the camera; it hands every batch of detected codes to `onCodes` and closes
 // the screen with the text that comes back.
 
+import { lfLooksLikeAccess } from '../../links/access-text.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { serviceDomain } from '../access/subscription-uri.js';
 
 /** What this sheet uses of the home context. */
 export type QrScanPorts = Pick<HomeSheetBase, 'tr' | 'serviceOrigin'>;
-
-const ACCEPTED_PREFIXES = ['http', 'vless://', 'lumenfold://'] as const;
 
 export class QrScanModel {
   /** Set once a code has been accepted; later batches are ignored. */
@@ -37,7 +36,7 @@ export class QrScanModel {
     if (this.accepted) return null;
     for (const code of codes) {
       const text = (code ?? '').trim();
-      if (ACCEPTED_PREFIXES.some((prefix) => text.startsWith(prefix))) {
+      if (lfLooksLikeAccess(text)) {
         this.accepted = true;
         return text;
       }

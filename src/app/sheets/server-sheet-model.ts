@@ -1,6 +1,7 @@
 // The server sheet and the mode switch: pin a server or go back to the automatic choice;
 // switching while connected reconnects at once.
 
+import { unavailableText } from '../servers/subscription-servers.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { listAgeText } from '../servers/home-saved-list.js';
 import { locName } from '../servers/server.js';
@@ -27,11 +28,13 @@ export interface ServerSheetRow {
   readonly title: string;
   readonly subtitle: string;
   readonly selected: boolean;
+  /** The core cannot carry it: the subtitle says why, and a tap only says it again. */
+  readonly unavailable: boolean;
 }
 
 export interface ServerSheetContent {
   readonly title: string;
-  readonly auto: Omit<ServerSheetRow, 'key' | 'flag'>;
+  readonly auto: Omit<ServerSheetRow, 'key' | 'flag' | 'unavailable'>;
   readonly rows: readonly ServerSheetRow[];
   /** Shown when no server is known. */
   readonly emptyText: string | null;
@@ -82,6 +85,12 @@ export class ServerSheetModel extends LfNotifier {
   }
 
   async select(key: string): Promise<void> {
+    const off = this._home.servers.map.get(key)?.unavailable;
+    if (off) {
+      // The sheet stays; nothing is stopped or started.
+      this._home.message(unavailableText(this._home, off));
+      return;
+    }
     this._close();
     await this._home.steps.selectServerMode(key);
   }
@@ -117,12 +126,19 @@ export class ServerSheetModel extends LfNotifier {
     }
     const rows = [...home.servers.map.values()].map((server): ServerSheetRow => {
       const ping = home.servers.pings.get(server.key);
+      const off = server.unavailable;
       return {
         key: server.key,
         flag: server.flag,
         title: locName(home.i18n, server.name),
-        subtitle: ping === undefined || ping === null ? home.tr('Ready', 'Готов') : `${ping} ms`,
+        subtitle:
+          off !== null
+            ? unavailableText(home, off)
+            : ping === undefined || ping === null
+              ? home.tr('Ready', 'Готов')
+              : `${ping} ms`,
         selected: home.selection.serverMode === server.key,
+        unavailable: off !== null,
       };
     });
     return {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerSheetModel } from './server-sheet-model.js';
 import { buildServerMap } from '../servers/home-servers.js';
+import { serversFromBody } from '../servers/subscription-servers.js';
 import type { PlansSheetModel, SetupSheetModel } from './setup-sheets.js';
 import { makeHome, vlessLink, type HomeFixture } from '../testing/home-fixture.js';
 
@@ -131,6 +132,38 @@ describe('server sheet', () => {
     await showing;
     expect(f.ui.openNames).toEqual([]);
     expect([f.home._serverMode, f.home._serverName]).toEqual(['amsterdam', 'Netherlands']);
+  });
+});
+
+describe('server sheet with a server the core cannot carry', () => {
+  it('says why in its row, and a tap only says it again with the sheet left open', async () => {
+    const f = fixture();
+    f.core.info = { kind: 'v2ray', version: '4.34.0', features: [] };
+    const reality =
+      'vless://2b7e1516-28ae-4d2a-a6d2-000000000009@127.0.0.1:1003?type=tcp&security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sni=a.example&fp=chrome#Tokyo';
+    f.store.subscriptionLink = 'https://lumenfold.app/sub/x';
+    for (const [k, s] of await serversFromBody(
+      f.home.context,
+      'https://lumenfold.app/sub/x',
+      `${vlessLink(1001, 'Frankfurt')}\n${reality}\n`,
+      f.core.info,
+    )) {
+      f.home._servers.set(k, s);
+    }
+    const showing = f.home._showServerSheet();
+    const model = (await f.ui.whenOpen('servers')).args['model'] as ServerSheetModel;
+    expect(model.content.rows.map((r) => [r.flag, r.title, r.subtitle, r.unavailable])).toEqual([
+      ['🇩🇪', 'Germany', 'Ready', false],
+      ['🌐', 'Tokyo', 'Needs Xray-core 1.8 or later', true],
+    ]);
+    await model.select('tokyo');
+    expect(f.ui.openNames).toEqual(['servers']);
+    expect(f.home._noticeEntry?.text).toBe('Needs Xray-core 1.8 or later');
+    expect(f.home._serverMode).toBe('auto');
+    expect(f.core.names()).not.toContain('startVless');
+    await model.select('frankfurt');
+    await showing;
+    expect(f.home._serverMode).toBe('frankfurt');
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   VlessStartOptions,
 } from '../../links/platform/vless-platform.js';
 import { VlessStatus, type VlessStatusFields } from '../../links/platform/vless-status.js';
+import type { LfCoreInfo } from '../../links/core-capability.js';
 
 export interface FakeCoreCall {
   readonly method: string;
@@ -24,6 +25,8 @@ export class FakeVlessPlatform extends VlessPlatform {
   connectedDelay: number | Error = 42;
   /** Report "CONNECTED" right after an accepted start, and "DISCONNECTED" after a stop. */
   followStarts = true;
+  /** What the core says it is; null: it does not say, and everything is taken to run. */
+  info: LfCoreInfo | null = null;
   private _listener: ((status: VlessStatus) => void) | null = null;
 
   names(): string[] {
@@ -66,6 +69,11 @@ export class FakeVlessPlatform extends VlessPlatform {
     this.calls.push({ method: 'getConnectedServerDelay', args: url });
     if (this.connectedDelay instanceof Error) throw this.connectedDelay;
     return this.connectedDelay;
+  }
+
+  override async coreInfo(): Promise<LfCoreInfo | null> {
+    this.calls.push({ method: 'coreInfo', args: null });
+    return this.info;
   }
 
   override async requestPermission(): Promise<boolean> {

@@ -32,8 +32,9 @@ function ServerRowButton({
   return (
     <button
       type="button"
-      className="lf-server-row"
+      className={row.unavailable ? 'lf-server-row lf-server-row-off' : 'lf-server-row'}
       aria-current={row.selected ? 'true' : undefined}
+      aria-disabled={row.unavailable ? 'true' : undefined}
       onClick={() => onSelect(row.key)}
       onKeyDown={onKeyDown}
     >
@@ -129,7 +130,13 @@ function VirtualRows({ rows, onSelect }: RowsProps) {
       scroller.clientHeight,
       topWithin(element, scroller),
     );
-    focusAfterDraw.current = target;
+    // A row already drawn takes the focus now: the window may not change, and then nothing
+    // is drawn again to hand it over.
+    const drawnTarget = element.querySelector<HTMLButtonElement>(
+      `li[data-index="${target}"] button`,
+    );
+    if (drawnTarget !== null) drawnTarget.focus({ preventScroll: true });
+    else focusAfterDraw.current = target;
     measure();
   };
 
