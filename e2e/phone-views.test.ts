@@ -99,7 +99,14 @@ describeInChromium('phone views in Chromium', () => {
           ['de', 'Germany', '🇩🇪'],
           ['fi', 'Finland', '🇫🇮'],
         ] as const) {
-          h._servers.set(key, { key, name, flag, remark: name, config: '{}' } as never);
+          h._servers.set(key, {
+            key,
+            name,
+            flag,
+            remark: name,
+            config: '{}',
+            unavailable: null,
+          } as never);
         }
         h._quota = { upload: 2_000_000_000, download: 10_300_000_000, total: 107_374_182_400 };
         h._expiresAt = new Date(Date.now() + 364.5 * 86_400_000);

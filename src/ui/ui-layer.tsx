@@ -1,5 +1,6 @@
 // Draws the UI stack over the home screen: one view per open sheet, dialog or screen, bottom
 // first; only the top one is active.
+import { lazy, Suspense } from 'react';
 import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import type { LfUiEntry, LfUiStack } from '../app/sheets/ui-stack.js';
 import { ConfirmDialog } from './dialogs/confirm-dialog.js';
@@ -15,8 +16,12 @@ import { PlansSheet } from './sheets/plans-sheet.js';
 import { ServerSheet } from './sheets/server-sheet.js';
 import { SetupSheet } from './sheets/setup-sheet.js';
 import { SignInSheet } from './sheets/sign-in-sheet.js';
-import { SupportSheet } from './sheets/support-sheet.js';
 import { useNotifier } from './use-notifier.js';
+
+// Opened rarely: its view comes with the chat's own code on the first opening.
+const SupportSheet = lazy(() =>
+  import('./sheets/support-sheet.js').then((m) => ({ default: m.SupportSheet })),
+);
 
 function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldHomePageState }) {
   const { entry, active, home } = props;
@@ -37,7 +42,11 @@ function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldH
     case 'languagePicker':
       return <LanguagePickerSheet entry={entry} {...common} />;
     case 'support':
-      return <SupportSheet entry={entry} {...common} />;
+      return (
+        <Suspense fallback={null}>
+          <SupportSheet entry={entry} {...common} />
+        </Suspense>
+      );
     case 'pasteLink':
       return <PasteLinkDialog entry={entry} {...common} />;
     case 'confirmAppLink':
