@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
 import { parseSocketList, SocketCounters, SocketListReader } from './socket-counters.js';
 
@@ -133,6 +134,13 @@ describe('SocketCounters against real loopback connections', () => {
     expect(second.upload - first.upload).toBeGreaterThanOrEqual(300);
     expect(second.upload - first.upload).toBeLessThanOrEqual(302);
     expect(second.download).toBeLessThanOrEqual(first.download + 1);
+  });
+
+  it('with no inbound to count, starts nothing and reads zeros', async () => {
+    const before = liveChildren();
+    const counters = await SocketCounters.start([], () => undefined);
+    expect(liveChildren()).toBe(before);
+    expect(await counters!.read()).toEqual({ upload: 0, download: 0 });
   });
 
   it("leaves out a connection that was on the port before counting began (an earlier core's)", async () => {

@@ -8,7 +8,6 @@ import { connect, createServer, type Server } from 'node:net';
 import { registerChild } from './child-registry.js';
 import { tiedCommand } from './child-tie.js';
 import type { InboundCounters, Traffic } from './inbound-counters.js';
-import { runTool } from './run-tool.js';
 
 /** One TCP socket as `ss -tinHe` prints it, seen from the core's side of the connection. */
 export interface SocketSample {
@@ -102,6 +101,86 @@ const DUMP_TIMEOUT_MS = 2000;
 /** A closed socket's cookie is kept this long, so a dump taken before it closed is not counted twice. */
 const FORGET_CLOSED_MS = 30_000;
 
+const END = '--end--';
+
+/**
+ * Dumps the watched sockets on demand from one long-lived shell, so the fork for each `ss` is
+ * the shell's: forking the host's own large process once a second cost it more than all else it
+ * does for the figures.
+ */
+class SocketDumps {
+  private _child: ChildProcess | null = null;
+  private _out = '';
+  private _answer: ((text: string | null) => void) | null = null;
+  private _closed = false;
+
+  constructor(private readonly _filter: string) {}
+
+  private _shell(): ChildProcess {
+    if (this._child !== null) return this._child;
+    // The filter is an argument of the script, never part of its text.
+    const script = `while read -r _; do ss -tinHe "$1"; echo "$?"; echo ${END}; done`;
+    const { command, args } = tiedCommand('sh', ['-c', script, 'sh', this._filter]);
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    registerChild(child);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      this._out += c;
+      const at = this._out.indexOf(`\n${END}\n`);
+      if (at < 0) return;
+      const text = this._out.slice(0, at);
+      this._out = '';
+      const code = text.slice(text.lastIndexOf('\n') + 1);
+      this._settle(code === '0' ? text.slice(0, text.lastIndexOf('\n') + 1) : null);
+    });
+    child.stdin!.on('error', () => undefined);
+    const ended = (): void => {
+      if (this._child === child) this._child = null;
+      this._settle(null);
+    };
+    child.once('error', ended);
+    child.once('exit', ended);
+    this._child = child;
+    return child;
+  }
+
+  private _settle(text: string | null): void {
+    const answer = this._answer;
+    this._answer = null;
+    answer?.(text);
+  }
+
+  /** The dump's text; null when `ss` failed or did not answer in time. One at a time. */
+  dump(timeoutMs: number): Promise<string | null> {
+    if (this._closed) return Promise.resolve(null);
+    const child = this._shell();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this._end(), timeoutMs);
+      this._answer = (text) => {
+        clearTimeout(timer);
+        resolve(text);
+      };
+      this._out = '';
+      child.stdin!.write('\n');
+    });
+  }
+
+  /** Ends the shell; the next dump starts another. */
+  private _end(): void {
+    const child = this._child;
+    this._child = null;
+    child?.kill('SIGKILL');
+    this._settle(null);
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    const child = this._child;
+    this._end();
+    return child === null ? Promise.resolve() : exited(child);
+  }
+}
+
 export class SocketCounters implements InboundCounters {
   private readonly _ports: Set<number>;
   private readonly _closed = { upload: 0, download: 0 };
@@ -113,12 +192,14 @@ export class SocketCounters implements InboundCounters {
   private _done = false;
   private _following = false;
   private _follower: ChildProcess | null = null;
+  private readonly _dumps: SocketDumps;
 
   private constructor(
     ports: readonly number[],
     private readonly _log: (line: string) => void,
   ) {
     this._ports = new Set(ports);
+    this._dumps = new SocketDumps(filterFor(ports));
   }
 
   /**
@@ -130,14 +211,16 @@ export class SocketCounters implements InboundCounters {
     log: (line: string) => void,
   ): Promise<SocketCounters | null> {
     const counters = new SocketCounters(ports, log);
+    if (ports.length === 0) return counters;
     // Connections left on these ports by an earlier core (closing, or half closed by a program
     // that keeps its end open) are not this session's: their whole lives would be counted.
-    const before = await runTool('ss', ['-tinHe', filterFor(ports)], {
-      timeoutMs: DUMP_TIMEOUT_MS,
-    });
-    if (before.code !== 0) return null;
-    for (const s of parseSocketList(before.stdout)) counters._foreign.add(s.cookie);
-    return (await counters._follow()) ? counters : null;
+    const before = await counters._dumps.dump(DUMP_TIMEOUT_MS);
+    if (before !== null) {
+      for (const s of parseSocketList(before)) counters._foreign.add(s.cookie);
+      if (await counters._follow()) return counters;
+    }
+    await counters.close();
+    return null;
   }
 
   /**
@@ -212,19 +295,16 @@ export class SocketCounters implements InboundCounters {
 
   /** A dump still on its way is shared, not doubled. */
   read(): Promise<Traffic> {
+    if (this._ports.size === 0) return Promise.resolve(this._last);
     this._pending ??= this._dump().finally(() => (this._pending = null));
     return this._pending;
   }
 
   private async _dump(): Promise<Traffic> {
-    const result = await runTool('ss', ['-tinHe', filterFor([...this._ports])], {
-      timeoutMs: DUMP_TIMEOUT_MS,
-    });
-    if (result.code !== 0) {
+    const text = await this._dumps.dump(DUMP_TIMEOUT_MS);
+    if (text === null) {
       if (!this._failing && !this._done)
-        this._log(
-          `LF_CORE could not read the inbound sockets' counters (ss exit ${String(result.code)})`,
-        );
+        this._log("LF_CORE could not read the inbound sockets' counters; the last figures stay");
       this._failing = true;
       return this._last;
     }
@@ -233,7 +313,7 @@ export class SocketCounters implements InboundCounters {
     // is then either in that sum (and skipped below) or in the dump.
     let upload = this._closed.upload;
     let download = this._closed.download;
-    for (const s of parseSocketList(result.stdout)) {
+    for (const s of parseSocketList(text)) {
       if (!this._ports.has(s.port) || this._closedAt.has(s.cookie) || this._foreign.has(s.cookie))
         continue;
       upload += s.received;
@@ -249,18 +329,21 @@ export class SocketCounters implements InboundCounters {
     return this._last;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this._done = true;
-    const child = this._follower;
-    if (child === null || child.exitCode !== null || child.signalCode !== null)
-      return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+    const follower = this._follower;
+    follower?.kill('SIGKILL');
+    await Promise.all([this._dumps.close(), follower === null ? null : exited(follower)]);
   }
 }
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Settles once the child has exited (at once if it already has, or never started). */
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
