@@ -19,7 +19,9 @@ function helpersCpuMs(corePid: number | undefined): number {
     if (Number(pid) === corePid) continue;
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (ticks(stat, 1) === process.pid) total += ticks(stat, 11) + ticks(stat, 12);
+      // A running helper's own time and that of the children it has reaped (a shell's `ss` runs).
+      if (ticks(stat, 1) === process.pid)
+        total += ticks(stat, 11) + ticks(stat, 12) + ticks(stat, 13) + ticks(stat, 14);
     } catch {
       // ended meanwhile
     }

@@ -218,9 +218,16 @@ async function socksBench(): Promise<void> {
     let hostWallMs = 0;
     const coreCpuMs = { direct: 0, host: 0 };
     const hostCore = await ask<number>(host, { cpu: true }, 'corePid');
+    // The host's CPU while the other core carries: what a busy machine costs the host's own
+    // timers, with not a byte of its own to carry.
+    const control = { cpuMs: 0, wallMs: 0 };
     for (let i = 0; i < ROUNDS; i++) {
       let at = cpuMsOf(core.pid!);
+      const controlFrom = await ask<number>(host, { cpu: true }, 'cpuMs');
+      const controlWall = performance.now();
       rates.direct.push(await download(direct.port, sourcePort));
+      control.wallMs += performance.now() - controlWall;
+      control.cpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - controlFrom;
       coreCpuMs.direct += cpuMsOf(core.pid!) - at;
       const before = await ask<number>(host, { cpu: true }, 'cpuMs');
       at = cpuMsOf(hostCore);
@@ -242,6 +249,9 @@ async function socksBench(): Promise<void> {
     const perGb = (ms: number): string => `${(ms / 1000 / gb).toFixed(3)} s`;
     console.log(
       `CPU per GB carried: host ${perGb(hostCpuMs)} (${perGb(Math.max(0, hostCpuMs - idlePerMs * hostWallMs))} beyond its idle ${(idlePerMs * 1000).toFixed(1)} ms/s), its helpers (ss) ${perGb(helpersMs)} over the whole run; the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+    );
+    console.log(
+      `host CPU per second: ${((hostCpuMs / hostWallMs) * 1000).toFixed(1)} ms while it carries, ${((control.cpuMs / control.wallMs) * 1000).toFixed(1)} ms while the core without it carries, ${(idlePerMs * 1000).toFixed(1)} ms idle; per GB beyond the latter ${perGb(Math.max(0, hostCpuMs - (control.cpuMs / control.wallMs) * hostWallMs))}`,
     );
     const cd = await connectTimes(direct.port);
     const ch = await connectTimes(viaHost.port);
