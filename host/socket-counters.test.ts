@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
@@ -96,6 +97,32 @@ async function exchange(
   return s;
 }
 
+/** The pid of this process's `ss` child that follows destroy events on `port`. */
+function followerOf(port: number): number | undefined {
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const ppid = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1];
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // ss cuts its filter argument into words in place.
+      if (Number(ppid) === process.pid && argv.includes('-tinHeE') && argv.includes(String(port)))
+        return Number(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return undefined;
+}
+
+async function until<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 describe('SocketCounters against real loopback connections', () => {
   const cleanup: (() => unknown)[] = [];
   afterEach(async () => {
@@ -134,6 +161,33 @@ describe('SocketCounters against real loopback connections', () => {
     expect(second.upload - first.upload).toBeGreaterThanOrEqual(300);
     expect(second.upload - first.upload).toBeLessThanOrEqual(302);
     expect(second.download).toBeLessThanOrEqual(first.download + 1);
+  });
+
+  it('starts another follower when one ends, and counts what closes after that', async () => {
+    const port = await freePort();
+    const logLines: string[] = [];
+    const counters = await SocketCounters.start([port], (l) => logLines.push(l));
+    cleanup.push(() => counters!.close());
+    const server = await answering(port, 100, 200);
+    cleanup.push(() => server.close());
+    const follower = followerOf(port);
+    expect(follower).toBeDefined();
+    process.kill(follower!, 'SIGKILL');
+    await until(() => {
+      const next = followerOf(port);
+      return next !== undefined && next !== follower ? next : undefined;
+    });
+    expect(logLines).toContainEqual(expect.stringMatching(/follower ended; starting another/));
+    // The new one counts from the moment it has seen its own probe close: short connections
+    // go on until one is counted.
+    let totals = { upload: 0, download: 0 };
+    for (let i = 0; i < 30 && totals.upload === 0; i++) {
+      await exchange(port, 100, 200, true);
+      await new Promise((r) => setTimeout(r, 100));
+      totals = await counters!.read();
+    }
+    expect(totals.upload % 101).toBe(0); // each 100 bytes and the FIN, none counted twice
+    expect(totals.download).toBe((totals.upload / 101) * 201);
   });
 
   it('with no inbound to count, starts nothing and reads zeros', async () => {

@@ -100,6 +100,8 @@ const READY_TIMEOUT_MS = 3000;
 const DUMP_TIMEOUT_MS = 2000;
 /** A closed socket's cookie is kept this long, so a dump taken before it closed is not counted twice. */
 const FORGET_CLOSED_MS = 30_000;
+/** Followers started again in one session after one ended by itself. */
+const MAX_RESTARTS = 3;
 
 const END = '--end--';
 
@@ -191,6 +193,7 @@ export class SocketCounters implements InboundCounters {
   private _failing = false;
   private _done = false;
   private _following = false;
+  private _restarts = 0;
   private _follower: ChildProcess | null = null;
   private readonly _dumps: SocketDumps;
 
@@ -233,6 +236,10 @@ export class SocketCounters implements InboundCounters {
     const probePort = await new Promise<number>((resolve) =>
       probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port)),
     );
+    if (this._done) {
+      await closeServer(probe);
+      return false;
+    }
     let settle: (ok: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
     const timer = setTimeout(() => settle(false), READY_TIMEOUT_MS);
@@ -264,8 +271,7 @@ export class SocketCounters implements InboundCounters {
     child.once('error', () => settle(false));
     child.once('exit', () => {
       settle(false);
-      if (this._following && !this._done)
-        this._log('LF_CORE the socket event follower ended; closed connections are not counted');
+      if (this._following && !this._done && this._follower === child) this._lost();
     });
     let settled = false;
     void ready.then(() => (settled = true));
@@ -280,9 +286,27 @@ export class SocketCounters implements InboundCounters {
     const ok = await ready;
     clearTimeout(timer);
     await closeServer(probe);
-    if (!ok) await this.close();
+    if (!ok) {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
     this._following = ok;
     return ok;
+  }
+
+  /** The follower ended by itself: another takes over, a few times a session. */
+  private _lost(): void {
+    this._following = false;
+    if (this._restarts >= MAX_RESTARTS) {
+      this._log('LF_CORE the socket event follower ended; closed connections are not counted');
+      return;
+    }
+    this._restarts++;
+    this._log('LF_CORE the socket event follower ended; starting another');
+    void this._follow().then((ok) => {
+      if (!ok && !this._done)
+        this._log('LF_CORE no socket event follower; closed connections are not counted');
+    });
   }
 
   private _onClosed(s: SocketSample): void {
