@@ -1,8 +1,9 @@
 // Desktop bridge and the tunnel's SOCKS path: round trip of an empty call and of a 1 MB body
 // over the real WebSocket bridge; then SOCKS through a real core (VLESS to a local server) with
-// the host running it, its traffic counted by the core or by the host's relay, against the same
-// core run without the host: download throughput, the host's CPU time per GB carried, and the
-// time until the SOCKS greeting is answered.
+// the host running it, its traffic counted by the core, by the kernel's socket counters or by the
+// host's relay (LF_BENCH_COUNTING picks some), against the same core run without the host:
+// download throughput, the host's CPU time per GB carried, and the time until the SOCKS greeting
+// is answered.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -184,7 +185,13 @@ async function socksBench(): Promise<void> {
         s.destroy();
       }),
     ).median;
-  for (const counting of ['core', 'relay'] as const) {
+  const kinds = (process.env['LF_BENCH_COUNTING'] ?? 'core,sockets,relay').split(',');
+  const described: Record<string, string> = {
+    core: "the core's statistics",
+    sockets: "the kernel's socket counters",
+    relay: "the host's relay",
+  };
+  for (const counting of kinds) {
     const viaHost = await configFor();
     const host = fork(
       fileURLToPath(new URL('./bridge-host-inputs.ts', import.meta.url)),
@@ -205,14 +212,22 @@ async function socksBench(): Promise<void> {
     const idlePerMs =
       ((await ask<number>(host, { cpu: true }, 'cpuMs')) - idleFrom) /
       (performance.now() - idleStart);
+    const helpersFrom = await ask<number>(host, { cpu: true }, 'helpersMs');
     const rates: Record<'direct' | 'host', number[]> = { direct: [], host: [] };
     let hostCpuMs = 0;
     let hostWallMs = 0;
     const coreCpuMs = { direct: 0, host: 0 };
     const hostCore = await ask<number>(host, { cpu: true }, 'corePid');
+    // The host's CPU while the other core carries: what a busy machine costs the host's own
+    // timers, with not a byte of its own to carry.
+    const control = { cpuMs: 0, wallMs: 0 };
     for (let i = 0; i < ROUNDS; i++) {
       let at = cpuMsOf(core.pid!);
+      const controlFrom = await ask<number>(host, { cpu: true }, 'cpuMs');
+      const controlWall = performance.now();
       rates.direct.push(await download(direct.port, sourcePort));
+      control.wallMs += performance.now() - controlWall;
+      control.cpuMs += (await ask<number>(host, { cpu: true }, 'cpuMs')) - controlFrom;
       coreCpuMs.direct += cpuMsOf(core.pid!) - at;
       const before = await ask<number>(host, { cpu: true }, 'cpuMs');
       at = cpuMsOf(hostCore);
@@ -226,13 +241,17 @@ async function socksBench(): Promise<void> {
     const h = stats(rates.host).median;
     const gb = (ROUNDS * TRANSFER) / 1e9;
     const mbs = (bps: number): string => `${(bps / MiB).toFixed(0)} MiB/s`;
-    console.log(`-- counted by the ${counting === 'core' ? "core's statistics" : "host's relay"}`);
+    const helpersMs = (await ask<number>(host, { cpu: true }, 'helpersMs')) - helpersFrom;
+    console.log(`-- counted by ${described[counting] ?? counting}`);
     console.log(
       `SOCKS download through the core (${ROUNDS} × ${TRANSFER / MiB} MiB): without host ${mbs(d)}, through host ${mbs(h)}, ratio ${(h / d).toFixed(2)}`,
     );
     const perGb = (ms: number): string => `${(ms / 1000 / gb).toFixed(3)} s`;
     console.log(
-      `CPU per GB carried: host ${perGb(hostCpuMs)} (${perGb(Math.max(0, hostCpuMs - idlePerMs * hostWallMs))} beyond its idle ${(idlePerMs * 1000).toFixed(1)} ms/s); the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+      `CPU per GB carried: host ${perGb(hostCpuMs)} (${perGb(Math.max(0, hostCpuMs - idlePerMs * hostWallMs))} beyond its idle ${(idlePerMs * 1000).toFixed(1)} ms/s), its helpers (ss) ${perGb(helpersMs)} over the whole run; the core ${perGb(coreCpuMs.host)} under the host, ${perGb(coreCpuMs.direct)} alone`,
+    );
+    console.log(
+      `host CPU per second: ${((hostCpuMs / hostWallMs) * 1000).toFixed(1)} ms while it carries, ${((control.cpuMs / control.wallMs) * 1000).toFixed(1)} ms while the core without it carries, ${(idlePerMs * 1000).toFixed(1)} ms idle; per GB beyond the latter ${perGb(Math.max(0, hostCpuMs - (control.cpuMs / control.wallMs) * hostWallMs))}`,
     );
     const cd = await connectTimes(direct.port);
     const ch = await connectTimes(viaHost.port);

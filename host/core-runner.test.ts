@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreRunner, type TunnelStatus } from './core-runner.js';
@@ -130,7 +130,7 @@ function coreSocketInodes(pid: number): Set<string> {
   return out;
 }
 
-describe.each(['core', 'relay'] as const)(
+describe.each(['core', 'sockets', 'relay'] as const)(
   'CoreRunner (%s counting) against a real VLESS server',
   (counting) => {
     let peers: VlessServers;
@@ -224,6 +224,87 @@ describe.each(['core', 'relay'] as const)(
       },
     );
 
+    it('reports the bytes programs sent and received, short connections and an open one alike', async () => {
+      const server = peers.servers.find((s) => s.network === 'tcp')!;
+      const inbound = await freePort();
+      // Answers every connection's ASK bytes with ANSWER bytes, then closes it.
+      const [ASK, ANSWER, LONG_ASK, LONG_ANSWER] = [1000, 30_000, 200_000, 1_000_000];
+      const peer = createNetServer((s) => {
+        let got = 0;
+        s.on('error', () => undefined);
+        s.on('data', (d: Buffer) => {
+          got += d.length;
+          if (got === ASK) s.end(Buffer.alloc(ANSWER, 3));
+          if (got === LONG_ASK) s.write(Buffer.alloc(LONG_ANSWER, 4));
+        });
+      });
+      const peerPort = await new Promise<number>((resolve) =>
+        peer.listen(0, '127.0.0.1', () => resolve((peer.address() as { port: number }).port)),
+      );
+      events.length = 0;
+      await runner.startVless({ remark: server.remark, config: configFor(server, inbound) });
+      const exchange = async (ask: number, answer: number): Promise<Socket> => {
+        const socket = await socksConnect({
+          proxyHost: '127.0.0.1',
+          proxyPort: inbound,
+          host: '127.0.0.1',
+          port: peerPort,
+        });
+        let got = 0;
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.on('data', (d: Buffer) => {
+            got += d.length;
+            if (got === answer) resolve();
+          });
+          socket.write(Buffer.alloc(ask, 5));
+        });
+        return socket;
+      };
+      const SHORT = 25;
+      // Short connections all at once, as a page's requests come, each closed by both ends.
+      await Promise.all(
+        Array.from({ length: SHORT }, async () => {
+          const s = await exchange(ASK, ANSWER);
+          s.end();
+          await new Promise((r) => s.once('close', r));
+        }),
+      );
+      const open = await exchange(LONG_ASK, LONG_ANSWER);
+      try {
+        // Besides the payload, each connection's SOCKS exchange: greeting and IPv4 request up
+        // (3 + 10 bytes), their answers down (2 + 10); a closed one's FIN may count a byte.
+        const upload = SHORT * (ASK + 13) + LONG_ASK + 13;
+        const download = SHORT * (ANSWER + 12) + LONG_ANSWER + 12;
+        const slack = 2 * (SHORT + 1);
+        // The figures once two status events in a row after the traffic agree.
+        const from = events.length;
+        const settled = await until(() => {
+          const [a, b] = events
+            .slice(from)
+            .filter((e) => e.state === 'CONNECTED')
+            .slice(-2);
+          return a !== undefined &&
+            b !== undefined &&
+            a.upload === b.upload &&
+            a.download === b.download
+            ? b
+            : undefined;
+        });
+        expect(Math.abs(settled.upload - upload), `upload ${settled.upload}`).toBeLessThanOrEqual(
+          slack,
+        );
+        expect(
+          Math.abs(settled.download - download),
+          `download ${settled.download}`,
+        ).toBeLessThanOrEqual(slack);
+      } finally {
+        open.destroy();
+        await runner.stopVless();
+        peer.close();
+      }
+    });
+
     it('reports a core that exits by itself, with its exit and last lines in the log', async () => {
       const server = peers.servers[0]!;
       const inbound = await freePort();
@@ -305,8 +386,9 @@ describe.each(['core', 'relay'] as const)(
       const core = coreSocketInodes(pid);
       const ofCore = sockets.filter((s) => core.has(s.inode));
       expect(ofCore.length).toBeGreaterThan(0);
-      // Counted by the core, programs reach the core itself: no relay sits on the configured ports.
-      for (const s of ours) expect(core.has(s.inode), `port ${s.port}`).toBe(counting === 'core');
+      // Counted by the core or the kernel, programs reach the core itself: no relay sits on the
+      // configured ports.
+      for (const s of ours) expect(core.has(s.inode), `port ${s.port}`).toBe(counting !== 'relay');
       for (const s of [...ours, ...ofCore]) expect(s.address, JSON.stringify(s)).toBe('127.0.0.1');
       expect(logLines).toEqual(
         expect.arrayContaining([
@@ -406,3 +488,27 @@ describe.each(['core', 'relay'] as const)(
     });
   },
 );
+
+describe('CoreRunner where the kernel socket counters cannot be read', () => {
+  it('counts with its relay instead, and says so', async () => {
+    const peers = await startVlessServers([{ remark: 'Paris', network: 'tcp' }]);
+    const logLines: string[] = [];
+    const runner = new CoreRunner({ log: (l) => logLines.push(l), counting: 'sockets' });
+    await runner.initializeVless(); // the core is found while the PATH is whole
+    const path = process.env['PATH'];
+    // No `ss` on this PATH; the core and setpriv are named by their full paths.
+    process.env['PATH'] = join(tmpdir(), 'lf-no-tools');
+    try {
+      const inbound = await freePort();
+      await runner.startVless({ remark: 'Paris', config: configFor(peers.servers[0]!, inbound) });
+      expect(logLines).toContainEqual(expect.stringMatching(/the host relays to count/));
+      const relay = listeningSockets().find((s) => s.port === inbound);
+      expect(relay).toBeDefined();
+      expect(coreSocketInodes(runner.corePid!).has(relay!.inode)).toBe(false);
+    } finally {
+      process.env['PATH'] = path;
+      await runner.shutdown();
+      await peers.stop();
+    }
+  });
+});

@@ -1,8 +1,9 @@
 // The desktop VPN core behind "corvane" and "corvane/status". The tunnel is the core's local
 // inbound (proxy-only). Programs reach the core's SOCKS/HTTP inbounds directly and the figures
 // are the core's own per-inbound byte counters, read from its statistics API once a second;
-// under a core whose counters cost more than relaying (V2Ray 4.x), counting relays serve the
-// configured ports instead, with the core behind them on free loopback ports.
+// under a core whose counters are dear (V2Ray 4.x) they are the kernel's counters of the
+// inbounds' sockets instead. Only where neither can be had do counting relays serve the
+// configured ports, with the core behind them on free loopback ports.
 import { PlatformError } from '../src/platform/channel.js';
 import type {
   CorvaneCoreInfo,
@@ -38,10 +39,12 @@ import {
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
+import { SocketCounters } from './socket-counters.js';
 import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
 import { V2RAY4_COUNTS_CHEAPLY, V2RAY4_STATS_SERVICE } from './v2ray-compat.js';
 
 export type TunnelState = CorvaneTunnelState;
+export type Counting = 'core' | 'sockets' | 'relay';
 export type TunnelStatus = CorvaneStatusWire;
 
 /** What a start reads; the channel's check has made sure of the types. */
@@ -60,8 +63,12 @@ export interface CoreRunnerOptions {
   readonly pidFiles?: PidFiles;
   /** Device-wide tunnel (host/tunnel/): carries the machine's traffic when proxy_only is false. */
   readonly tunnel?: DeviceTunnel;
-  /** Who counts the inbounds' bytes; by default the core, unless its counters are the dearer. */
-  readonly counting?: 'core' | 'relay';
+  /**
+   * Who counts the inbounds' bytes: the core's statistics, the kernel's socket counters, or the
+   * host's relay. By default the core, unless its counters are the dearer; then the kernel, and
+   * the relay where the kernel's socket events cannot be followed.
+   */
+  readonly counting?: Counting;
 }
 
 /** Where programs reach an inbound, and where the core itself listens for it. */
@@ -218,19 +225,19 @@ export class CoreRunner {
     });
   }
 
-  private _counting(binary: CoreBinary): 'core' | 'relay' {
+  private _counting(binary: CoreBinary): Counting {
     return (
       this._options.counting ??
-      (binary.kind === 'v2ray' && !V2RAY4_COUNTS_CHEAPLY ? 'relay' : 'core')
+      (binary.kind === 'v2ray' && !V2RAY4_COUNTS_CHEAPLY ? 'sockets' : 'core')
     );
   }
 
   /**
    * The configuration the tunnel core runs: log files and inbounds confined, then the SOCKS/HTTP
-   * inbounds counted (what changed is logged). Counting relays take the configured ports and
-   * the core listens behind them; or the core keeps the ports and the host's statistics API is
-   * added. Binds the relays, or checks the ports are free, so a busy port fails the start
-   * before the core runs.
+   * inbounds counted (what changed is logged). The core keeps the configured ports, counted by
+   * the kernel's socket counters or by the host's statistics API added to the configuration; or
+   * counting relays take the ports and the core listens behind them. Binds the relays, or
+   * checks the ports are free, so a busy port fails the start before the core runs.
    */
   private async _tunnelConfig(
     binary: CoreBinary,
@@ -243,7 +250,31 @@ export class CoreRunner {
     const pinned = await pinForwardTargets(original);
     const confined = confineInbounds(confineLog(pinned.config));
     for (const change of [...pinned.changes, ...confined.changes]) this._log(`LF_CORE ${change}`);
-    if (this._counting(binary) === 'relay') {
+    let counting = this._counting(binary);
+    if (counting === 'sockets') {
+      const { counted } = countInbounds(confined.config);
+      try {
+        for (const c of counted) await checkFree(loopback(c.listen), c.port);
+      } catch (e) {
+        throw listenFailure(e);
+      }
+      const counters = await SocketCounters.start(
+        counted.map((c) => c.port),
+        this._log,
+      );
+      if (counters !== null) {
+        return {
+          config: confined.config,
+          moved: counted.map((c) => ({ ...c, coreHost: loopback(c.listen), corePort: c.port })),
+          counters,
+        };
+      }
+      this._log(
+        "LF_CORE the kernel's socket counters cannot be read here; the host relays to count",
+      );
+      counting = 'relay';
+    }
+    if (counting === 'relay') {
       const { config, moved } = await moveInbounds(confined.config, () => freePort());
       const relays: CountingRelay[] = [];
       try {

@@ -1,6 +1,8 @@
-// The bytes through the tunnel core's SOCKS/HTTP inbounds, from one of two sources: the core's
-// own per-inbound counters (read from its statistics API; the host stays out of the data path)
-// or counting relays in front of the core (for a core whose counters cost more than the relay).
+// The bytes through the tunnel core's SOCKS/HTTP inbounds, from one of three sources: the core's
+// own per-inbound counters (read from its statistics API; the host stays out of the data path),
+// the kernel's counters of the inbounds' sockets (socket-counters.ts, for a core whose own
+// counters are dear; the host stays out too), or counting relays in front of the core (where
+// neither can be had).
 import { CoreStats } from './core-stats.js';
 import type { CountingRelay } from './counting-relay.js';
 

@@ -99,10 +99,11 @@ function asMap(value: Json | undefined): JsonMap | undefined {
 export const V2RAY4_STATS_SERVICE = 'v2ray.core.app.stats.command.StatsService';
 
 /**
- * 6. Traffic counters: V2Ray 4.x's per-inbound counters wrap every connection of the inbound and
- *    so lose its vectored reads and writes; measured on loopback, throughput through the core
- *    halves and the core's CPU time per GB rises from about 1.7 s to 4.5 s, more than the
- *    host's counting relay costs (about 1.1 s per GB). Under V2Ray 4.x the host counts with its
- *    relay.
+ * 6. Traffic counters: V2Ray 4.x's per-inbound and per-outbound counters wrap every connection
+ *    and so lose its vectored reads and writes; measured on loopback (bench/core-counters.ts),
+ *    throughput through the core falls to 0.4–0.6 and the core's CPU time per GB rises from
+ *    about 1.7 s to 4.3–4.5 s. Per-user counters cost nothing but count only users with an
+ *    email, which a SOCKS inbound without accounts does not have. Under V2Ray 4.x the host
+ *    counts with the kernel's socket counters (host/socket-counters.ts).
  */
 export const V2RAY4_COUNTS_CHEAPLY = false;
