@@ -377,137 +377,196 @@ export function checkCompactConfigs(text: string): CheckedConfigs | undefined {
 }
 
 // Writing: the sanitiser's rules applied to the text (no null, no empty object or list, no
-// "allowInsecure", "network" texts lower-cased) in JSON.stringify's layout at two spaces.
+// "allowInsecure", "network" texts lower-cased) in JSON.stringify's layout at two spaces. The
+// text is copied into bytes, which the platform turns into a string at native speed: far
+// cheaper than joining the hundreds of small strings a configuration is made of. A text
+// value beyond ASCII is taken as it stands instead, between two runs of bytes (a value is
+// never taken back, so the bytes before it are final). One loop with an explicit stack keeps
+// everything in locals.
 
-const LINE: string[] = [];
-const NEXT: string[] = [];
-for (let level = 0; level <= MAX_DEPTH; level++) {
-  const indent = ' '.repeat(2 * level);
-  LINE.push(`\n${indent}`);
-  NEXT.push(`,\n${indent}`);
+let buffer: Uint8Array = new Uint8Array(1 << 16);
+const utf8 = new TextDecoder();
+// Per open object or list: whether it is a list, how many members it has written, where it
+// starts, and where its current member starts (to take back a member that cleans to nothing).
+const isList = new Uint8Array(MAX_DEPTH + 1);
+const count = new Int32Array(MAX_DEPTH + 1);
+const start = new Int32Array(MAX_DEPTH + 1);
+const member = new Int32Array(MAX_DEPTH + 1);
+
+function grown(out: Uint8Array, used: number, need: number): Uint8Array {
+  const bigger = new Uint8Array(Math.max(out.length * 2, used + need));
+  bigger.set(out.subarray(0, used));
+  buffer = bigger;
+  return bigger;
 }
 
-let parts: string[] = [];
-
-/** Past the value at p, without writing it. */
-function skipWritten(): void {
-  const c = s.charCodeAt(p);
-  if (c === 34) {
-    p = s.indexOf('"', p + 1) + 1;
-    return;
-  }
-  if (c !== 123 && c !== 91) {
-    p++;
-    for (let d = s.charCodeAt(p); d !== 44 && d !== 125 && d !== 93 && d === d;) {
-      d = s.charCodeAt(++p);
+/** Writes s[from, to) as UTF-8 at `at`; returns the end. Checked texts hold no lone surrogate. */
+function utf8Into(out: Uint8Array, at: number, s: string, from: number, to: number): number {
+  let o = at;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 128) out[o++] = c;
+    else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const u = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(++i) - 0xdc00);
+      out[o++] = 0xf0 | (u >> 18);
+      out[o++] = 0x80 | ((u >> 12) & 63);
+      out[o++] = 0x80 | ((u >> 6) & 63);
+      out[o++] = 0x80 | (u & 63);
+    } else {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
     }
-    return;
   }
-  let open = 0;
-  for (;;) {
+  return o;
+}
+
+/** Past the value at p, which is not written. */
+function skipped(s: string, at: number): number {
+  let p = at;
+  const c = s.charCodeAt(p);
+  if (c === 34) return s.indexOf('"', p + 1) + 1;
+  if (c !== 123 && c !== 91) {
+    for (let d = c; d !== 44 && d !== 125 && d !== 93 && d === d;) d = s.charCodeAt(++p);
+    return p;
+  }
+  for (let open = 0; ; p++) {
     const d = s.charCodeAt(p);
     if (d === 34) p = s.indexOf('"', p + 1);
     else if (d === 123 || d === 91) open++;
-    else if ((d === 125 || d === 93) && --open === 0) {
-      p++;
-      return;
-    }
-    p++;
+    else if ((d === 125 || d === 93) && --open === 0) return p + 1;
   }
-}
-
-/** Writes the cleaned value at p; false when nothing is left of it. */
-function write(level: number): boolean {
-  const c = s.charCodeAt(p);
-  if (c === 123) return writeObject(level);
-  if (c === 91) return writeList(level);
-  const start = p;
-  if (c === 34) p = s.indexOf('"', p + 1) + 1;
-  else if (c === 110) {
-    p += 4;
-    return false;
-  } else {
-    p++;
-    for (let d = s.charCodeAt(p); d !== 44 && d !== 125 && d !== 93 && d === d;) {
-      d = s.charCodeAt(++p);
-    }
-  }
-  parts.push(s.slice(start, p));
-  return true;
-}
-
-function writeObject(level: number): boolean {
-  const mark = parts.length;
-  parts.push('{');
-  p++;
-  let written = 0;
-  if (s.charCodeAt(p) !== 125) {
-    const inner = level + 1;
-    for (;;) {
-      const from = p;
-      const to = s.indexOf('"', p + 1) + 1;
-      p = to + 1;
-      const length = to - from;
-      if (length === 15 && s.startsWith('"allowInsecure"', from)) {
-        skipWritten();
-      } else {
-        const before = parts.length;
-        parts.push(written === 0 ? LINE[inner]! : NEXT[inner]!, s.slice(from, to), ': ');
-        if (length === 9 && s.charCodeAt(p) === 34 && s.startsWith('"network"', from)) {
-          const end = s.indexOf('"', p + 1) + 1;
-          parts.push(s.slice(p, end).toLowerCase());
-          p = end;
-          written++;
-        } else if (write(inner)) written++;
-        else parts.length = before;
-      }
-      if (s.charCodeAt(p++) === 125) break;
-    }
-  } else p++;
-  if (written === 0) {
-    parts.length = mark;
-    return false;
-  }
-  parts.push(LINE[level]!, '}');
-  return true;
-}
-
-function writeList(level: number): boolean {
-  const mark = parts.length;
-  parts.push('[');
-  p++;
-  let written = 0;
-  if (s.charCodeAt(p) !== 93) {
-    const inner = level + 1;
-    for (;;) {
-      const before = parts.length;
-      parts.push(written === 0 ? LINE[inner]! : NEXT[inner]!);
-      if (write(inner)) written++;
-      else parts.length = before;
-      if (s.charCodeAt(p++) === 93) break;
-    }
-  } else p++;
-  if (written === 0) {
-    parts.length = mark;
-    return false;
-  }
-  parts.push(LINE[level]!, ']');
-  return true;
 }
 
 /**
  * The sanitised configuration of a text checkCompactConfigs took, as JSON.stringify writes
  * it with two spaces: the same text as reading, sanitising and writing it.
  */
-export function writeCheckedConfig(text: string): string {
-  s = text;
-  p = 0;
-  parts = [];
-  try {
-    write(0);
-    return parts.join('');
-  } finally {
-    s = '';
-    parts = [];
+export function writeCheckedConfig(s: string): string {
+  let out: Uint8Array = buffer;
+  let o = 0;
+  let p = 0;
+  let depth = -1; // the innermost open object or list
+  let pieces: string[] | undefined;
+  let atMember = false; // p is at a member (or item) of the innermost object (or list)
+  for (;;) {
+    let wrote = true;
+    let valueDone = false;
+    let c: number;
+    if (atMember) {
+      member[depth] = o;
+      const indent = 2 * depth + 2;
+      if (isList[depth] === 0) {
+        const from = p;
+        const to = s.indexOf('"', p + 1) + 1;
+        p = to + 1;
+        if (to - from === 15 && s.startsWith('"allowInsecure"', from)) {
+          p = skipped(s, p);
+          wrote = false;
+          valueDone = true;
+        } else {
+          const need = indent + 3 * (to - from) + 4;
+          if (o + need > out.length) out = grown(out, o, need);
+          if (count[depth]! > 0) out[o++] = 44;
+          out[o++] = 10;
+          for (let i = indent; i > 0; i--) out[o++] = 32;
+          for (let i = from; i < to; i++) {
+            const d = s.charCodeAt(i);
+            if (d >= 128) {
+              o = utf8Into(out, o, s, i, to);
+              break;
+            }
+            out[o++] = d;
+          }
+          out[o++] = 58;
+          out[o++] = 32;
+          if (to - from === 9 && s.charCodeAt(p) === 34 && s.startsWith('"network"', from)) {
+            const end = s.indexOf('"', p + 1) + 1;
+            const lower = s.slice(p, end).toLowerCase();
+            // Lower case may be longer, and beyond ASCII.
+            if (o + 3 * lower.length > out.length) out = grown(out, o, 3 * lower.length);
+            o = utf8Into(out, o, lower, 0, lower.length);
+            p = end;
+            valueDone = true;
+          }
+        }
+      } else {
+        if (o + indent + 2 > out.length) out = grown(out, o, indent + 2);
+        if (count[depth]! > 0) out[o++] = 44;
+        out[o++] = 10;
+        for (let i = indent; i > 0; i--) out[o++] = 32;
+      }
+    }
+    atMember = false;
+    if (!valueDone) {
+      c = s.charCodeAt(p);
+      if (c === 123 || c === 91) {
+        if (o + 1 > out.length) out = grown(out, o, 1);
+        start[++depth] = o;
+        isList[depth] = c === 91 ? 1 : 0;
+        count[depth] = 0;
+        out[o++] = c;
+        c = s.charCodeAt(++p);
+        if (c !== 125 && c !== 93) {
+          atMember = true;
+          continue;
+        }
+        p++;
+        o = start[depth--]!;
+        wrote = false;
+      } else if (c === 34) {
+        const end = s.indexOf('"', p + 1) + 1;
+        if (o + end - p > out.length) out = grown(out, o, end - p);
+        let i = p;
+        for (; i < end; i++) {
+          const d = s.charCodeAt(i);
+          if (d >= 128) break;
+          out[o++] = d;
+        }
+        if (i < end) {
+          o -= i - p;
+          (pieces ??= []).push(utf8.decode(out.subarray(0, o)), s.slice(p, end));
+          o = 0;
+        }
+        p = end;
+      } else if (c === 110) {
+        p += 4;
+        wrote = false;
+      } else {
+        if (o + 24 > out.length) out = grown(out, o, 24);
+        for (let d = c; d !== 44 && d !== 125 && d !== 93 && d === d; d = s.charCodeAt(++p)) {
+          out[o++] = d;
+        }
+      }
+    }
+    // The value has ended; close what it ends.
+    for (;;) {
+      if (depth < 0) {
+        const last = utf8.decode(out.subarray(0, o));
+        if (pieces === undefined) return last;
+        pieces.push(last);
+        return pieces.join('');
+      }
+      if (wrote) count[depth] = count[depth]! + 1;
+      else o = member[depth]!;
+      c = s.charCodeAt(p++);
+      if (c === 44) break;
+      if (count[depth] === 0) {
+        o = start[depth--]!;
+        wrote = false;
+        continue;
+      }
+      const indent = 2 * depth;
+      if (o + indent + 2 > out.length) out = grown(out, o, indent + 2);
+      out[o++] = 10;
+      for (let i = indent; i > 0; i--) out[o++] = 32;
+      out[o++] = c;
+      depth--;
+      wrote = true;
+    }
+    atMember = true;
   }
 }
