@@ -17,333 +17,139 @@ export interface CheckedConfigs {
   remarks: (string | undefined)[];
 }
 
-const BAIL: unique symbol = Symbol('not a checked text');
-
-// Far below the general reader's cap: the walkers here recurse, and real configurations are
-// a few levels deep.
+// Far below the general reader's cap: real configurations are a few levels deep.
 const MAX_DEPTH = 64;
 // Keys are compared pairwise to find one written twice; objects with more go the general way.
 const MAX_KEYS = 48;
 
-let s = '';
-let p = 0;
 const keyFrom = new Int32Array(MAX_DEPTH * MAX_KEYS);
-const keyTo = new Int32Array(MAX_DEPTH * MAX_KEYS);
+const keyLength = new Int32Array(MAX_DEPTH * MAX_KEYS);
 
-function bail(): never {
-  throw BAIL;
+// What an object or list is to the validator and the subscription parser, by where it stands.
+const OTHER = 0;
+const DOCUMENT = 1; // the top-level list
+const CONFIG = 2;
+const INBOUNDS = 3;
+const INBOUND = 4;
+const OUTBOUNDS = 5;
+const OUTBOUND = 6;
+const STREAM = 7;
+const SETTINGS = 8;
+const SERVERS = 9; // vnext or servers
+const SERVER = 10;
+const PEERS = 11;
+const PEER = 12;
+
+// The keys read, by the role of their object.
+const K_OTHER = 0;
+const K_OUTBOUNDS = 1;
+const K_INBOUNDS = 2;
+const K_LOG = 3; // or routing
+const K_REMARKS = 4;
+const K_REMARK = 5;
+const K_PS = 6;
+const K_TYPE = 7;
+const K_PROTOCOL = 8;
+const K_PORT = 9;
+const K_STREAM = 10;
+const K_SETTINGS = 11;
+const K_NETWORK = 12;
+const K_ADDRESS = 13;
+const K_SERVERS = 14; // vnext or servers
+const K_PEERS = 15;
+const K_ENDPOINT = 16;
+
+function is(s: string, from: number, length: number, name: string): boolean {
+  return length === name.length && s.startsWith(name, from);
 }
 
-function isKey(from: number, to: number, name: string): boolean {
-  return to - from === name.length && s.startsWith(name, from);
-}
-
-function sameText(a: number, b: number, length: number): boolean {
-  for (let i = 0; i < length; i++) {
-    if (s.charCodeAt(a + i) !== s.charCodeAt(b + i)) return false;
-  }
-  return true;
-}
-
-/**
- * Reads the key at p (its quotes included) and the colon after it; returns the end of its
- * text. Refuses keys the general path reads differently and a key the object has already.
- */
-function key(depth: number, index: number): number {
-  if (s.charCodeAt(p) !== 34) bail();
-  const from = p + 1;
-  const to = s.indexOf('"', from);
-  if (to < 0 || s.charCodeAt(to + 1) !== 58) bail();
-  const length = to - from;
-  if (length > 0) {
-    const c = s.charCodeAt(from);
-    // Integer-like keys move in plain objects; "__proto__" is no ordinary member.
-    if (c >= 48 && c <= 57) bail();
-    if (c === 95 && isKey(from, to, '__proto__')) bail();
-    // Aliases are renamed by the sanitiser, which the general path does.
-    if (
-      (c === 120 && isKey(from, to, 'xHTTPSettings')) ||
-      (c === 104 && isKey(from, to, 'httpUpgradeSettings')) ||
-      (c === 115 && isKey(from, to, 'splitHTTPSettings'))
-    )
-      bail();
-  }
-  if (index >= MAX_KEYS) bail();
-  const base = depth * MAX_KEYS;
-  for (let j = base; j < base + index; j++) {
-    if (keyTo[j]! - keyFrom[j]! === length && sameText(keyFrom[j]!, from, length)) bail();
-  }
-  keyFrom[base + index] = from;
-  keyTo[base + index] = to;
-  p = to + 2;
-  return to;
-}
-
-// Kinds of value, as the validator tells them apart.
-const TEXT = 1;
-const NUMBER = 2;
-const OBJECT = 3;
-const LIST = 4;
-const NULL = 5;
-const FLAG = 6;
-
-/** The kind of value at p, which is skipped; a text's content is from..p-1 (quotes out). */
-function value(depth: number): number {
-  const c = s.charCodeAt(p);
-  if (c === 34) {
-    const end = s.indexOf('"', p + 1);
-    if (end < 0) bail();
-    p = end + 1;
-    return TEXT;
-  }
-  if (c === 123) {
-    members(depth + 1, skipMember);
-    return OBJECT;
-  }
-  if (c === 91) {
-    items(depth + 1, skipItem);
-    return LIST;
-  }
-  if (c === 116) return literal('true', FLAG);
-  if (c === 102) return literal('false', FLAG);
-  if (c === 110) return literal('null', NULL);
-  number();
-  return NUMBER;
-}
-
-function literal(word: string, kind: number): number {
-  if (!s.startsWith(word, p)) bail();
-  p += word.length;
-  return kind;
-}
-
-function number(): void {
-  const start = p;
-  if (s.charCodeAt(p) === 45) p++;
-  const first = p;
-  let d = s.charCodeAt(p);
-  while (d >= 48 && d <= 57) d = s.charCodeAt(++p);
-  const digits = p - first;
-  // A point or exponent must stay fractional, longer integers may not be exact, and a
-  // leading zero is no JSON (the general path says what it is).
-  if (digits === 0 || digits > 15 || d === 46 || d === 101 || d === 69) bail();
-  if (s.charCodeAt(first) === 48 && (digits > 1 || first > start)) bail();
-}
-
-type Member = (keyFrom: number, keyTo: number, depth: number) => void;
-type Item = (index: number, depth: number) => void;
-
-function members(depth: number, member: Member): void {
-  if (depth >= MAX_DEPTH) bail();
-  p++;
-  if (s.charCodeAt(p) === 125) {
-    p++;
-    return;
-  }
-  for (let index = 0; ; index++) {
-    const from = p + 1;
-    const to = key(depth, index);
-    member(from, to, depth);
-    const c = s.charCodeAt(p++);
-    if (c === 125) return;
-    if (c !== 44) bail();
+function keyCode(role: number, s: string, from: number, length: number): number {
+  // By length first: most keys are none of these.
+  switch (role) {
+    case CONFIG:
+      switch (length) {
+        case 9:
+          return s.startsWith('outbounds', from) ? K_OUTBOUNDS : K_OTHER;
+        case 8:
+          return s.startsWith('inbounds', from) ? K_INBOUNDS : K_OTHER;
+        case 3:
+          return s.startsWith('log', from) ? K_LOG : K_OTHER;
+        case 7:
+          if (s.startsWith('routing', from)) return K_LOG;
+          return s.startsWith('remarks', from) ? K_REMARKS : K_OTHER;
+        case 6:
+          return s.startsWith('remark', from) ? K_REMARK : K_OTHER;
+        case 2:
+          return s.startsWith('ps', from) ? K_PS : K_OTHER;
+        case 4:
+          return s.startsWith('type', from) ? K_TYPE : K_OTHER;
+      }
+      return K_OTHER;
+    case INBOUND:
+      if (length === 8) return s.startsWith('protocol', from) ? K_PROTOCOL : K_OTHER;
+      return is(s, from, length, 'port') ? K_PORT : K_OTHER;
+    case OUTBOUND:
+      if (length === 8) {
+        if (s.startsWith('protocol', from)) return K_PROTOCOL;
+        return s.startsWith('settings', from) ? K_SETTINGS : K_OTHER;
+      }
+      return is(s, from, length, 'streamSettings') ? K_STREAM : K_OTHER;
+    case STREAM:
+      return is(s, from, length, 'network') ? K_NETWORK : K_OTHER;
+    case SETTINGS:
+      switch (length) {
+        case 7:
+          if (s.startsWith('address', from)) return K_ADDRESS;
+          return s.startsWith('servers', from) ? K_SERVERS : K_OTHER;
+        case 5:
+          if (s.startsWith('vnext', from)) return K_SERVERS;
+          return s.startsWith('peers', from) ? K_PEERS : K_OTHER;
+      }
+      return K_OTHER;
+    case SERVER:
+      return is(s, from, length, 'address') ? K_ADDRESS : K_OTHER;
+    case PEER:
+      return is(s, from, length, 'endpoint') ? K_ENDPOINT : K_OTHER;
+    default:
+      return K_OTHER;
   }
 }
 
-function items(depth: number, item: Item): void {
-  if (depth >= MAX_DEPTH) bail();
-  p++;
-  if (s.charCodeAt(p) === 93) {
-    p++;
-    return;
-  }
-  for (let index = 0; ; index++) {
-    item(index, depth);
-    const c = s.charCodeAt(p++);
-    if (c === 93) return;
-    if (c !== 44) bail();
-  }
-}
-
-function skipMember(_from: number, _to: number, depth: number): void {
-  value(depth);
-}
-
-function skipItem(_index: number, depth: number): void {
-  value(depth);
-}
-
-// What the validator and the subscription parser read of one configuration. The checks run
-// as the members are read; a configuration that fails any is left to the general path.
-let valid = true;
-let outboundCount = -1; // -1: no outbounds list
-let hasProtocolOutbound = false;
-let typeIsText = false;
-let remarks: string | undefined;
-let remark: string | undefined;
-let ps: string | undefined;
-
-// Of the outbound being read.
-let protocol: string | undefined;
-let addresses: string[] = [];
-
-function text(from: number): string {
-  return s.slice(from + 1, p - 1);
-}
-
-function configMember(from: number, to: number, depth: number): void {
-  const at = p;
-  if (isKey(from, to, 'outbounds')) {
-    if (s.charCodeAt(p) === 91) {
-      outboundCount = 0;
-      items(depth + 1, outboundItem);
-    } else {
-      value(depth);
-    }
-    return;
-  }
-  if (isKey(from, to, 'inbounds')) {
-    const c = s.charCodeAt(p);
-    if (c === 91) items(depth + 1, inboundItem);
-    else if (value(depth) !== NULL) valid = false;
-    return;
-  }
-  const kind = value(depth);
-  if (isKey(from, to, 'log') || isKey(from, to, 'routing')) {
-    if (kind !== OBJECT && kind !== NULL) valid = false;
-  } else if (kind === TEXT) {
-    if (isKey(from, to, 'remarks')) remarks = text(at);
-    else if (isKey(from, to, 'remark')) remark = text(at);
-    else if (isKey(from, to, 'ps')) ps = text(at);
-    else if (isKey(from, to, 'type')) typeIsText = true;
+/** The role of an object or list by its parent's role and its key there. */
+function childRole(parent: number, key: number, list: boolean): number {
+  switch (parent) {
+    case DOCUMENT:
+      return list ? OTHER : CONFIG;
+    case CONFIG:
+      if (!list) return OTHER;
+      return key === K_INBOUNDS ? INBOUNDS : key === K_OUTBOUNDS ? OUTBOUNDS : OTHER;
+    case INBOUNDS:
+      return list ? OTHER : INBOUND;
+    case OUTBOUNDS:
+      return list ? OTHER : OUTBOUND;
+    case OUTBOUND:
+      if (list) return OTHER;
+      return key === K_STREAM ? STREAM : key === K_SETTINGS ? SETTINGS : OTHER;
+    case SETTINGS:
+      if (!list) return OTHER;
+      return key === K_SERVERS ? SERVERS : key === K_PEERS ? PEERS : OTHER;
+    case SERVERS:
+      return list ? OTHER : SERVER;
+    case PEERS:
+      return list ? OTHER : PEER;
+    default:
+      return OTHER;
   }
 }
 
-function inboundItem(_index: number, depth: number): void {
-  if (s.charCodeAt(p) !== 123) {
-    value(depth);
-    valid = false;
-    return;
-  }
-  protocol = undefined;
-  members(depth + 1, inboundMember);
-  if (protocol === undefined || protocol === '') valid = false;
-}
+const role = new Uint8Array(MAX_DEPTH);
+const keys = new Int32Array(MAX_DEPTH);
+const opened = new Int32Array(MAX_DEPTH);
+const memberKey = new Uint8Array(MAX_DEPTH); // the key code of the member being read
 
-function inboundMember(from: number, to: number, depth: number): void {
-  const at = p;
-  const kind = value(depth);
-  if (isKey(from, to, 'protocol')) {
-    protocol = kind === TEXT ? text(at) : undefined;
-  } else if (isKey(from, to, 'port') && kind !== NULL) {
-    const port =
-      kind === NUMBER ? Number(s.slice(at, p)) : kind === TEXT ? parseIntText(text(at)) : undefined;
-    if (port === undefined || !(port >= 1 && port <= 65535)) valid = false;
-  }
-}
-
-function outboundItem(_index: number, depth: number): void {
-  outboundCount++;
-  if (s.charCodeAt(p) !== 123) {
-    value(depth);
-    valid = false;
-    return;
-  }
-  protocol = undefined;
-  addresses = [];
-  members(depth + 1, outboundMember);
-  if (protocol === undefined) {
-    valid = false;
-    return;
-  }
-  hasProtocolOutbound = true;
-  if (protocol === '') valid = false;
-  if (SERVERLESS_PROTOCOLS.has(protocol)) return;
-  // A block, a range or "any" is no server (the validator's rule).
-  for (const address of addresses) {
-    const kind = serverAddressKind(address);
-    if (kind !== 'address' && kind !== 'name') valid = false;
-  }
-}
-
-function outboundMember(from: number, to: number, depth: number): void {
-  const at = p;
-  if (isKey(from, to, 'streamSettings')) {
-    const c = s.charCodeAt(p);
-    if (c === 123) members(depth + 1, streamMember);
-    else if (value(depth) !== NULL) valid = false;
-    return;
-  }
-  if (isKey(from, to, 'settings') && s.charCodeAt(p) === 123) {
-    members(depth + 1, settingsMember);
-    return;
-  }
-  const kind = value(depth);
-  if (isKey(from, to, 'protocol')) protocol = kind === TEXT ? text(at) : undefined;
-}
-
-function streamMember(from: number, to: number, depth: number): void {
-  const at = p;
-  const kind = value(depth);
-  if (isKey(from, to, 'network') && kind !== NULL && (kind !== TEXT || p - at === 2)) valid = false;
-}
-
-function settingsMember(from: number, to: number, depth: number): void {
-  const at = p;
-  if (s.charCodeAt(p) === 91) {
-    if (isKey(from, to, 'vnext') || isKey(from, to, 'servers')) {
-      items(depth + 1, serverItem);
-      return;
-    }
-    if (isKey(from, to, 'peers')) {
-      items(depth + 1, peerItem);
-      return;
-    }
-  }
-  if (value(depth) === TEXT && isKey(from, to, 'address')) addresses.push(text(at));
-}
-
-function serverItem(_index: number, depth: number): void {
-  if (s.charCodeAt(p) === 123) members(depth + 1, addressMember);
-  else value(depth);
-}
-
-function addressMember(from: number, to: number, depth: number): void {
-  const at = p;
-  if (value(depth) === TEXT && isKey(from, to, 'address')) addresses.push(text(at));
-}
-
-function peerItem(_index: number, depth: number): void {
-  if (s.charCodeAt(p) === 123) members(depth + 1, endpointMember);
-  else value(depth);
-}
-
-function endpointMember(from: number, to: number, depth: number): void {
-  const at = p;
-  if (value(depth) === TEXT && isKey(from, to, 'endpoint')) addresses.push(endpointHost(text(at)));
-}
-
-/** Reads one value at p that may be a configuration; whether it is one, checked and valid. */
-function config(depth: number, out: CheckedConfigs): boolean {
-  if (s.charCodeAt(p) !== 123) {
-    value(depth);
-    return false;
-  }
-  const from = p;
-  valid = true;
-  outboundCount = -1;
-  hasProtocolOutbound = false;
-  typeIsText = false;
-  remarks = remark = ps = undefined;
-  members(depth + 1, configMember);
-  // Neither an Xray configuration nor a sing-box outbound: the subscription skips it.
-  if (!hasProtocolOutbound && !typeIsText) return false;
-  if (!hasProtocolOutbound || !valid || outboundCount < 1) bail();
-  out.from.push(from);
-  out.to.push(p);
-  out.remarks.push(remarks || remark || ps || undefined);
-  return true;
-}
+// A letter no address literal holds (beyond the hexadecimal ones and the x of "0x"), before
+// any "/": the text is a name, whatever else it holds (the usual case, checked cheaply).
+const PLAIN_NAME = /^[^/]*[g-wyz]/i;
 
 // eslint-disable-next-line no-control-regex -- raw control characters are what it finds
 const CONTROL = /[\u0000-\u001f]/;
@@ -353,26 +159,228 @@ const CONTROL = /[\u0000-\u001f]/;
  * among values that are no configuration), every one of them valid; undefined when the
  * general path must read the document (including when it holds none).
  */
-export function checkCompactConfigs(text: string): CheckedConfigs | undefined {
-  const first = text.charCodeAt(0);
+export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
+  const first = s.charCodeAt(0);
   if (first !== 123 && first !== 91) return undefined;
-  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  if (typeof native !== 'function' || !native.call(text)) return undefined;
-  if (text.includes('\\') || CONTROL.test(text)) return undefined;
-  const out: CheckedConfigs = { from: [], to: [], remarks: [] };
-  s = text;
-  p = 0;
-  try {
-    if (first === 123) config(0, out);
-    else items(1, (_index, depth) => void config(depth, out));
-    if (p !== text.length || out.from.length === 0) return undefined;
-    return out;
-  } catch (error) {
-    if (error === BAIL) return undefined;
-    throw error;
-  } finally {
-    s = '';
-    addresses = [];
+  const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native !== 'function' || !native.call(s)) return undefined;
+  if (s.includes('\\') || CONTROL.test(s)) return undefined;
+  const found: CheckedConfigs = { from: [], to: [], remarks: [] };
+  const n = s.length;
+  // Of the configuration being read.
+  let valid = true;
+  let outboundCount = -1; // -1: no outbounds list
+  let hasProtocolOutbound = false;
+  let typeIsText = false;
+  let remarks: string | undefined;
+  let remark: string | undefined;
+  let ps: string | undefined;
+  // Of the inbound or outbound being read.
+  let protocol: string | undefined;
+  const addresses: string[] = [];
+
+  let p = 0;
+  let depth = -1;
+  let atMember = false;
+  for (;;) {
+    let key = K_OTHER;
+    let parent = OTHER;
+    if (atMember) {
+      parent = role[depth]!;
+      if (opened[depth]! < 0) {
+        // A key of an object.
+        if (s.charCodeAt(p) !== 34) return undefined;
+        const from = p + 1;
+        const to = s.indexOf('"', from);
+        if (to < 0 || s.charCodeAt(to + 1) !== 58) return undefined;
+        const length = to - from;
+        if (length > 0) {
+          const c = s.charCodeAt(from);
+          // Integer-like keys move in plain objects; "__proto__" is no ordinary member.
+          if (c >= 48 && c <= 57) return undefined;
+          if (c === 95 && is(s, from, length, '__proto__')) return undefined;
+          // Aliases are renamed by the sanitiser, which the general path does.
+          if (
+            (c === 120 && is(s, from, length, 'xHTTPSettings')) ||
+            (c === 104 && is(s, from, length, 'httpUpgradeSettings')) ||
+            (c === 115 && is(s, from, length, 'splitHTTPSettings'))
+          )
+            return undefined;
+        }
+        const index = keys[depth]!;
+        if (index >= MAX_KEYS) return undefined;
+        const base = depth * MAX_KEYS;
+        for (let j = base; j < base + index; j++) {
+          if (keyLength[j] === length) {
+            const other = keyFrom[j]!;
+            let i = 0;
+            while (i < length && s.charCodeAt(other + i) === s.charCodeAt(from + i)) i++;
+            if (i === length) return undefined;
+          }
+        }
+        keyFrom[base + index] = from;
+        keyLength[base + index] = length;
+        keys[depth] = index + 1;
+        if (parent !== OTHER) key = keyCode(parent, s, from, length);
+        memberKey[depth] = key;
+        p = to + 2;
+      } else if (parent === OUTBOUNDS) {
+        outboundCount++;
+      }
+    }
+    atMember = false;
+
+    // A value starts at p.
+    const c = s.charCodeAt(p);
+    if (c === 123 || c === 91) {
+      const list = c === 91;
+      if (++depth >= MAX_DEPTH) return undefined;
+      const mine = depth === 0 ? (list ? DOCUMENT : CONFIG) : childRole(parent, key, list);
+      role[depth] = mine;
+      keys[depth] = 0;
+      opened[depth] = list ? p : -1;
+      // What the validator says of an object or list by where it stands.
+      if (list) {
+        if (key === K_LOG || key === K_STREAM || key === K_PORT || key === K_NETWORK) valid = false;
+        if (parent === INBOUNDS || parent === OUTBOUNDS) valid = false;
+        if (mine === OUTBOUNDS) outboundCount = 0;
+      } else {
+        if (key === K_INBOUNDS || key === K_PORT || key === K_NETWORK) valid = false;
+        if (mine === INBOUND || mine === OUTBOUND) {
+          protocol = undefined;
+          addresses.length = 0;
+        }
+      }
+      if (key === K_PROTOCOL) protocol = undefined;
+      if (mine === CONFIG) {
+        valid = true;
+        outboundCount = -1;
+        hasProtocolOutbound = typeIsText = false;
+        remarks = remark = ps = undefined;
+        opened[depth] = list ? p : -1 - p;
+      }
+      const close = list ? 93 : 125;
+      if (s.charCodeAt(++p) !== close) {
+        atMember = true;
+        continue;
+      }
+      // Empty: closed below like any other.
+    } else {
+      // A text, a number, true, false or null.
+      const at = p;
+      let kind = 0; // 1 text, 2 number, 3 null, 4 true or false
+      if (c === 34) {
+        const end = s.indexOf('"', p + 1);
+        if (end < 0) return undefined;
+        p = end + 1;
+        kind = 1;
+      } else if (c === 116 || c === 102 || c === 110) {
+        const word = c === 116 ? 'true' : c === 102 ? 'false' : 'null';
+        if (!s.startsWith(word, p)) return undefined;
+        p += word.length;
+        kind = c === 110 ? 3 : 4;
+      } else {
+        if (c === 45) p++;
+        const digits = p;
+        let d = s.charCodeAt(p);
+        while (d >= 48 && d <= 57) d = s.charCodeAt(++p);
+        const count = p - digits;
+        // A point or exponent must stay fractional, longer integers may not be exact, and
+        // -0 and leading zeros are left to the general path.
+        if (count === 0 || count > 15 || d === 46 || d === 101 || d === 69) return undefined;
+        if (s.charCodeAt(digits) === 48 && (count > 1 || digits > at)) return undefined;
+        kind = 2;
+      }
+      if (key !== K_OTHER) {
+        const text = kind === 1 ? s.slice(at + 1, p - 1) : undefined;
+        switch (key) {
+          case K_INBOUNDS:
+          case K_LOG:
+            if (kind !== 3) valid = false;
+            break;
+          case K_REMARKS:
+            remarks = text;
+            break;
+          case K_REMARK:
+            remark = text;
+            break;
+          case K_PS:
+            ps = text;
+            break;
+          case K_TYPE:
+            if (kind === 1) typeIsText = true;
+            break;
+          case K_PROTOCOL:
+            protocol = text;
+            break;
+          case K_PORT:
+            if (kind !== 3) {
+              const port =
+                kind === 2
+                  ? Number(s.slice(at, p))
+                  : text === undefined
+                    ? undefined
+                    : parseIntText(text);
+              if (port === undefined || !(port >= 1 && port <= 65535)) valid = false;
+            }
+            break;
+          case K_STREAM:
+            if (kind !== 3) valid = false;
+            break;
+          case K_NETWORK:
+            if (kind !== 3 && (kind !== 1 || text === '')) valid = false;
+            break;
+          case K_ADDRESS:
+            if (text !== undefined) addresses.push(text);
+            break;
+          case K_ENDPOINT:
+            if (text !== undefined) addresses.push(endpointHost(text));
+            break;
+        }
+      } else if (parent === INBOUNDS || parent === OUTBOUNDS) {
+        valid = false; // an inbound or outbound that is no object
+      }
+    }
+
+    // The value has ended; close what it ends.
+    for (;;) {
+      if (depth < 0) return p === n && found.from.length > 0 ? found : undefined;
+      const d = s.charCodeAt(p++);
+      if (d === 44) break;
+      if (d !== (opened[depth]! < 0 ? 125 : 93)) return undefined;
+      // The object or list at depth closes.
+      switch (role[depth]) {
+        case INBOUND:
+          if (protocol === undefined || protocol === '') valid = false;
+          break;
+        case OUTBOUND:
+          if (protocol === undefined) {
+            valid = false;
+            break;
+          }
+          hasProtocolOutbound = true;
+          if (protocol === '') valid = false;
+          if (SERVERLESS_PROTOCOLS.has(protocol)) break;
+          // A block, a range or "any" is no server (the validator's rule).
+          for (const address of addresses) {
+            if (PLAIN_NAME.test(address)) continue;
+            const kind = serverAddressKind(address);
+            if (kind !== 'address' && kind !== 'name') valid = false;
+          }
+          break;
+        case CONFIG: {
+          // Neither an Xray configuration nor a sing-box outbound: the subscription skips it.
+          if (!hasProtocolOutbound && !typeIsText) break;
+          if (!hasProtocolOutbound || !valid || outboundCount < 1) return undefined;
+          found.from.push(-1 - opened[depth]!);
+          found.to.push(p);
+          found.remarks.push(remarks || remark || ps || undefined);
+          break;
+        }
+      }
+      depth--;
+    }
+    atMember = true;
   }
 }
 
