@@ -253,10 +253,18 @@ describe('compact Xray JSON subscriptions', () => {
       '"settings":{"vnext":[{"address":"node1.example.net","port":443}]},' +
       '"streamSettings":{"network":"WS","tlsSettings":{"allowInsecure":true}}},' +
       '{"protocol":"freedom","settings":{}}]}';
+    // Written, it outgrows the writer's buffer many times over.
+    const big = `{"outbounds":[{"protocol":"freedom","settings":{"a":[${'"abcdefghij",'.repeat(1e5)}1]}}]}`;
     const cases: [string, string, number[], (string | undefined)[]][] = [
       ['one configuration', plain, [0], ['Home 🏠']],
       ['a list among other values', `[1,"x",${plain},{"tag":"x"},null]`, [7], ['Home 🏠']],
       ['no remark', '[{"outbounds":[{"protocol":"freedom"}]}]', [1], [undefined]],
+      [
+        'one written larger than any buffer, and one after it',
+        `[${big},${plain}]`,
+        [1, big.length + 2],
+        [undefined, 'Home 🏠'],
+      ],
     ];
     for (const [name, document, from, remarks] of cases) {
       const checked = checkCompactConfigs(document);
@@ -310,7 +318,8 @@ describe('compact Xray JSON subscriptions', () => {
       expect(checkCompactConfigs(document), name).toBeUndefined();
       expectSameOutcome(document);
     }
-    expect(() => Corvane.parseMany(cases[18]![1])).toThrow(
+    const block = cases.find(([name]) => name === 'a block as server')![1];
+    expect(() => Corvane.parseMany(block)).toThrow(
       'Xray outbound at index 0 has invalid server address',
     );
   });

@@ -392,7 +392,8 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
 // never taken back, so the bytes before it are final). One loop with an explicit stack keeps
 // everything in locals.
 
-let buffer: Uint8Array = new Uint8Array(1 << 16);
+const BUFFER = 1 << 16;
+let buffer: Uint8Array = new Uint8Array(BUFFER);
 const utf8 = new TextDecoder();
 // Per open object or list: whether it is a list, how many members it has written, where it
 // starts, and where its current member starts (to take back a member that cleans to nothing).
@@ -554,6 +555,8 @@ export function writeCheckedConfig(s: string): string {
     for (;;) {
       if (depth < 0) {
         const last = utf8.decode(out.subarray(0, o));
+        // One huge configuration does not keep its buffer for good.
+        if (out.length > 16 * BUFFER) buffer = new Uint8Array(BUFFER);
         if (pieces === undefined) return last;
         pieces.push(last);
         return pieces.join('');
