@@ -253,12 +253,19 @@ describe('compact Xray JSON subscriptions', () => {
       '"settings":{"vnext":[{"address":"node1.example.net","port":443}]},' +
       '"streamSettings":{"network":"WS","tlsSettings":{"allowInsecure":true}}},' +
       '{"protocol":"freedom","settings":{}}]}';
+    const flags = '🇩🇪'.repeat(200);
     // Written, it outgrows the writer's buffer many times over.
     const big = `{"outbounds":[{"protocol":"freedom","settings":{"a":[${'"abcdefghij",'.repeat(1e5)}1]}}]}`;
     const cases: [string, string, number[], (string | undefined)[]][] = [
       ['one configuration', plain, [0], ['Home 🏠']],
       ['a list among other values', `[1,"x",${plain},{"tag":"x"},null]`, [7], ['Home 🏠']],
       ['no remark', '[{"outbounds":[{"protocol":"freedom"}]}]', [1], [undefined]],
+      [
+        'more surrogate pairs than the quick scan stops at',
+        `{"remarks":"${flags}","outbounds":[{"protocol":"freedom"}]}`,
+        [0],
+        [flags],
+      ],
       [
         'one written larger than any buffer, and one after it',
         `[${big},${plain}]`,
@@ -285,6 +292,9 @@ describe('compact Xray JSON subscriptions', () => {
       ['white space', `[ ${ok(vless).slice(1)}`],
       ['an escape', ok(vless, ',"remarks":"\\u00e9"')],
       ['a lone surrogate', ok(vless, ',"remarks":"\ud800"')],
+      ['a lone surrogate after many pairs', ok(vless, `,"remarks":"${'🇩🇪'.repeat(200)}\udc00"`)],
+      ['an escape after many pairs', ok(vless, `,"remarks":"${'🇩🇪'.repeat(200)}\\u00e9"`)],
+      ['a control character after many pairs', ok(vless, `,"remarks":"${'🇩🇪'.repeat(200)}\n"`)],
       ['a raw control character', ok(vless, ',"remarks":"a\tb"')],
       ['a fraction', ok(vless, ',"n":443.0')],
       ['an exponent', ok(vless, ',"n":1e2')],

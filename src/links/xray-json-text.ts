@@ -153,6 +153,29 @@ const PLAIN_NAME = /^[^/]*[g-wyz]/i;
 
 // eslint-disable-next-line no-control-regex -- raw control characters are what it finds
 const CONTROL = /[\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex -- as above
+const SUSPECT = /[\u0000-\u001f\\\ud800-\udfff]/g;
+
+/** No raw control character, no escape, every surrogate half of a pair. */
+function plainText(s: string): boolean {
+  // One scan that stops at every surrogate, while pairs are few; past that, three scans
+  // that do not stop are cheaper.
+  let pairs = s.length >> 8;
+  SUSPECT.lastIndex = 0;
+  for (let m = SUSPECT.exec(s); m !== null; m = SUSPECT.exec(s)) {
+    const at = m.index;
+    const high = s.charCodeAt(at);
+    const low = s.charCodeAt(at + 1);
+    if (high < 0xd800 || high > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return false;
+    if (--pairs < 0) {
+      const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
+      if (typeof native !== 'function') return false;
+      return native.call(s) && !s.includes('\\') && !CONTROL.test(s);
+    }
+    SUSPECT.lastIndex = at + 2;
+  }
+  return true;
+}
 
 /**
  * The Xray configurations of a compact JSON document (one configuration, or a list of them
@@ -162,9 +185,7 @@ const CONTROL = /[\u0000-\u001f]/;
 export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
   const first = s.charCodeAt(0);
   if (first !== 123 && first !== 91) return undefined;
-  const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
-  if (typeof native !== 'function' || !native.call(s)) return undefined;
-  if (s.includes('\\') || CONTROL.test(s)) return undefined;
+  if (!plainText(s)) return undefined;
   const found: CheckedConfigs = { from: [], to: [], remarks: [] };
   const n = s.length;
   // Of the configuration being read.
