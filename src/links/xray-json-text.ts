@@ -185,7 +185,6 @@ function plainText(s: string): boolean {
 export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
   const first = s.charCodeAt(0);
   if (first !== 123 && first !== 91) return undefined;
-  if (!plainText(s)) return undefined;
   const found: CheckedConfigs = { from: [], to: [], remarks: [] };
   const n = s.length;
   // Of the configuration being read.
@@ -365,7 +364,11 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
 
     // The value has ended; close what it ends.
     for (;;) {
-      if (depth < 0) return p === n && found.from.length > 0 ? found : undefined;
+      if (depth < 0) {
+        // Last, as a document of another form is mostly refused early: texts were read up to
+        // the next quote, which only a text without escapes makes right.
+        return p === n && found.from.length > 0 && plainText(s) ? found : undefined;
+      }
       const d = s.charCodeAt(p++);
       if (d === 44) break;
       if (d !== (opened[depth]! < 0 ? 125 : 93)) return undefined;
@@ -373,6 +376,10 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
       switch (role[depth]) {
         case INBOUND:
           if (protocol === undefined || protocol === '') valid = false;
+          break;
+        case OUTBOUNDS:
+          // A document that is one configuration, but no Xray one.
+          if (depth === 1 && !hasProtocolOutbound) return undefined;
           break;
         case OUTBOUND:
           if (protocol === undefined) {
