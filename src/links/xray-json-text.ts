@@ -145,7 +145,6 @@ function childRole(parent: number, key: number, list: boolean): number {
 const role = new Uint8Array(MAX_DEPTH);
 const keys = new Int32Array(MAX_DEPTH);
 const opened = new Int32Array(MAX_DEPTH);
-const memberKey = new Uint8Array(MAX_DEPTH); // the key code of the member being read
 
 // A letter no address literal holds (beyond the hexadecimal ones and the x of "0x"), before
 // any "/": the text is a name, whatever else it holds (the usual case, checked cheaply).
@@ -242,7 +241,6 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
         keyLength[base + index] = length;
         keys[depth] = index + 1;
         if (parent !== OTHER) key = keyCode(parent, s, from, length);
-        memberKey[depth] = key;
         p = to + 2;
       } else if (parent === OUTBOUNDS) {
         outboundCount++;
