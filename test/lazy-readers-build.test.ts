@@ -98,7 +98,7 @@ describe("the page's build of the link library", () => {
   it('keeps the YAML packages and the converters out of the entry, in parts loaded on demand', () => {
     const chunks = output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
     const yamlModule =
-      /node_modules\/(yaml|js-yaml)\/|links\/(subscription-yaml|clash-proxy|singbox-outbound)\.ts/;
+      /node_modules\/(yaml|js-yaml)\/|links\/(subscription-yaml|clash-proxy|singbox-outbound|xray-json-text)\.ts/;
     const statics = new Set<string>();
     const visit = (name: string): void => {
       if (statics.has(name)) return;
@@ -116,7 +116,13 @@ describe("the page's build of the link library", () => {
     const lazy = chunks
       .filter((c) => !statics.has(c.fileName))
       .flatMap((c) => Object.keys(c.modules));
-    for (const wanted of ['/yaml/', '/js-yaml/', 'clash-proxy.ts', 'singbox-outbound.ts']) {
+    for (const wanted of [
+      '/yaml/',
+      '/js-yaml/',
+      'clash-proxy.ts',
+      'singbox-outbound.ts',
+      'xray-json-text.ts',
+    ]) {
       expect(
         lazy.some((id) => id.includes(wanted)),
         wanted,
@@ -156,6 +162,30 @@ describe("the page's build of the link library", () => {
       expect(() => Corvane.parseMany(text)).toThrow('subscription is invalid or unsupported');
     }
     expect(page.readersLoaded()).toBe(true);
+  });
+
+  it('answers compact Xray JSON lists alike before and after their text reader arrives', async () => {
+    const page = await loadFresh();
+    const list = JSON.stringify(
+      ['a', 'b'].map((name) => ({
+        remarks: `Whole ${name} 🇩🇪`,
+        outbounds: [
+          {
+            protocol: 'vless',
+            settings: { vnext: [{ address: `${name}.example`, port: 443 }] },
+            streamSettings: { network: 'WS', tlsSettings: { allowInsecure: true } },
+          },
+        ],
+      })),
+    );
+    const expected = configs(Corvane.parseMany(list));
+    expect(configs(await page.Corvane.parseManyAsync(list))).toEqual(expected);
+    // The first document fetched the text reader, which no later one waits for.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const later = page.Corvane.parseMany(list);
+    expect(configs(later)).toEqual(expected);
+    expect(later.map((e) => e.remark)).toEqual(['Whole a 🇩🇪', 'Whole b 🇩🇪']);
+    expect(page.readersLoaded()).toBe(false);
   });
 
   it('does not fetch the reader for documents that need none', async () => {

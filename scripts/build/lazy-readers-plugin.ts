@@ -8,9 +8,11 @@ import type { Plugin } from 'vite';
 const LINKS = resolve(import.meta.dirname, '../../src/links');
 const LOADER = resolve(LINKS, 'lazy-readers.ts');
 const DEFERRED = new Set(
-  ['subscription-yaml', 'clash-proxy', 'singbox-outbound'].map((name) => resolve(LINKS, name)),
+  ['subscription-yaml', 'clash-proxy', 'singbox-outbound', 'xray-json-text'].map((name) =>
+    resolve(LINKS, name),
+  ),
 );
-const NAMES = /(^|\/)(subscription-yaml|clash-proxy|singbox-outbound)(\.js|\.ts)?$/;
+const NAMES = /(^|\/)(subscription-yaml|clash-proxy|singbox-outbound|xray-json-text)(\.js|\.ts)?$/;
 
 const pathOf = (id: string): string => id.replace(/\?.*$/, '');
 

@@ -60,3 +60,36 @@ export function takeHandedOver(text: string): HandedOver | undefined {
 export function takeHandedOverJson(text: string): JsonObject | undefined {
   return takeHandedOver(text)?.tree;
 }
+
+/** A configuration text that checkCompactConfigs took: valid, and written from the text. */
+export interface CheckedText {
+  remark: string | undefined;
+}
+
+let pendingChecked: string | undefined;
+let checked: CheckedText | undefined;
+
+/** Calls `receive` with a text checkCompactConfigs took, and what it read of it. */
+export function handOverCheckedText<T>(
+  text: string,
+  given: CheckedText,
+  receive: (text: string) => T,
+): T {
+  pendingChecked = text;
+  checked = given;
+  try {
+    return receive(text);
+  } finally {
+    pendingChecked = undefined;
+    checked = undefined;
+  }
+}
+
+/** What was handed over with exactly this checked text, if it is not yet taken. */
+export function takeCheckedText(text: string): CheckedText | undefined {
+  const given = checked;
+  if (given === undefined || pendingChecked !== text) return undefined;
+  pendingChecked = undefined;
+  checked = undefined;
+  return given;
+}

@@ -8,6 +8,7 @@
 import type * as ClashProxy from './clash-proxy.js';
 import type * as SingBox from './singbox-outbound.js';
 import type * as SubscriptionYaml from './subscription-yaml.js';
+import type * as XrayText from './xray-json-text.js';
 
 interface Readers {
   readonly yaml: typeof SubscriptionYaml;
@@ -38,6 +39,24 @@ export const _writtenLinkFromSingBoxOutbound: typeof SingBox._writtenLinkFromSin
 export const _xrayConfigFromSingBoxOutbound: typeof SingBox._xrayConfigFromSingBoxOutbound = (
   outbound,
 ) => (readers !== null ? readers.singBox._xrayConfigFromSingBoxOutbound(outbound) : missing());
+
+// The text reader of compact Xray JSON only makes reading faster (without it the general path
+// gives the same answers), so no document waits for it: the first that could use it fetches it
+// for those after it.
+let xrayText: typeof XrayText | null = null;
+let xrayTextLoading: Promise<unknown> | null = null;
+
+export const checkCompactConfigs: typeof XrayText.checkCompactConfigs = (text) => {
+  if (xrayText !== null) return xrayText.checkCompactConfigs(text);
+  xrayTextLoading ??= import('./xray-json-text.js').then(
+    (module) => (xrayText = module),
+    () => (xrayTextLoading = null),
+  );
+  return undefined;
+};
+// Only entries that the loaded check took are written this way.
+export const writeCheckedConfig: typeof XrayText.writeCheckedConfig = (text) =>
+  xrayText!.writeCheckedConfig(text);
 
 /** Fetches the readers once; a failed fetch may be tried again. */
 export function loadReaders(): Promise<void> {

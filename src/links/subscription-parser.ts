@@ -7,7 +7,7 @@ import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
-import { handOverJson, handOverPlainJson } from './json-handover.js';
+import { handOverCheckedText, handOverJson, handOverPlainJson } from './json-handover.js';
 import {
   NOT_PLAIN_JSON,
   isPlainObject,
@@ -25,6 +25,7 @@ import {
   _xrayConfigFromSingBoxOutbound,
 } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
+import { checkCompactConfigs } from './xray-json-text.js';
 
 export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
 
@@ -142,6 +143,16 @@ export class VlessSubscriptionParser {
     // Only an object or a list can give entries; other texts need no reading.
     const first = text.charCodeAt(firstNonJsonSpace(text));
     if (first !== 123 && first !== 91) return [];
+    const checked = checkCompactConfigs(text);
+    if (checked !== undefined) {
+      const entries: CorvaneURL[] = [];
+      for (let i = 0; i < checked.from.length; i++) {
+        const own = text.slice(checked.from[i], checked.to[i]);
+        const given = { remark: checked.remarks[i] };
+        entries.push(handOverCheckedText(own, given, makeJsonConfig));
+      }
+      return entries;
+    }
     const spans: PlainSpans = { from: [], to: [], keys: [], compact: [] };
     const plain = readPlainJson(text, spans);
     if (plain !== NOT_PLAIN_JSON)

@@ -3,7 +3,7 @@
 
 import { CorvaneURL, type OutboundJson } from './corvane-url.js';
 import { ArgumentError, FormatError } from './errors.js';
-import { takeHandedOver } from './json-handover.js';
+import { takeCheckedText, takeHandedOver, type CheckedText } from './json-handover.js';
 import {
   NOT_PLAIN_JSON,
   isPlainObject,
@@ -23,6 +23,7 @@ import {
 } from './json.js';
 import { sanitizeParsedJson, sanitizeParsedPlain } from './sanitize.js';
 import { XrayConfigValidator } from './validator.js';
+import { writeCheckedConfig } from './xray-json-text.js';
 
 const INVALID = 'JSON config is invalid';
 
@@ -52,9 +53,14 @@ export class XrayJsonConfig extends CorvaneURL {
   // from then on it is the configuration (a caller may change it).
   #plain: PlainObject | undefined;
   #tree: JsonObject | undefined;
+  // Or neither: the source text was checked as it stands in its subscription, and the
+  // configuration is written from it.
+  #checked: CheckedText | undefined;
 
   constructor(text: string) {
     super(text);
+    this.#checked = takeCheckedText(text);
+    if (this.#checked !== undefined) return;
     // A subscription hands over the tree this text was written from, when reading the text
     // would give exactly that tree; it is then not read a second time.
     const given = takeHandedOver(text);
@@ -86,13 +92,17 @@ export class XrayJsonConfig extends CorvaneURL {
   /** The stored configuration, validated and sanitised. */
   get rawConfig(): JsonObject {
     if (this.#tree === undefined) {
-      this.#tree = plainToJson(this.#plain) as JsonObject;
+      // A checked text has no alias key, so the plain sanitiser cleans it.
+      const plain = this.#plain ?? sanitizeParsedPlain(JSON.parse(this.source));
+      this.#tree = plainToJson(plain) as JsonObject;
       this.#plain = undefined;
+      this.#checked = undefined;
     }
     return this.#tree;
   }
 
   get remark(): string {
+    if (this.#checked !== undefined) return this.#checked.remark ?? 'Xray JSON';
     const plain = this.#plain;
     for (const key of ['remarks', 'remark', 'ps']) {
       const v = plain === undefined ? this.rawConfig.get(key) : plain[key];
@@ -115,6 +125,7 @@ export class XrayJsonConfig extends CorvaneURL {
   }
 
   override getFullConfiguration(): string {
+    if (this.#checked !== undefined) return writeCheckedConfig(this.source);
     const plain = this.#plain;
     return plain === undefined ? stringifyJson(this.rawConfig, 2) : JSON.stringify(plain, null, 2);
   }
