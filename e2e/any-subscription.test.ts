@@ -16,7 +16,13 @@ import { ChannelPrefs, ChannelSecurePrefs } from '../src/platform/prefs.js';
 import { startHttpTarget, type HttpTarget } from '../test/real-peers/http-target.js';
 import { httpGetViaSocks } from '../test/real-peers/socks-get.js';
 import { TUNNEL_SOCKS_PORT, waitForTunnelPort } from '../test/support/tunnel-port.js';
-import { describeInChromium, settledScreenshot, useChromiumSetup } from './world-fixture.js';
+import {
+  describeInChromium,
+  seenPageTexts,
+  settledScreenshot,
+  useChromiumSetup,
+  watchPageTexts,
+} from './world-fixture.js';
 
 const NEEDS_XRAY = 'Needs Xray-core 1.8 or later';
 const arabic = (english: keyof typeof LF_ROWS_SUBSCRIPTIONS, v = '1.8'): string =>
@@ -62,20 +68,8 @@ describeInChromium("another provider's subscriptions in Chromium", () => {
   const shot = async (name: string): Promise<void> => {
     await settledScreenshot(page, `any-link-${name}.png`);
   };
-  /** Every text put on the page from now on (a notice may be replaced within a second). */
-  const watchTexts = (): Promise<void> =>
-    page.evaluate(() => {
-      const w = window as unknown as { lfTexts: string[] };
-      w.lfTexts = [];
-      new MutationObserver((records) => {
-        for (const r of records) {
-          if (r.type === 'characterData') w.lfTexts.push(r.target.textContent ?? '');
-          for (const node of r.addedNodes) w.lfTexts.push(node.textContent ?? '');
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  const seen = (text: string): Promise<boolean> =>
-    page.evaluate((t) => (window as unknown as { lfTexts: string[] }).lfTexts.includes(t), text);
+  const watchTexts = (): Promise<void> => watchPageTexts(page);
+  const seen = async (text: string): Promise<boolean> => (await seenPageTexts(page)).includes(text);
 
   /** Pastes a text through the setup sheet's paste dialog. */
   const paste = async (text: string): Promise<void> => {

@@ -16,8 +16,10 @@ import { waitForTunnelPort } from '../test/support/tunnel-port.js';
 import {
   PHONE_VIEWPORT,
   describeInChromium,
+  seenPageTexts,
   settledScreenshot,
   useChromiumSetup,
+  watchPageTexts,
 } from './world-fixture.js';
 
 const DEMO = 'demo@lumenfold.test';
@@ -128,20 +130,8 @@ describeInChromium('the access sheets in Chromium', () => {
         characterData: true,
       });
     });
-  /** Every text put on the page from now on (a notice may be replaced within a second). */
-  const watchTexts = (): Promise<void> =>
-    page.evaluate(() => {
-      const w = window as unknown as { lfTexts: string[] };
-      w.lfTexts = [];
-      new MutationObserver((records) => {
-        for (const r of records) {
-          if (r.type === 'characterData') w.lfTexts.push(r.target.textContent ?? '');
-          for (const node of r.addedNodes) w.lfTexts.push(node.textContent ?? '');
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-  const seenTexts = (): Promise<string[]> =>
-    page.evaluate(() => (window as unknown as { lfTexts: string[] }).lfTexts);
+  const watchTexts = (): Promise<void> => watchPageTexts(page);
+  const seenTexts = (): Promise<string[]> => seenPageTexts(page);
   const seenTitles = (): Promise<string[]> =>
     page.evaluate(() => (window as unknown as { lfTitles: string[] }).lfTitles);
 

@@ -224,3 +224,22 @@ export async function settledScreenshot(page: Page, file: string): Promise<Buffe
   );
   return page.screenshot({ path: join(artifacts, file) });
 }
+
+/** Starts keeping every text put on the page from now on (a notice may be replaced within a second). */
+export function watchPageTexts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { lfTexts: string[] };
+    w.lfTexts = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') w.lfTexts.push(r.target.textContent ?? '');
+        for (const node of r.addedNodes) w.lfTexts.push(node.textContent ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts kept since `watchPageTexts`. */
+export function seenPageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { lfTexts: string[] }).lfTexts);
+}
