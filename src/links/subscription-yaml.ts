@@ -9,7 +9,14 @@
 import { Alias, isAlias, isMap, isScalar, isSeq, parseDocument, type Document } from 'yaml';
 import { _textForm } from './clash-values.js';
 import { JsonDouble, type JsonObject, type JsonValue } from './json.js';
-import { QUICK_UNSURE, YamlTooLarge, _quickLoadYaml, type Budget } from './yaml-quick.js';
+import {
+  QUICK_UNSURE,
+  YamlTooLarge,
+  _quickLoadYaml,
+  _unsureText,
+  type Budget,
+} from './yaml-quick.js';
+import { _simpleLoadYaml } from './yaml-simple.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
@@ -255,15 +262,20 @@ export function _loadYamlComplete(text: string, budget: Budget): JsonValue | und
 }
 
 /**
- * Reads a text as YAML; any failure, an over-large expansion included, gives nothing. The quick
- * reader answers for ordinary documents; the complete one for the rest.
+ * Reads a text as YAML; any failure, an over-large expansion included, gives nothing. The simple
+ * reader answers for documents of the usual layout, the quick one for other ordinary documents,
+ * the complete one for the rest; all three give the same answer where they answer.
  */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
   if (!_nestingWithin(text)) return undefined;
   const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
-    const quick = _quickLoadYaml(text, { left: allowance });
-    if (quick !== QUICK_UNSURE) return quick;
+    if (!_unsureText(text)) {
+      const simple = _simpleLoadYaml(text, { left: allowance });
+      if (simple !== QUICK_UNSURE) return simple;
+      const quick = _quickLoadYaml(text, { left: allowance }, true);
+      if (quick !== QUICK_UNSURE) return quick;
+    }
     return _loadYamlComplete(text, { left: allowance });
   } catch {
     return undefined;
