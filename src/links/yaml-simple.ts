@@ -67,8 +67,17 @@ interface Level {
   pending: string | undefined;
 }
 
+/**
+ * The engine's own copy of a key (what a property name becomes): the converters look keys up
+ * by constant names, and a Map compares such copies by identity instead of by content.
+ */
+function internalized(key: string): string {
+  return Object.keys({ [key]: 0 })[0]!;
+}
+
 class Reader {
   private end = 0;
+  private readonly keys = new Map<string, string>();
 
   constructor(
     private readonly text: string,
@@ -110,7 +119,12 @@ class Reader {
     if (text.length > MAX_KEY || INTEGER_LIKE.test(text)) throw UNSURE;
     if (text === '[object Object]' || text === '__proto__') throw UNSURE;
     this.charge(text);
-    return text;
+    let key = this.keys.get(text);
+    if (key === undefined) {
+      key = internalized(text);
+      this.keys.set(text, key);
+    }
+    return key;
   }
 
   private plainKey(text: string): string {
