@@ -78,6 +78,10 @@ const SCHEMA = CORE_SCHEMA.extend({ implicit: [intType, floatType, mergeType] })
 
 /** What a plain scalar's text reads as under SCHEMA; undefined for "<<", which only merges. */
 export function _plainScalarValue(data: string): JsonValue | undefined {
+  const c = data.charCodeAt(0);
+  // Most texts are told apart by their first character: ~ < f F n N t T, or a number's.
+  if (c !== 126 && c !== 60 && (c | 0x20) !== 102 && (c | 0x20) !== 110 && (c | 0x20) !== 116)
+    return numberLike(data) ? numberValue(data) : data;
   switch (data) {
     case '~':
     case 'null':
@@ -95,7 +99,10 @@ export function _plainScalarValue(data: string): JsonValue | undefined {
     case '<<':
       return undefined;
   }
-  if (!numberLike(data)) return data;
+  return data;
+}
+
+function numberValue(data: string): JsonValue {
   if (intType.resolve(data)) return intType.construct(data) as number;
   if (floatType.resolve(data)) return new JsonDouble((floatType.construct(data) as Fraction).value);
   return data;

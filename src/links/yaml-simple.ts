@@ -77,6 +77,10 @@ function internalized(key: string): string {
 
 class Reader {
   private end = 0;
+  // Second results of the readers below, which return where they stopped.
+  private value: JsonValue = null;
+  private str = '';
+  private at = 0;
   private readonly keys = new Map<string, string>();
 
   constructor(
@@ -116,7 +120,9 @@ class Reader {
 
   /** Keys as the quick reader keeps them in order; anything else is left to it. */
   private key(text: string): string {
-    if (text.length > MAX_KEY || INTEGER_LIKE.test(text)) throw UNSURE;
+    const first = text.charCodeAt(0);
+    if (text.length > MAX_KEY || (first >= 48 && first <= 57 && INTEGER_LIKE.test(text)))
+      throw UNSURE;
     if (text === '[object Object]' || text === '__proto__') throw UNSURE;
     this.charge(text);
     let key = this.keys.get(text);
@@ -141,7 +147,7 @@ class Reader {
   }
 
   /** A double-quoted scalar without escapes; returns the index after its closing quote. */
-  private doubleQuoted(i: number, out: { value: string }): number {
+  private doubleQuoted(i: number): number {
     const text = this.text;
     let j = i + 1;
     for (;;) {
@@ -151,11 +157,11 @@ class Reader {
       if (c === 92) throw UNSURE; // escapes
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
     }
-    out.value = text.slice(i + 1, j);
+    this.str = text.slice(i + 1, j);
     return j + 1;
   }
 
-  private singleQuoted(i: number, out: { value: string }): number {
+  private singleQuoted(i: number): number {
     const text = this.text;
     let value = '';
     let from = i + 1;
@@ -172,20 +178,19 @@ class Reader {
       }
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
     }
-    out.value = value + text.slice(from, j);
+    this.str = value + text.slice(from, j);
     return j + 1;
   }
 
-  private quoted(i: number, out: { value: string }): number {
-    return this.text.charCodeAt(i) === QUOTE
-      ? this.doubleQuoted(i, out)
-      : this.singleQuoted(i, out);
+  /** A quoted scalar into `str`; returns the index after its closing quote. */
+  private quoted(i: number): number {
+    return this.text.charCodeAt(i) === QUOTE ? this.doubleQuoted(i) : this.singleQuoted(i);
   }
 
   // --- flow collections, on one line -------------------------------------------------------
 
   /** A plain scalar inside a flow collection; returns the index where it stops. */
-  private flowPlain(i: number, out: { value: JsonValue }): number {
+  private flowPlain(i: number): number {
     const text = this.text;
     const first = text.charCodeAt(i);
     if (startsNoPlain(first)) throw UNSURE;
@@ -210,68 +215,70 @@ class Reader {
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
       if (c >= 0xd800 && c <= 0xdbff) last = j - 1;
     }
-    out.value = this.scalar(text.slice(i, last + 1));
+    this.value = this.scalar(text.slice(i, last + 1));
     return j;
   }
 
-  private flowValue(i: number, depth: number, out: { value: JsonValue }): number {
+  /** A value inside a flow collection into `value`; returns where it stops. */
+  private flowValue(i: number, depth: number): number {
     const c = this.text.charCodeAt(i);
-    if (c === 123 || c === 91) return this.flow(i, depth + 1, out);
+    if (c === 123 || c === 91) return this.flow(i, depth + 1);
     if (c === QUOTE || c === APOSTROPHE) {
-      const q = { value: '' };
-      const j = this.quoted(i, q);
-      this.charge(q.value);
-      out.value = q.value;
+      const j = this.quoted(i);
+      this.charge(this.str);
+      this.value = this.str;
       return j;
     }
-    return this.flowPlain(i, out);
+    return this.flowPlain(i);
   }
 
   /** A flow mapping or sequence that closes on this line; returns the index after it. */
-  private flow(i: number, depth: number, out: { value: JsonValue }): number {
+  private flow(i: number, depth: number): number {
     if (depth > MAX_FLOW) throw UNSURE;
     const text = this.text;
     const isMap = text.charCodeAt(i) === 123;
     const close = isMap ? 125 : 93;
     const map: JsonObject | undefined = isMap ? new Map() : undefined;
     const list: JsonValue[] | undefined = isMap ? undefined : [];
-    this.charge(map ?? list!);
-    out.value = map ?? list!;
+    const node = map ?? list!;
+    this.charge(node);
+    this.value = node;
     let j = this.skipSpaces(i + 1);
     if (text.charCodeAt(j) === close && j < this.end) return j + 1;
-    const item = { value: null as JsonValue };
     for (;;) {
       if (j >= this.end) throw UNSURE;
       if (map !== undefined) {
-        const key = this.flowKey(j, item);
-        j = this.skipSpaces(item.value as number);
+        const key = this.flowKey(j);
+        j = this.skipSpaces(this.at);
         if (map.has(key) || j >= this.end) throw UNSURE;
-        j = this.flowValue(j, depth, item);
-        map.set(key, item.value);
+        j = this.flowValue(j, depth);
+        map.set(key, this.value);
       } else {
-        j = this.flowValue(j, depth, item);
-        list!.push(item.value);
+        j = this.flowValue(j, depth);
+        list!.push(this.value);
       }
       j = this.skipSpaces(j);
       if (j >= this.end) throw UNSURE;
       const c = text.charCodeAt(j);
-      if (c === close) return j + 1;
+      if (c === close) {
+        this.value = node;
+        return j + 1;
+      }
       if (c !== 44) throw UNSURE; // an implicit pair, or anything else
       j = this.skipSpaces(j + 1);
       if (text.charCodeAt(j) === close) throw UNSURE; // a trailing comma
     }
   }
 
-  /** A flow mapping's key and ": "; puts the index after the colon's blank into out. */
-  private flowKey(i: number, out: { value: JsonValue }): string {
+  /** A flow mapping's key and ": "; puts the index after the colon's blank into `at`. */
+  private flowKey(i: number): string {
     const text = this.text;
     let key: string;
     let j: number;
     const c = text.charCodeAt(i);
     if (c === QUOTE || c === APOSTROPHE) {
-      const q = { value: '' };
-      j = this.quoted(i, q);
-      key = this.key(q.value);
+      j = this.quoted(i);
+      key = this.key(this.str);
     } else {
       if (startsNoPlain(c) || c === DASH) throw UNSURE;
       j = i;
@@ -287,26 +294,25 @@ class Reader {
     }
     if (text.charCodeAt(j) !== COLON || text.charCodeAt(j + 1) !== SPACE || j + 1 >= this.end)
       throw UNSURE;
-    out.value = j + 2;
+    this.at = j + 2;
     return key;
   }
 
   // --- block layout ---------------------------------------------------------------------------
 
   /**
-   * A block key at i: the key and the index after its colon, or undefined when the line holds
+   * A block key at i (the index after its colon into `at`), or undefined when the line holds
    * no key there (a scalar).
    */
-  private blockKey(i: number, out: { value: JsonValue }): string | undefined {
+  private blockKey(i: number): string | undefined {
     const text = this.text;
     const c = text.charCodeAt(i);
     if (c === QUOTE || c === APOSTROPHE) {
-      const q = { value: '' };
-      const j = this.quoted(i, q);
+      const j = this.quoted(i);
       if (text.charCodeAt(j) !== COLON) return undefined;
       if (j + 1 < this.end && text.charCodeAt(j + 1) !== SPACE) throw UNSURE;
-      out.value = j + 1;
-      return this.key(q.value);
+      this.at = j + 1;
+      return this.key(this.str);
     }
     if (c === 123 || c === 91) return undefined;
     if (startsNoPlain(c)) throw UNSURE;
@@ -316,7 +322,7 @@ class Reader {
       if (d === COLON) {
         if (j + 1 >= this.end || text.charCodeAt(j + 1) === SPACE) {
           if (flowMark || text.charCodeAt(j - 1) === SPACE) throw UNSURE;
-          out.value = j + 1;
+          this.at = j + 1;
           return this.plainKey(text.slice(i, j));
         }
       } else if (d === HASH && text.charCodeAt(j - 1) === SPACE) return undefined;
@@ -330,16 +336,14 @@ class Reader {
   private blockValue(i: number): JsonValue {
     const text = this.text;
     const c = text.charCodeAt(i);
-    const out = { value: null as JsonValue };
     if (c === 123 || c === 91) {
-      this.rest(this.flow(i, 1, out));
-      return out.value;
+      this.rest(this.flow(i, 1));
+      return this.value;
     }
     if (c === QUOTE || c === APOSTROPHE) {
-      const q = { value: '' };
-      this.rest(this.quoted(i, q));
-      this.charge(q.value);
-      return q.value;
+      this.rest(this.quoted(i));
+      this.charge(this.str);
+      return this.str;
     }
     if (startsNoPlain(c)) throw UNSURE;
     if (c === DASH && (i + 1 >= this.end || text.charCodeAt(i + 1) === SPACE)) throw UNSURE;
@@ -379,7 +383,6 @@ class Reader {
     const levels: Level[] = [];
     const root: JsonObject = new Map();
     this.charge(root);
-    const out = { value: null as JsonValue };
     for (let start = 0; start < n;) {
       let end = text.indexOf('\n', start);
       if (end < 0) end = n;
@@ -424,9 +427,9 @@ class Reader {
       }
       if (top.map !== undefined) {
         if (dash) throw UNSURE;
-        const key = this.blockKey(i, out);
+        const key = this.blockKey(i);
         if (key === undefined) throw UNSURE;
-        this.entry(top, key, out.value as number);
+        this.entry(top, key, this.at);
         continue;
       }
       // A sequence item.
@@ -435,7 +438,7 @@ class Reader {
       const c = text.charCodeAt(item);
       if (c === HASH || (c === DASH && (item + 1 >= end || text.charCodeAt(item + 1) === SPACE)))
         throw UNSURE;
-      const key = this.blockKey(item, out);
+      const key = this.blockKey(item);
       if (key === undefined) {
         top.list!.push(this.blockValue(item));
         continue;
@@ -447,7 +450,7 @@ class Reader {
       top.list!.push(map);
       const level: Level = { indent: item - lineStart, map, list: undefined, pending: undefined };
       levels.push(level);
-      this.entry(level, key, out.value as number);
+      this.entry(level, key, this.at);
     }
     if (levels.length === 0) throw UNSURE;
     return root;
