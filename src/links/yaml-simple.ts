@@ -81,6 +81,13 @@ class Reader {
   private value: JsonValue = null;
   private str = '';
   private at = 0;
+  /**
+   * The indentation of the level holding a plain scalar that ran to its line's end, else -1.
+   * The quick reader leaves such a scalar to the complete reader when a comment line indented
+   * deeper than that level follows it, so this reader does too.
+   */
+  private plainEnd = -1;
+  private plainAtEnd = false;
   private readonly keys = new Map<string, string>();
 
   constructor(
@@ -336,6 +343,7 @@ class Reader {
   private blockValue(i: number): JsonValue {
     const text = this.text;
     const c = text.charCodeAt(i);
+    this.plainAtEnd = false;
     if (c === 123 || c === 91) {
       this.rest(this.flow(i, 1));
       return this.value;
@@ -358,6 +366,7 @@ class Reader {
       j = d >= 0x20 && d < 0x7f ? j + 1 : this.odd(j);
       if (d >= 0xd800 && d <= 0xdbff) last = j - 1;
     }
+    this.plainAtEnd = j >= this.end;
     return this.scalar(text.slice(i, last + 1));
   }
 
@@ -375,6 +384,7 @@ class Reader {
     }
     if (i === after) throw UNSURE;
     map.set(key, this.blockValue(i));
+    if (this.plainAtEnd) this.plainEnd = level.indent;
   }
 
   document(): JsonValue {
@@ -390,8 +400,14 @@ class Reader {
       const i = this.skipSpaces(start);
       const lineStart = start;
       start = end + 1;
-      if (i >= end || text.charCodeAt(i) === HASH) continue;
+      if (i >= end) continue;
       const indent = i - lineStart;
+      if (text.charCodeAt(i) === HASH) {
+        if (this.plainEnd >= 0 && indent > this.plainEnd) throw UNSURE;
+        this.plainEnd = -1;
+        continue;
+      }
+      this.plainEnd = -1;
       const dash =
         text.charCodeAt(i) === DASH && (i + 1 >= end || text.charCodeAt(i + 1) === SPACE);
       let top = levels[levels.length - 1];
@@ -441,6 +457,7 @@ class Reader {
       const key = this.blockKey(item);
       if (key === undefined) {
         top.list!.push(this.blockValue(item));
+        if (this.plainAtEnd) this.plainEnd = top.indent;
         continue;
       }
       // A compact mapping: its keys stand at the item's column.
