@@ -136,6 +136,25 @@ function _vlessFromClash(proxy: ValueMap): WrittenLink | undefined {
   return _linkWithUserInfo(name, server, port, params, 'vless', uuid);
 }
 
+// The body's keys in the order written.
+const VMESS_KEYS = [
+  'v',
+  'ps',
+  'add',
+  'port',
+  'id',
+  'aid',
+  'scy',
+  'net',
+  'type',
+  'host',
+  'path',
+  'tls',
+  'sni',
+  'fp',
+  'alpn',
+] as const;
+
 function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
   const server = _string(proxy, 'server');
   const port = _int(proxy, 'port');
@@ -144,7 +163,7 @@ function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
   const network = _string(proxy, 'network') ?? 'tcp';
   // Texts only, under keys a plain object keeps in this order: JSON.stringify writes it as
   // the ordered writer would.
-  const fields: Record<string, string> = {
+  const fields: Record<(typeof VMESS_KEYS)[number], string> = {
     v: '2',
     ps: _string(proxy, 'name') ?? server,
     add: server,
@@ -161,7 +180,8 @@ function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
     fp: _string(proxy, 'client-fingerprint') ?? '',
     alpn: _stringOrList(proxy.get('alpn')) ?? '',
   };
-  const body: JsonObject = new Map(Object.entries(fields));
+  const body: JsonObject = new Map();
+  for (const key of VMESS_KEYS) body.set(key, fields[key]);
   return { text: `vmess://${base64Encode(utf8Encode(JSON.stringify(fields)))}`, body };
 }
 
