@@ -95,6 +95,15 @@ function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): s
   return out;
 }
 
+/** Whether no character needs an escape: most pieces (hosts, ids, parameter names). */
+function allKept(text: string, keep: Uint8Array): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || keep[c] !== 1) return false;
+  }
+  return true;
+}
+
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function wellFormed(text: string): boolean {
@@ -107,6 +116,7 @@ function wellFormed(text: string): boolean {
  * (unlike encodeURIComponent, a lone surrogate cannot throw: it is written as U+FFFD).
  */
 export function percentEncodeComponent(text: string): string {
+  if (allKept(text, COMPONENT_KEEP)) return text;
   // The platform's encoder keeps the same characters and fails only on a lone surrogate.
   return wellFormed(text) ? encodeURIComponent(text) : percentEncode(text, COMPONENT_KEEP, false);
 }
@@ -117,6 +127,7 @@ const FORM_FIX = /[!'()*]|%20/g;
 
 /** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
 export function formEncode(text: string): string {
+  if (allKept(text, FORM_KEEP)) return text;
   if (!wellFormed(text)) return percentEncode(text, FORM_KEEP, true);
   const encoded = encodeURIComponent(text);
   if (!FORM_DIFFERENCE.test(text)) return encoded;
