@@ -257,9 +257,11 @@ class Reader {
       if (map !== undefined) {
         const key = this.flowKey(j);
         j = this.skipSpaces(this.at);
-        if (map.has(key) || j >= this.end) throw UNSURE;
+        if (j >= this.end) throw UNSURE;
         j = this.flowValue(j, depth);
+        const size = map.size;
         map.set(key, this.value);
+        if (map.size === size) throw UNSURE; // a key seen before
       } else {
         j = this.flowValue(j, depth);
         list!.push(this.value);
@@ -373,18 +375,20 @@ class Reader {
   /** The value after a block key's colon; an empty one may still come as a nested block. */
   private entry(level: Level, key: string, after: number): void {
     const map = level.map!;
-    if (map.has(key)) throw UNSURE;
+    const size = map.size;
     const i = this.skipSpaces(after);
     if (i >= this.end || this.text.charCodeAt(i) === HASH) {
       if (i < this.end && i === after) throw UNSURE;
       this.charge(null);
       map.set(key, null);
       level.pending = key;
-      return;
+    } else {
+      if (i === after) throw UNSURE;
+      map.set(key, this.blockValue(i));
+      if (this.plainAtEnd) this.plainEnd = level.indent;
     }
-    if (i === after) throw UNSURE;
-    map.set(key, this.blockValue(i));
-    if (this.plainAtEnd) this.plainEnd = level.indent;
+    // A key seen before leaves the size as it was (one lookup instead of two).
+    if (map.size === size) throw UNSURE;
   }
 
   document(): JsonValue {
