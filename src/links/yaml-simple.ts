@@ -77,6 +77,8 @@ function internalized(key: string): string {
 
 class Reader {
   private end = 0;
+  /** Whether the piece being read holds a character beyond ASCII (see `piece`). */
+  private wide = false;
   // Second results of the readers below, which return where they stopped.
   private value: JsonValue = null;
   private str = '';
@@ -92,8 +94,14 @@ class Reader {
 
   constructor(
     private readonly text: string,
+    private readonly ascii: string,
     private readonly budget: Budget,
   ) {}
+
+  /** The text from i to j, from the one-byte copy when it is ASCII. */
+  private piece(i: number, j: number): string {
+    return (this.wide ? this.text : this.ascii).slice(i, j);
+  }
 
   private charge(value: JsonValue): void {
     this.budget.left -= typeof value === 'string' ? 1 + value.length : 1;
@@ -103,6 +111,7 @@ class Reader {
   /** Index after the character at i when it is printable; unsure otherwise. */
   private odd(i: number): number {
     const c = this.text.charCodeAt(i);
+    this.wide = true;
     if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029 || c >= 0xfffe)
       throw UNSURE;
     if (c === 0xfeff || (c >= 0xdc00 && c <= 0xdfff)) throw UNSURE;
@@ -157,6 +166,7 @@ class Reader {
   private doubleQuoted(i: number): number {
     const text = this.text;
     let j = i + 1;
+    this.wide = false;
     for (;;) {
       if (j >= this.end) throw UNSURE;
       const c = text.charCodeAt(j);
@@ -164,28 +174,29 @@ class Reader {
       if (c === 92) throw UNSURE; // escapes
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
     }
-    this.str = text.slice(i + 1, j);
+    this.str = this.piece(i + 1, j);
     return j + 1;
   }
 
   private singleQuoted(i: number): number {
     const text = this.text;
-    let value = '';
-    let from = i + 1;
-    let j = from;
+    let j = i + 1;
+    let doubled = false;
+    this.wide = false;
     for (;;) {
       if (j >= this.end) throw UNSURE;
       const c = text.charCodeAt(j);
       if (c === APOSTROPHE) {
         if (text.charCodeAt(j + 1) !== APOSTROPHE || j + 1 >= this.end) break;
-        value += text.slice(from, j + 1);
+        doubled = true;
         j += 2;
-        from = j;
         continue;
       }
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
     }
-    this.str = value + text.slice(from, j);
+    // Between the quotes a quote stands only doubled.
+    const inner = this.piece(i + 1, j);
+    this.str = doubled ? inner.replaceAll("''", "'") : inner;
     return j + 1;
   }
 
@@ -207,6 +218,7 @@ class Reader {
     }
     let j = i;
     let last = i;
+    this.wide = false;
     for (;;) {
       if (j >= this.end) throw UNSURE; // a flow collection continued on the next line
       const c = text.charCodeAt(j);
@@ -222,7 +234,7 @@ class Reader {
       j = c >= 0x20 && c < 0x7f ? j + 1 : this.odd(j);
       if (c >= 0xd800 && c <= 0xdbff) last = j - 1;
     }
-    this.value = this.scalar(text.slice(i, last + 1));
+    this.value = this.scalar(this.piece(i, last + 1));
     return j;
   }
 
@@ -291,6 +303,7 @@ class Reader {
     } else {
       if (startsNoPlain(c) || c === DASH) throw UNSURE;
       j = i;
+      this.wide = false;
       for (;;) {
         if (j >= this.end) throw UNSURE;
         const d = text.charCodeAt(j);
@@ -299,7 +312,7 @@ class Reader {
         j = d >= 0x20 && d < 0x7f ? j + 1 : this.odd(j);
       }
       if (text.charCodeAt(j - 1) === SPACE) throw UNSURE;
-      key = this.plainKey(text.slice(i, j));
+      key = this.plainKey(this.piece(i, j));
     }
     if (text.charCodeAt(j) !== COLON || text.charCodeAt(j + 1) !== SPACE || j + 1 >= this.end)
       throw UNSURE;
@@ -326,13 +339,14 @@ class Reader {
     if (c === 123 || c === 91) return undefined;
     if (startsNoPlain(c)) throw UNSURE;
     let flowMark = false;
+    this.wide = false;
     for (let j = i; j < this.end;) {
       const d = text.charCodeAt(j);
       if (d === COLON) {
         if (j + 1 >= this.end || text.charCodeAt(j + 1) === SPACE) {
           if (flowMark || text.charCodeAt(j - 1) === SPACE) throw UNSURE;
           this.at = j + 1;
-          return this.plainKey(text.slice(i, j));
+          return this.plainKey(this.piece(i, j));
         }
       } else if (d === HASH && text.charCodeAt(j - 1) === SPACE) return undefined;
       else if (isFlowIndicator(d)) flowMark = true;
@@ -359,6 +373,7 @@ class Reader {
     if (c === DASH && (i + 1 >= this.end || text.charCodeAt(i + 1) === SPACE)) throw UNSURE;
     let last = i;
     let j = i;
+    this.wide = false;
     while (j < this.end) {
       const d = text.charCodeAt(j);
       if (d === COLON) {
@@ -369,7 +384,7 @@ class Reader {
       if (d >= 0xd800 && d <= 0xdbff) last = j - 1;
     }
     this.plainAtEnd = j >= this.end;
-    return this.scalar(text.slice(i, last + 1));
+    return this.scalar(this.piece(i, last + 1));
   }
 
   /** The value after a block key's colon; an empty one may still come as a nested block. */
@@ -478,6 +493,27 @@ class Reader {
   }
 }
 
+const LATIN1 = new TextDecoder('latin1');
+
+/**
+ * The text with every character beyond ASCII replaced, so that pieces of ASCII cut from it are
+ * one-byte strings. One flag in a name makes the engine hold the whole document, and every
+ * piece cut from it, at two bytes a character; the links and configurations written from those
+ * pieces would be so too, doubling their memory and the work of everything that reads them.
+ */
+function asciiCopy(text: string): string {
+  const n = text.length;
+  let i = 0;
+  while (i < n && text.charCodeAt(i) < 0x80) i++;
+  if (i === n) return text;
+  const bytes = new Uint8Array(n);
+  for (i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes[i] = c;
+  }
+  return LATIN1.decode(bytes);
+}
+
 /**
  * Reads a document of the simple layout: its ordered JSON value (the quick reader's), or
  * QUICK_UNSURE. The caller has found `_unsureText` false for the text.
@@ -485,7 +521,7 @@ class Reader {
 export function _simpleLoadYaml(text: string, budget: Budget): JsonValue | typeof QUICK_UNSURE {
   if (text.includes('\t') || text.includes('\r') || text.includes('\0')) return QUICK_UNSURE;
   try {
-    return new Reader(text, budget).document();
+    return new Reader(text, asciiCopy(text), budget).document();
   } catch (error) {
     if (error instanceof Unsure) return QUICK_UNSURE;
     throw error;
