@@ -27,7 +27,7 @@ import {
   _trojanFromFields,
   _wireGuardConfigFromFields,
 } from './clash-builders.js';
-import { stringifyJson, type JsonObject } from './json.js';
+import type { JsonObject } from './json.js';
 import type { WrittenLink } from './link-parts.js';
 
 function firstMap(proxy: ValueMap, keys: readonly string[]): ValueMap | undefined {
@@ -136,30 +136,53 @@ function _vlessFromClash(proxy: ValueMap): WrittenLink | undefined {
   return _linkWithUserInfo(name, server, port, params, 'vless', uuid);
 }
 
+// The body's keys in the order written.
+const VMESS_KEYS = [
+  'v',
+  'ps',
+  'add',
+  'port',
+  'id',
+  'aid',
+  'scy',
+  'net',
+  'type',
+  'host',
+  'path',
+  'tls',
+  'sni',
+  'fp',
+  'alpn',
+] as const;
+
 function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
   const server = _string(proxy, 'server');
   const port = _int(proxy, 'port');
   const uuid = _string(proxy, 'uuid');
   if (server === undefined || port === undefined || uuid === undefined) return undefined;
   const network = _string(proxy, 'network') ?? 'tcp';
-  const body: JsonObject = new Map([
-    ['v', '2'],
-    ['ps', _string(proxy, 'name') ?? server],
-    ['add', server],
-    ['port', String(port)],
-    ['id', uuid],
-    ['aid', String(_int(proxy, 'alterId') ?? _int(proxy, 'alter-id') ?? 0)],
-    ['scy', _string(proxy, 'cipher') ?? 'auto'],
-    ['net', network],
-    ['type', _string(proxy, 'headerType') ?? 'none'],
-    ['host', _transportHost(network, proxy) ?? ''],
-    ['path', _transportPath(network, proxy) ?? ''],
-    ['tls', _bool(proxy, 'tls') === true ? 'tls' : ''],
-    ['sni', _string(proxy, 'servername') ?? _string(proxy, 'sni') ?? ''],
-    ['fp', _string(proxy, 'client-fingerprint') ?? ''],
-    ['alpn', _stringOrList(proxy.get('alpn')) ?? ''],
-  ]);
-  return { text: `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`, body };
+  // Texts only, under keys a plain object keeps in this order: JSON.stringify writes it as
+  // the ordered writer would.
+  const fields: Record<(typeof VMESS_KEYS)[number], string> = {
+    v: '2',
+    ps: _string(proxy, 'name') ?? server,
+    add: server,
+    port: String(port),
+    id: uuid,
+    aid: String(_int(proxy, 'alterId') ?? _int(proxy, 'alter-id') ?? 0),
+    scy: _string(proxy, 'cipher') ?? 'auto',
+    net: network,
+    type: _string(proxy, 'headerType') ?? 'none',
+    host: _transportHost(network, proxy) ?? '',
+    path: _transportPath(network, proxy) ?? '',
+    tls: _bool(proxy, 'tls') === true ? 'tls' : '',
+    sni: _string(proxy, 'servername') ?? _string(proxy, 'sni') ?? '',
+    fp: _string(proxy, 'client-fingerprint') ?? '',
+    alpn: _stringOrList(proxy.get('alpn')) ?? '',
+  };
+  const body: JsonObject = new Map();
+  for (const key of VMESS_KEYS) body.set(key, fields[key]);
+  return { text: `vmess://${base64Encode(utf8Encode(JSON.stringify(fields)))}`, body };
 }
 
 function _trojanFromClash(proxy: ValueMap): WrittenLink | undefined {

@@ -218,19 +218,21 @@ export function _linkWithUserInfo(
   let query = '';
   let plain = PLAIN_HOST.test(host) && Number.isInteger(port) && port >= 0 && port <= 65535;
   plain &&= !hasLoneSurrogate(name) && !hasLoneSurrogate(userInfo);
-  let read: Params | undefined = plain ? new Map() : undefined;
+  let skipped = false;
   for (const [k, v] of params) {
-    if (v === '') continue;
-    query += `${query === '' ? '' : '&'}${formEncode(k)}=${formEncode(v)}`;
-    if (read !== undefined) {
-      if (hasLoneSurrogate(k) || hasLoneSurrogate(v)) read = undefined;
-      else read.set(k, v);
+    if (v === '') {
+      skipped = true;
+      continue;
     }
+    query += `${query === '' ? '' : '&'}${formEncode(k)}=${formEncode(v)}`;
+    if (plain && (hasLoneSurrogate(k) || hasLoneSurrogate(v))) plain = false;
   }
   if (query !== '') link += `?${query}`;
   const fragment = percentEncodeComponent(name);
   const text = `${link}#${fragment}`;
-  if (read === undefined) return { text };
+  if (!plain) return { text };
+  // The parameters read back as written, less the empty ones; the caller lets go of its map.
+  const read = skipped ? new Map([...params].filter(([, v]) => v !== '')) : params;
   const uri: ParsedUri = {
     scheme,
     hasAuthority: true,

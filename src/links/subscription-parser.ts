@@ -20,6 +20,7 @@ import {
 } from './json-plain.js';
 import { withKnownReading, type WrittenLink } from './link-parts.js';
 import { parseFromURL } from './parse-from-url.js';
+import { mayHoldShareLine } from './share-line-screen.js';
 import {
   _writtenLinkFromSingBoxOutbound,
   _xrayConfigFromSingBoxOutbound,
@@ -231,6 +232,7 @@ export class VlessSubscriptionParser {
   }
 
   static _parseShareLines(text: string): CorvaneURL[] {
+    if (!mayHoldShareLine(text)) return [];
     const entries: CorvaneURL[] = [];
     const lines = text.includes('\n') || text.includes('\r') ? text.split(/[\r\n]+/) : [text];
     for (const raw of lines) {

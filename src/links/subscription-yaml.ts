@@ -9,7 +9,14 @@
 import { Alias, isAlias, isMap, isScalar, isSeq, parseDocument, type Document } from 'yaml';
 import { _textForm } from './clash-values.js';
 import { JsonDouble, type JsonObject, type JsonValue } from './json.js';
-import { QUICK_UNSURE, YamlTooLarge, _quickLoadYaml, type Budget } from './yaml-quick.js';
+import {
+  QUICK_UNSURE,
+  YamlTooLarge,
+  _quickLoadYaml,
+  _unsureText,
+  type Budget,
+} from './yaml-quick.js';
+import { _simpleLoadYaml } from './yaml-simple.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
@@ -116,132 +123,149 @@ export function _normalizeYaml(doc: Document, budget: Budget): JsonValue {
 /** Nesting (block levels plus open flow collections) a document may reach. */
 const MAX_NESTING = 64;
 
-const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
+const isBlank = (c: number): boolean => c === 32 || c === 9;
+const isBreak = (c: number): boolean => c === 10 || c === 13;
 
 /** Characters the nesting scan acts on (by code below 128); every other one is plain text. */
 const SIGNIFICANT = new Uint8Array(65536);
 for (const c of ' \t\n\r"#\',-:?[]{}\\') SIGNIFICANT[c.charCodeAt(0)] = 1;
+
+const NL = 10;
+const HASH = 35;
+const COLON = 58;
+const DASH = 45;
+const QUESTION = 63;
+const COMMA = 44;
+const OPEN_SQUARE = 91;
+const OPEN_CURLY = 123;
+const LETTER = 97; // what a run of plain text leaves as the last character
 
 /**
  * Whether the document's nesting stays within the limit. The YAML reader recurses once per
  * level, and near the end of the call stack the engine can abort the whole process instead of
  * throwing, so depth is measured before reading. The scan over-counts rather than under-counts
  * (a bracket it cannot place counts as an opening), which only costs documents no subscription
- * writes.
+ * writes. Characters are compared by code: the scan runs over every document read as YAML.
  */
 export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
+  const n = text.length;
   const indents: number[] = []; // block levels open at the current line
   let lineExtra = 0; // ": " indicators on the current line (compact maps nest)
   // Open flow collections: "[" counts twice as it may hold implicit maps; `extra` counts the
   // indicators since the last "," of that collection, which the reader nests on recovery.
   const flows: { weight: number; extra: number }[] = [];
   let flowTotal = 0;
-  let quote = '';
-  let prev = '\n'; // last significant character; a line start counts as a node start
+  let quote = 0; // the open quote's code, 0 outside quotes
+  let prev = NL; // last significant character; a line start counts as a node start
   let prevAt = -1;
   let closedAt = -2;
-  const within = () => indents.length + lineExtra + flowTotal <= limit;
-  const inFlow = () => flows.length > 0;
   const nodeStart = (i: number): boolean => {
-    if (prev === '\n' || prev === '[' || prev === '{') return true;
-    if (prev === ',' && inFlow()) return true;
-    if (prev === ':' && inFlow() && closedAt === prevAt - 1) return true; // {"a":"b"}
-    return (prev === ':' || prev === '-' || prev === '?') && isBlank(text[i - 1]);
+    if (prev === NL || prev === OPEN_SQUARE || prev === OPEN_CURLY) return true;
+    const inFlow = flows.length > 0;
+    if (prev === COMMA && inFlow) return true;
+    if (prev === COLON && inFlow && closedAt === prevAt - 1) return true; // {"a":"b"}
+    return (
+      (prev === COLON || prev === DASH || prev === QUESTION) && isBlank(text.charCodeAt(i - 1))
+    );
   };
   const blockLevel = (column: number): boolean => {
     while (indents.length > 0 && indents[indents.length - 1]! >= column) indents.pop();
     indents.push(column);
-    return within();
+    return indents.length + lineExtra + flowTotal <= limit;
   };
   const lineStart = (start: number): number => {
     // Block levels of one line: its indentation, then each compact "- " or "? " after it.
     lineExtra = 0;
     let i = start;
-    while (text[i] === ' ') i++;
-    const c = text[i];
-    if (c === undefined || c === '\n' || c === '\r' || c === '#') return i;
+    while (text.charCodeAt(i) === 32) i++;
+    const c = text.charCodeAt(i);
+    if (i >= n || isBreak(c) || c === HASH) return i;
     if (!blockLevel(i - start)) return -1;
-    while ((text[i] === '-' || text[i] === '?') && isBlank(text[i + 1])) {
+    for (let d = c; (d === DASH || d === QUESTION) && isBlank(text.charCodeAt(i + 1));) {
       i += 2;
-      while (isBlank(text[i])) i++;
+      while (isBlank(text.charCodeAt(i))) i++;
       if (!blockLevel(i - start)) return -1;
+      d = text.charCodeAt(i);
     }
     return i;
   };
   let i = lineStart(0);
-  while (i >= 0 && i < text.length) {
-    const code = text.charCodeAt(i);
-    if (quote === '' && (code === 32 || code === 9)) {
-      // A blank changes no state (the checks that look back at one read the text itself).
-      i++;
-      continue;
-    }
-    if (quote === '' && !SIGNIFICANT[code]) {
-      // A run of characters the scan gives no meaning changes nothing but the last character.
-      do i++;
-      while (i < text.length && !SIGNIFICANT[text.charCodeAt(i)]);
-      prev = 'a';
-      prevAt = i - 1;
-      continue;
-    }
-    if (quote !== '') {
+  while (i >= 0 && i < n) {
+    let code = text.charCodeAt(i);
+    if (quote !== 0) {
       // Inside quotes only the closing quote and (in double quotes) escapes count.
-      const q = quote.charCodeAt(0);
-      const escapes = quote === '"';
-      let code = text.charCodeAt(i);
-      while (i < text.length && code !== q && !(escapes && code === 0x5c))
-        code = text.charCodeAt(++i);
-      if (i >= text.length) break;
-      if (code !== q) {
+      const escapes = quote === 34;
+      while (i < n && code !== quote && !(escapes && code === 0x5c)) code = text.charCodeAt(++i);
+      if (i >= n) break;
+      if (code !== quote) {
         i += 2;
         continue;
       }
-      quote = '';
+      quote = 0;
       closedAt = i;
-      prev = text[i]!;
+      prev = code;
       prevAt = i;
       i++;
       continue;
     }
-    const c = text[i]!;
-    if (c === '\n' || c === '\r') {
-      prev = '\n';
-      i = inFlow() ? i + 1 : lineStart(i + 1);
+    if (isBlank(code)) {
+      // Blanks change no state (the checks that look back at one read the text itself).
+      do code = text.charCodeAt(++i);
+      while (isBlank(code));
       continue;
     }
-    if (c === '#' && (i === 0 || isBlank(text[i - 1]) || text[i - 1] === '\n')) {
-      while (i < text.length && text[i] !== '\n' && text[i] !== '\r') i++;
+    if (!SIGNIFICANT[code]) {
+      // A run of characters the scan gives no meaning changes nothing but the last character.
+      do i++;
+      while (i < n && !SIGNIFICANT[text.charCodeAt(i)]);
+      prev = LETTER;
+      prevAt = i - 1;
       continue;
     }
-    const next = text[i + 1];
-    const indicator = next === undefined || isBlank(next) || next === '\n' || next === '\r';
+    const c = code;
+    if (isBreak(c)) {
+      prev = NL;
+      i = flows.length > 0 ? i + 1 : lineStart(i + 1);
+      continue;
+    }
+    if (
+      c === HASH &&
+      (i === 0 || isBlank(text.charCodeAt(i - 1)) || text.charCodeAt(i - 1) === NL)
+    ) {
+      while (i < n && !isBreak(text.charCodeAt(i))) i++;
+      continue;
+    }
+    const next = text.charCodeAt(i + 1);
+    const indicator = i + 1 >= n || isBlank(next) || isBreak(next);
+    const inFlow = flows.length > 0;
     let opened = false;
-    if ((c === '"' || c === "'") && nodeStart(i)) {
+    if ((c === 34 || c === 39) && nodeStart(i)) {
       quote = c;
-    } else if ((c === '[' || c === '{') && (inFlow() || nodeStart(i))) {
-      const weight = c === '[' ? 2 : 1;
+    } else if ((c === OPEN_SQUARE || c === OPEN_CURLY) && (inFlow || nodeStart(i))) {
+      const weight = c === OPEN_SQUARE ? 2 : 1;
       flows.push({ weight, extra: 0 });
       flowTotal += weight;
       opened = true;
-    } else if ((c === ']' || c === '}') && inFlow()) {
+    } else if ((c === 93 || c === 125) && inFlow) {
       const closed = flows.pop()!;
       flowTotal -= closed.weight + closed.extra;
-    } else if (c === ',' && inFlow()) {
+    } else if (c === COMMA && inFlow) {
       const top = flows[flows.length - 1]!;
       flowTotal -= top.extra;
       top.extra = 0;
-    } else if (inFlow() && (c === ':' || ((c === '-' || c === '?') && indicator && nodeStart(i)))) {
+    } else if (
+      inFlow &&
+      (c === COLON || ((c === DASH || c === QUESTION) && indicator && nodeStart(i)))
+    ) {
       flows[flows.length - 1]!.extra++;
       flowTotal++;
-    } else if (c === ':' && indicator) {
+    } else if (c === COLON && indicator) {
       lineExtra++;
     }
-    if (!within()) return false;
-    if (!isBlank(c)) {
-      // A bracket that opened nothing is plain text.
-      prev = (c === '[' || c === '{') && !opened ? 'a' : c;
-      prevAt = i;
-    }
+    if (indents.length + lineExtra + flowTotal > limit) return false;
+    // A bracket that opened nothing is plain text.
+    prev = (c === OPEN_SQUARE || c === OPEN_CURLY) && !opened ? LETTER : c;
+    prevAt = i;
     i++;
   }
   return i >= 0;
@@ -255,15 +279,20 @@ export function _loadYamlComplete(text: string, budget: Budget): JsonValue | und
 }
 
 /**
- * Reads a text as YAML; any failure, an over-large expansion included, gives nothing. The quick
- * reader answers for ordinary documents; the complete one for the rest.
+ * Reads a text as YAML; any failure, an over-large expansion included, gives nothing. The simple
+ * reader answers for documents of the usual layout, the quick one for other ordinary documents,
+ * the complete one for the rest; all three give the same answer where they answer.
  */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
   if (!_nestingWithin(text)) return undefined;
   const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
-    const quick = _quickLoadYaml(text, { left: allowance });
-    if (quick !== QUICK_UNSURE) return quick;
+    if (!_unsureText(text)) {
+      const simple = _simpleLoadYaml(text, { left: allowance });
+      if (simple !== QUICK_UNSURE) return simple;
+      const quick = _quickLoadYaml(text, { left: allowance }, true);
+      if (quick !== QUICK_UNSURE) return quick;
+    }
     return _loadYamlComplete(text, { left: allowance });
   } catch {
     return undefined;

@@ -76,6 +76,38 @@ const mergeType = new Type('tag:yaml.org,2002:merge', {
 
 const SCHEMA = CORE_SCHEMA.extend({ implicit: [intType, floatType, mergeType] });
 
+/** What a plain scalar's text reads as under SCHEMA; undefined for "<<", which only merges. */
+export function _plainScalarValue(data: string): JsonValue | undefined {
+  const c = data.charCodeAt(0);
+  // Most texts are told apart by their first character: ~ < f F n N t T, or a number's.
+  if (c !== 126 && c !== 60 && (c | 0x20) !== 102 && (c | 0x20) !== 110 && (c | 0x20) !== 116)
+    return numberLike(data) ? numberValue(data) : data;
+  switch (data) {
+    case '~':
+    case 'null':
+    case 'Null':
+    case 'NULL':
+      return null;
+    case 'true':
+    case 'True':
+    case 'TRUE':
+      return true;
+    case 'false':
+    case 'False':
+    case 'FALSE':
+      return false;
+    case '<<':
+      return undefined;
+  }
+  return data;
+}
+
+function numberValue(data: string): JsonValue {
+  if (intType.resolve(data)) return intType.construct(data) as number;
+  if (floatType.resolve(data)) return new JsonDouble((floatType.construct(data) as Fraction).value);
+  return data;
+}
+
 /**
  * Constructs whose keys the plain objects would misreport, or that the two readers may treat
  * differently: directives, tags, explicit keys, collections and aliases used as keys.
@@ -241,11 +273,15 @@ function spansLines(input: string, from: number, to: number): boolean {
 }
 
 /**
- * Reads a document the quick way: its ordered JSON value, or QUICK_UNSURE when the complete
+ * Reads a document the quick way (`screened`: the caller has found `_unsureText` false): its ordered JSON value, or QUICK_UNSURE when the complete
  * reader must decide. Throws YamlTooLarge when the expansion exceeds the budget.
  */
-export function _quickLoadYaml(text: string, budget: Budget): JsonValue | typeof QUICK_UNSURE {
-  if (_unsureText(text)) return QUICK_UNSURE;
+export function _quickLoadYaml(
+  text: string,
+  budget: Budget,
+  screened = false,
+): JsonValue | typeof QUICK_UNSURE {
+  if (!screened && _unsureText(text)) return QUICK_UNSURE;
   // js-yaml hands an alias to a collection still being read (a node that refers to itself) the
   // unfinished object, and merges it as it stands; the complete reader refuses such documents.
   // It also reads some flow scalars across lines that the complete reader refuses for their

@@ -95,15 +95,42 @@ function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): s
   return out;
 }
 
+/** Whether no character needs an escape: most pieces (hosts, ids, parameter names). */
+function allKept(text: string, keep: Uint8Array): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || keep[c] !== 1) return false;
+  }
+  return true;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function wellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof native === 'function' ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
 /**
  * Component encoding: keeps A-Z a-z 0-9 - _ . ! ~ * ' ( ), escapes every other UTF-8 byte
  * (unlike encodeURIComponent, a lone surrogate cannot throw: it is written as U+FFFD).
  */
 export function percentEncodeComponent(text: string): string {
-  return percentEncode(text, COMPONENT_KEEP, false);
+  if (allKept(text, COMPONENT_KEEP)) return text;
+  // The platform's encoder keeps the same characters and fails only on a lone surrogate.
+  return wellFormed(text) ? encodeURIComponent(text) : percentEncode(text, COMPONENT_KEEP, false);
 }
+
+// What component encoding keeps and form encoding does not, and the space.
+const FORM_DIFFERENCE = /[!'()* ]/;
+const FORM_FIX = /[!'()*]|%20/g;
 
 /** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
 export function formEncode(text: string): string {
-  return percentEncode(text, FORM_KEEP, true);
+  if (allKept(text, FORM_KEEP)) return text;
+  if (!wellFormed(text)) return percentEncode(text, FORM_KEEP, true);
+  const encoded = encodeURIComponent(text);
+  if (!FORM_DIFFERENCE.test(text)) return encoded;
+  // Every "%" of the encoded text starts an escape, so "%20" is always an escaped space.
+  return encoded.replace(FORM_FIX, (m) => (m === '%20' ? '+' : ESCAPES[m.charCodeAt(0)]!));
 }
