@@ -69,7 +69,7 @@ export class ShadowSocksURL extends UriLinkURL {
         textHole(this.password),
         numberHole(this.port),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsBuilder,
     );
   }
 }

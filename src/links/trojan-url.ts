@@ -50,7 +50,7 @@ export class TrojanURL extends UriLinkURL {
         numberHole(this.port),
         textHole(this.flow),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsBuilder,
     );
   }
 }

@@ -46,7 +46,7 @@ export class VlessURL extends UriLinkURL {
         textHole(this.#encryption),
         textHole(this.#flow),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsBuilder,
     );
   }
 }

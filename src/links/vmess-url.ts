@@ -127,7 +127,7 @@ export class VmessURL extends CorvaneURL {
     const [id, alterId, security, address, port] = this.#user();
     return TEXT.fill(
       [textHole(id), numberHole(alterId), textHole(security), textHole(address), numberHole(port)],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsBuilder,
     );
   }
 }
