@@ -22,11 +22,19 @@ import {
 export type OutboundJson = Map<string, JsonValue | XrayStreamSettings>;
 
 export abstract class CorvaneURL {
-  readonly source: string;
+  // A link the library wrote itself may be given as the way to write it: most entries'
+  // texts are never asked for.
+  #source: string | (() => string);
   #builder: XrayStreamSettingsBuilder | undefined;
 
-  protected constructor(source: string) {
-    this.source = source;
+  protected constructor(source: string | (() => string)) {
+    this.#source = source;
+  }
+
+  /** The text the entry was read from. */
+  get source(): string {
+    const source = this.#source;
+    return typeof source === 'string' ? source : (this.#source = source());
   }
 
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {

@@ -149,7 +149,14 @@ function _vmessFromSingBox(outbound: ValueMap): WrittenLink | undefined {
     ['fp', p.fingerprint ?? ''],
     ['alpn', p.alpn ?? ''],
   ]);
-  return { text: `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`, body };
+  // Written only when asked for: an entry made from the body needs no text.
+  let text: string | undefined;
+  return {
+    get text(): string {
+      return (text ??= `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`);
+    },
+    body,
+  };
 }
 
 function _trojanFromSingBox(outbound: ValueMap): WrittenLink | undefined {

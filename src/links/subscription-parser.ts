@@ -25,6 +25,7 @@ import {
   _xrayConfigFromSingBoxOutbound,
 } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
+import { VmessURL } from './vmess-url.js';
 
 export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
 
@@ -92,7 +93,18 @@ function entryFrom(
   makeJsonConfig: MakeJsonConfig,
 ): CorvaneURL | undefined {
   if (result === undefined) return undefined;
-  if (!(result instanceof Map)) return withKnownReading(result, parseFromURL);
+  // A vmess body is the whole reading of its link; its text is left unwritten until asked for.
+  if (!(result instanceof Map)) {
+    const body = result.body;
+    if (body !== undefined)
+      return new VmessURL({
+        body,
+        get text() {
+          return result.text;
+        },
+      });
+    return withKnownReading(result, parseFromURL);
+  }
   return makeJsonConfig(stringifyJson(result));
 }
 

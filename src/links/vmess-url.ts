@@ -31,6 +31,12 @@ const TEXT_MEMBERS = [
   'scy',
 ] as const;
 
+/** A vmess link as the converters write it: its body, and its text when asked for. */
+export interface KnownVmess {
+  readonly body: JsonObject;
+  readonly text: string;
+}
+
 function decodeBody(body: string): JsonObject {
   let value: JsonValue;
   try {
@@ -50,10 +56,16 @@ function intOf(value: JsonValue | undefined): number | undefined {
 export class VmessURL extends CorvaneURL {
   readonly rawConfig: JsonObject;
 
-  constructor(text: string) {
-    super(text);
-    if (!text.startsWith('vmess://')) throw invalidUrl();
-    const raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
+  /** From the link's text, or from a body the library has just written a link for. */
+  constructor(text: string | KnownVmess) {
+    const known = text;
+    super(typeof known === 'string' ? known : () => known.text);
+    let raw: JsonObject;
+    if (typeof text !== 'string') raw = text.body;
+    else {
+      if (!text.startsWith('vmess://')) throw invalidUrl();
+      raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
+    }
     this.rawConfig = raw;
     const net = raw.get('net');
     if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
