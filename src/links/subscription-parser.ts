@@ -233,7 +233,12 @@ export class VlessSubscriptionParser {
 
   static _parseShareLines(text: string): CorvaneURL[] {
     const entries: CorvaneURL[] = [];
-    const lines = text.includes('\n') || text.includes('\r') ? text.split(/[\r\n]+/) : [text];
+    // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
+    const lines = text.includes('\r')
+      ? text.split(/[\r\n]+/)
+      : text.includes('\n')
+        ? text.split('\n')
+        : [text];
     for (const raw of lines) {
       const line = raw.trim();
       if (line === '' || line.startsWith('#')) continue;
