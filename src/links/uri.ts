@@ -47,8 +47,8 @@ function isRegNameChar(c: number): boolean {
   return isAlpha(c) || isDigit(c) || c >= 128 || REG_NAME[c] === 1;
 }
 
-// A control character, or a "%" not followed by two hex digits.
-const NOT_CLEAN = /[\x00-\x1f\x7f]|%(?![0-9A-Fa-f]{2})/;
+// A control character (below a space, or DEL), or a "%" not followed by two hex digits.
+const NOT_CLEAN = /[^ -~\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/;
 
 /** Checks "%" escapes and refuses control characters in a lenient component. */
 function checkComponent(text: string, what: string): void {
