@@ -292,6 +292,9 @@ describe('percent escapes', () => {
     ["az-_.!~*'()", "az-_.!~*'()", 'az-_.%21~%2A%27%28%29'],
     ['a b+c/é', 'a%20b%2Bc%2F%C3%A9', 'a+b%2Bc%2F%C3%A9'],
     ['x\udc00', 'x%EF%BF%BD', 'x%EF%BF%BD'],
+    ['\ud800 !', '%EF%BF%BD%20!', '%EF%BF%BD+%21'],
+    ['100% 20', '100%25%2020', '100%25+20'],
+    ['😀', '%F0%9F%98%80', '%F0%9F%98%80'],
   ])('encodes %j as component %j and as form %j', (input, component, form) => {
     expect(percentEncodeComponent(input)).toBe(component);
     expect(formEncode(input)).toBe(form);

@@ -100,10 +100,34 @@ function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): s
  * (unlike encodeURIComponent, a lone surrogate cannot throw: it is written as U+FFFD).
  */
 export function percentEncodeComponent(text: string): string {
-  return percentEncode(text, COMPONENT_KEEP, false);
+  // The platform's encoder keeps the same characters and writes the same escapes, in one flat
+  // text; it refuses only a lone surrogate, which the loop writes as U+FFFD.
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return percentEncode(text, COMPONENT_KEEP, false);
+  }
 }
+
+// What component encoding keeps and form encoding does not, and the space.
+const FORM_ONLY = /%20|[!'()*]/g;
+const FORM_ESCAPES: Readonly<Record<string, string>> = {
+  '%20': '+',
+  '!': '%21',
+  "'": '%27',
+  '(': '%28',
+  ')': '%29',
+  '*': '%2A',
+};
 
 /** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
 export function formEncode(text: string): string {
-  return percentEncode(text, FORM_KEEP, true);
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    return percentEncode(text, FORM_KEEP, true);
+  }
+  // A "%20" of the encoder's stands for a space: a "%" of the text is written "%25".
+  return encoded.replace(FORM_ONLY, (m) => FORM_ESCAPES[m]!);
 }
