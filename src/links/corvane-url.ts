@@ -21,11 +21,26 @@ import {
 /** A proxy outbound as links build it: JSON, where streamSettings may still be the model. */
 export type OutboundJson = Map<string, JsonValue | XrayStreamSettings>;
 
+interface StreamInputs {
+  readonly transport: TransportInput | undefined;
+  readonly tls: TlsInput;
+}
+
+function fillStream(builder: XrayStreamSettingsBuilder, { transport, tls }: StreamInputs): void {
+  const fallback =
+    transport === undefined ? undefined : populateTransportSettings(builder, transport);
+  populateTlsSettings(
+    builder,
+    tls.serverName === undefined ? { ...tls, serverName: fallback } : tls,
+  );
+}
+
 export abstract class CorvaneURL {
   // A link the library wrote itself may be given as the way to write it: most entries'
   // texts are never asked for.
   #source: string | (() => string);
   #builder: XrayStreamSettingsBuilder | undefined;
+  #pending: StreamInputs | undefined;
 
   protected constructor(source: string | (() => string)) {
     this.#source = source;
@@ -38,7 +53,43 @@ export abstract class CorvaneURL {
   }
 
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {
-    return (this.#builder ??= new XrayStreamSettingsBuilder());
+    let builder = this.#builder;
+    if (builder === undefined) {
+      builder = this.#builder = new XrayStreamSettingsBuilder();
+      const pending = this.#pending;
+      this.#pending = undefined;
+      if (pending !== undefined) fillStream(builder, pending);
+    }
+    return builder;
+  }
+
+  /**
+   * Sets the transport, when there is one, and then TLS, whose server name defaults to the
+   * transport's. For a link class that overrides neither step (`ownClass`) this waits until
+   * the settings are asked for: both steps are pure and cannot fail, and an entry that is
+   * only ever written as text keeps none of their maps.
+   */
+  protected setStreamSettings(
+    ownClass: boolean,
+    transport: TransportInput | undefined,
+    tls: TlsInput,
+  ): void {
+    if (ownClass && this.#builder === undefined && this.#pending === undefined) {
+      this.#pending = { transport, tls };
+      return;
+    }
+    const fallback =
+      transport === undefined ? undefined : this.populateTransportSettings(transport);
+    this.populateTlsSettings(tls.serverName === undefined ? { ...tls, serverName: fallback } : tls);
+  }
+
+  /** The stream settings to write once: the entry's own, or a builder filled for this use. */
+  protected streamSettingsToWrite(): XrayStreamSettingsBuilder {
+    const pending = this.#pending;
+    if (this.#builder !== undefined || pending === undefined) return this.streamSettingsBuilder;
+    const builder = new XrayStreamSettingsBuilder();
+    fillStream(builder, pending);
+    return builder;
   }
 
   /** The proxy outbound (unsanitised). */

@@ -71,7 +71,7 @@ export class VmessURL extends CorvaneURL {
     if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
     for (const key of TEXT_MEMBERS) this.#text(key);
     const t = (key: (typeof TEXT_MEMBERS)[number]): string | undefined => this.#text(key);
-    const fallback = this.populateTransportSettings({
+    const transport = {
       type: net,
       headerType: t('type'),
       host: t('host'),
@@ -82,10 +82,9 @@ export class VmessURL extends CorvaneURL {
       mode: t('type'),
       serviceName: t('path'),
       extra: t('extra'),
-    });
-    this.populateTlsSettings({
+    };
+    this.setStreamSettings(Object.getPrototypeOf(this) === VmessURL.prototype, transport, {
       security: t('tls'),
-      serverName: fallback,
       fingerprint: t('fp') || undefined,
       alpn: t('alpn'),
       pinnedPeerCertSha256: t('pcs') || t('pinnedPeerCertSha256'),
@@ -139,7 +138,7 @@ export class VmessURL extends CorvaneURL {
     const [id, alterId, security, address, port] = this.#user();
     return TEXT.fill(
       [textHole(id), numberHole(alterId), textHole(security), textHole(address), numberHole(port)],
-      this.streamSettingsBuilder,
+      this.streamSettingsToWrite(),
     );
   }
 }
