@@ -3,8 +3,9 @@
 // the same configurations with JSON.stringify(…, null, 2); and the peak RSS of converting
 // 100,000 entries. Every figure comes from a child process of its own, so heaps do not mix.
 // Times are taken in pairs, ours and the floor back to back in one process, and the ratio is
-// the median of the pairs' ratios: on a shared machine the load moves both runs of a pair
-// alike, where a best-of-N of each side picks two unrelated moments.
+// the median of the pairs' ratios, pooled from a few such processes: on a shared machine the
+// load moves both runs of a pair alike, where a best-of-N of each side picks two unrelated
+// moments.
 // Run: npx tsx --expose-gc bench/links.ts ['<form name>' …]   (all forms when none is named)
 // Goals: at most 2× the floor for share-link lines and base64, 3× for Xray JSON and sing-box,
 // 4× for Clash YAML, at every size; at least 10,000 entries/s; time per entry at 100,000 at most
@@ -29,10 +30,12 @@ const FORMS = {
 type FormName = keyof typeof FORMS;
 
 const SIZES = [1_000, 10_000, 100_000];
-// Timed pairs per size (after untimed warm-up pairs): enough that the median holds still while
-// other work on the machine comes and goes.
-const RUNS: Record<number, number> = { 1_000: 41, 10_000: 15, 100_000: 7 };
+// Timed pairs per child process (after untimed warm-up pairs), and child processes per size:
+// one process can sit on a slow core or a bad heap layout for its whole life, so the pairs of
+// several are pooled. Enough that the median holds still while other work comes and goes.
+const RUNS: Record<number, number> = { 1_000: 21, 10_000: 7, 100_000: 3 };
 const WARM_UP: Record<number, number> = { 1_000: 10, 10_000: 3, 100_000: 1 };
+const CHILDREN = 3;
 const LINEAR_GOAL = 2;
 const MIB = 1048576;
 
@@ -63,8 +66,7 @@ const ascending = (values: number[]): number[] => [...values].sort((a, b) => a -
 
 /**
  * Child: ours and the floor timed in pairs, one right after the other (which goes first
- * alternates), so both runs of a pair see the same load. The figures are the medians of
- * each side and of the pairs' ratios, and the quartiles of those ratios.
+ * alternates), so both runs of a pair see the same load.
  */
 function timeChild(form: FormName, count: number): void {
   const text = FORMS[form].make(count);
@@ -95,16 +97,31 @@ function timeChild(form: FormName, count: number): void {
     floor.push(b);
     ratios.push(a / b);
   }
+  console.log(JSON.stringify({ ours, floor, ratios }));
+}
+
+/** The pairs of several children pooled: medians of each side, median and quartiles of ratios. */
+function timePooled(form: FormName, count: number): Record<string, number> {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
+  for (let c = 0; c < CHILDREN; c++) {
+    const got = childJson(['--time', form, String(count)]) as Record<
+      'ours' | 'floor' | 'ratios',
+      number[]
+    >;
+    ours.push(...got.ours);
+    floor.push(...got.floor);
+    ratios.push(...got.ratios);
+  }
   const r = ascending(ratios);
-  console.log(
-    JSON.stringify({
-      ours: quantile(ascending(ours), 0.5),
-      floor: quantile(ascending(floor), 0.5),
-      ratio: quantile(r, 0.5),
-      ratioLow: quantile(r, 0.25),
-      ratioHigh: quantile(r, 0.75),
-    }),
-  );
+  return {
+    ours: quantile(ascending(ours), 0.5),
+    floor: quantile(ascending(floor), 0.5),
+    ratio: quantile(r, 0.5),
+    ratioLow: quantile(r, 0.25),
+    ratioHigh: quantile(r, 0.75),
+  };
 }
 
 /**
@@ -147,31 +164,34 @@ async function rssFloorChild(input: string, count: number, file: string): Promis
 }
 
 function child(args: string[]): Record<string, number> {
+  return childJson(args) as Record<string, number>;
+}
+
+function childJson(args: string[]): Record<string, unknown> {
   const self = fileURLToPath(import.meta.url);
   const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
   if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, unknown>;
 }
 
 function main(): void {
   let missed = false;
   console.log(
     'link library: parseMany + getFullConfiguration against the floor, medians of ' +
-      SIZES.map((n) => `${RUNS[n]} pairs at ${n}`).join(', '),
+      SIZES.map((n) => `${CHILDREN}×${RUNS[n]} pairs at ${n}`).join(', '),
   );
   const only = process.argv.slice(2); // form names, to measure only those
   for (const [form, goals] of Object.entries(FORMS) as [FormName, (typeof FORMS)[FormName]][]) {
     if (only.length > 0 && !only.includes(form)) continue;
     const perEntry: number[] = [];
     for (const count of SIZES) {
-      const { ours, floor, ratio, ratioLow, ratioHigh } = child([
-        '--time',
-        form,
-        String(count),
-      ]) as Record<'ours' | 'floor' | 'ratio' | 'ratioLow' | 'ratioHigh', number>;
+      const { ours, floor, ratio, ratioLow, ratioHigh } = timePooled(form, count) as Record<
+        'ours' | 'floor' | 'ratio' | 'ratioLow' | 'ratioHigh',
+        number
+      >;
       const rate = (count / ours) * 1000;
       perEntry.push(ours / count);
       const ok = rate >= 10_000 && ratio <= goals.ratioGoal;

@@ -100,12 +100,40 @@ function percentEncode(text: string, keep: Uint8Array, plusForSpace: boolean): s
  * (unlike encodeURIComponent, a lone surrogate cannot throw: it is written as U+FFFD).
  */
 export function percentEncodeComponent(text: string): string {
-  // The platform's encoder keeps the same characters and writes the same escapes, in one flat
-  // text; it refuses only a lone surrogate, which the loop writes as U+FFFD.
+  return kept(text, COMPONENT_KEEP)
+    ? text
+    : (native(text) ?? percentEncode(text, COMPONENT_KEEP, false));
+}
+
+/** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
+export function formEncode(text: string): string {
+  if (kept(text, FORM_KEEP)) return text;
+  // A "%20" of the encoder's stands for a space: a "%" of the text is written "%25".
+  const encoded = native(text);
+  return encoded === undefined
+    ? percentEncode(text, FORM_KEEP, true)
+    : encoded.replace(FORM_ONLY, (m) => FORM_ESCAPES[m]!);
+}
+
+/** Whether every character is kept as it is: most pieces (hosts, ids, parameter names). */
+function kept(text: string, keep: Uint8Array): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || keep[c] !== 1) return false;
+  }
+  return true;
+}
+
+/**
+ * The platform's component encoder, which keeps the same characters and writes the same
+ * escapes in one flat text; undefined for a lone surrogate, which it refuses and the loop
+ * writes as U+FFFD.
+ */
+function native(text: string): string | undefined {
   try {
     return encodeURIComponent(text);
   } catch {
-    return percentEncode(text, COMPONENT_KEEP, false);
+    return undefined;
   }
 }
 
@@ -119,15 +147,3 @@ const FORM_ESCAPES: Readonly<Record<string, string>> = {
   ')': '%29',
   '*': '%2A',
 };
-
-/** Form encoding: keeps A-Z a-z 0-9 - . _ ~, a space as "+", escapes every other UTF-8 byte. */
-export function formEncode(text: string): string {
-  let encoded: string;
-  try {
-    encoded = encodeURIComponent(text);
-  } catch {
-    return percentEncode(text, FORM_KEEP, true);
-  }
-  // A "%20" of the encoder's stands for a space: a "%" of the text is written "%25".
-  return encoded.replace(FORM_ONLY, (m) => FORM_ESCAPES[m]!);
-}
