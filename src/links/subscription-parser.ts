@@ -34,10 +34,11 @@ const SHARE_SCHEMES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hyste
 const LONGEST_SCHEME = 'hysteria2'.length;
 
 function hasShareScheme(line: string): boolean {
-  const at = line.indexOf('://');
+  // Longer texts cannot be a known scheme, so only the head is searched and lower-cased (a
+  // base64 text can be one line of megabytes).
+  const head = line.length > LONGEST_SCHEME + 3 ? line.slice(0, LONGEST_SCHEME + 3) : line;
+  const at = head.indexOf('://');
   const end = at < 0 ? line.length : at;
-  // Longer texts cannot be a known scheme; no need to lower-case them (a base64 text can be
-  // one line of megabytes).
   return end <= LONGEST_SCHEME && SHARE_SCHEMES.has(line.slice(0, end).toLowerCase());
 }
 
