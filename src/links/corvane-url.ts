@@ -36,20 +36,20 @@ function fillStream(builder: XrayStreamSettingsBuilder, { transport, tls }: Stre
 }
 
 export abstract class CorvaneURL {
-  // A link the library wrote itself may be given as the way to write it: most entries'
-  // texts are never asked for.
-  #source: string | (() => string);
+  // A link the library wrote itself may be given as something that writes it when asked:
+  // most entries' texts never are.
+  #source: string | { readonly text: string };
   #builder: XrayStreamSettingsBuilder | undefined;
   #pending: StreamInputs | undefined;
 
-  protected constructor(source: string | (() => string)) {
+  protected constructor(source: string | { readonly text: string }) {
     this.#source = source;
   }
 
   /** The text the entry was read from. */
   get source(): string {
     const source = this.#source;
-    return typeof source === 'string' ? source : (this.#source = source());
+    return typeof source === 'string' ? source : (this.#source = source.text);
   }
 
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {

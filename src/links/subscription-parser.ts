@@ -25,7 +25,7 @@ import {
   _xrayConfigFromSingBoxOutbound,
 } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
-import { VmessURL } from './vmess-url.js';
+import { VmessURL, type KnownVmess } from './vmess-url.js';
 
 export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
 
@@ -89,6 +89,10 @@ function convertWith(
 const fromSingBox = convertWith(_writtenLinkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound);
 const fromClash = convertWith(_writtenLinkFromClashProxy, _xrayConfigFromClashProxy);
 
+function isKnownVmess(link: WrittenLink): link is KnownVmess {
+  return link.body !== undefined;
+}
+
 function entryFrom(
   result: WrittenLink | JsonObject | undefined,
   makeJsonConfig: MakeJsonConfig,
@@ -96,14 +100,7 @@ function entryFrom(
   if (result === undefined) return undefined;
   // A vmess body is the whole reading of its link; its text is left unwritten until asked for.
   if (!(result instanceof Map)) {
-    const body = result.body;
-    if (body !== undefined)
-      return new VmessURL({
-        body,
-        get text() {
-          return result.text;
-        },
-      });
+    if (isKnownVmess(result)) return new VmessURL(result);
     return withKnownReading(result, parseFromURL);
   }
   return makeJsonConfig(stringifyJson(result));

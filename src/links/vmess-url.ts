@@ -58,8 +58,7 @@ export class VmessURL extends CorvaneURL {
 
   /** From the link's text, or from a body the library has just written a link for. */
   constructor(text: string | KnownVmess) {
-    const known = text;
-    super(typeof known === 'string' ? known : () => known.text);
+    super(text);
     let raw: JsonObject;
     if (typeof text !== 'string') raw = text.body;
     else {
