@@ -118,13 +118,28 @@ function sextet(t: Int8Array, text: string, i: number): number {
  * not base64.
  */
 export function base64DecodeLoose(text: string, spaces = true): Uint8Array | undefined {
-  const t = LOOSE;
   // An ASCII text is its own UTF-8, one byte a character: the platform's encoder copies it
   // and the groups are decoded in place (never ahead of what has been read), as bytes read
   // faster than characters. A character beyond ASCII shows as a byte from 128 on, or as a
   // text the encoder could not write whole.
   const bytes = new Uint8Array(text.length);
-  const { read, written } = ENCODER.encodeInto(text, bytes);
+  const result = ENCODER.encodeInto(text, bytes);
+  const length = decodeInPlace(bytes, result.written, result.read === text.length, spaces);
+  return length < 0 ? undefined : bytes.subarray(0, length);
+}
+
+/**
+ * Decodes the first `written` bytes in place; the decoded length, or -1 at a byte beyond
+ * ASCII or, once they are read, when they are not the `whole` text. Kept to typed arrays and numbers: one call runs a loop over the whole text, and
+ * code that the collector can throw away would start that loop over in the interpreter.
+ */
+function decodeInPlace(
+  bytes: Uint8Array,
+  written: number,
+  whole: boolean,
+  spaces: boolean,
+): number {
+  const t = LOOSE;
   let acc = 0;
   let data = 0;
   let pads = 0;
@@ -148,7 +163,7 @@ export function base64DecodeLoose(text: string, spaces = true): Uint8Array | und
       if (i >= written) break;
     }
     const c = bytes[i++]!;
-    if (c >= 128) return undefined;
+    if (c >= 128) return -1;
     const v = t[c]!;
     if (v >= 0) {
       if (pads > 0) throw new FormatError('Invalid base64 padding');
@@ -164,7 +179,7 @@ export function base64DecodeLoose(text: string, spaces = true): Uint8Array | und
       throw new FormatError('Invalid base64 character');
     }
   }
-  if (read !== text.length) return undefined;
+  if (!whole) return -1;
   const appended = (4 - ((data + pads) & 3)) & 3;
   if (pads + appended > 2) throw new FormatError('Invalid base64 padding');
   if ((data & 3) === 2) bytes[o++] = acc >> 4;
@@ -172,5 +187,5 @@ export function base64DecodeLoose(text: string, spaces = true): Uint8Array | und
     bytes[o++] = acc >> 10;
     bytes[o++] = (acc >> 2) & 255;
   }
-  return bytes.subarray(0, o);
+  return o;
 }

@@ -155,6 +155,7 @@ describe('lenient base64 decoding', () => {
     ['Zm9v!\u00e9', true, null],
     ['\u00e9!', true, undefined],
     ['Zm9\u20ac', true, undefined],
+    ['Zm9vZ\u20ac', true, undefined],
     ['Zm9v\ud800', true, undefined],
   ];
   it.each(cases)('%j (white space allowed: %s) gives %j', (input, spaces, bytes) => {
