@@ -26,12 +26,17 @@ interface StreamInputs {
   readonly tls: TlsInput;
 }
 
-function fillStream(builder: XrayStreamSettingsBuilder, { transport, tls }: StreamInputs): void {
+function fillStream(
+  builder: XrayStreamSettingsBuilder,
+  { transport, tls }: StreamInputs,
+  forText = false,
+): void {
   const fallback =
     transport === undefined ? undefined : populateTransportSettings(builder, transport);
   populateTlsSettings(
     builder,
     tls.serverName === undefined ? { ...tls, serverName: fallback } : tls,
+    forText,
   );
 }
 
@@ -88,7 +93,7 @@ export abstract class CorvaneURL {
     const pending = this.#pending;
     if (this.#builder !== undefined || pending === undefined) return this.streamSettingsBuilder;
     const builder = new XrayStreamSettingsBuilder();
-    fillStream(builder, pending);
+    fillStream(builder, pending, true);
     return builder;
   }
 

@@ -284,6 +284,8 @@ describe('the standard document written in one pass', () => {
     vmessWs,
     'trojan://pw@h.example:443?type=grpc&serviceName=svc&sni=s.example',
     'trojan://pw@h.example:443',
+    `vless://${uuid}@h.example:443?security=tls&sni=&alpn=&fp=&pbk=&sid=&spx=&pinnedPeerCertSha256=&verifyPeerCertByName=`,
+    `vless://${uuid}@h.example:443?security=reality&pcs=&vcn=&pinnedPeerCertSha256=ab&verifyPeerCertByName=n.example`,
     'ss://YWVzLTEyOC1nY206cHc@h.example:8388?type=tcp&headerType=http&host=a.example,b.example',
   ])('has the same stream settings whether its text or its builder comes first: %s', (link) => {
     const stream = (entry: ReturnType<typeof Corvane.parseFromURL>) =>
