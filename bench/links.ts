@@ -2,6 +2,11 @@
 // subscriptions of 1,000, 10,000 and 100,000 entries in each form, against the floor of writing
 // the same configurations with JSON.stringify(…, null, 2); and the peak RSS of converting
 // 100,000 entries. Every figure comes from a child process of its own, so heaps do not mix.
+// Times are taken in pairs, ours and the floor back to back in one process, and the ratio is
+// the median of the pairs' ratios, pooled from a few such processes: on a shared machine the
+// load moves both runs of a pair alike, where a best-of-N of each side picks two unrelated
+// moments.
+// Run: npx tsx --expose-gc bench/links.ts ['<form name>' …]   (all forms when none is named)
 // Goals: at most 2× the floor for share-link lines and base64, 3× for Xray JSON and sing-box,
 // 4× for Clash YAML, at every size; at least 10,000 entries/s; time per entry at 100,000 at most
 // twice that at 1,000 (linear growth); 100,000 Xray JSON entries within 600 MiB peak RSS.
@@ -25,7 +30,12 @@ const FORMS = {
 type FormName = keyof typeof FORMS;
 
 const SIZES = [1_000, 10_000, 100_000];
-const RUNS: Record<number, number> = { 1_000: 15, 10_000: 7, 100_000: 3 };
+// Timed pairs per child process (after untimed warm-up pairs), and child processes per size:
+// one process can sit on a slow core or a bad heap layout for its whole life, so the pairs of
+// several are pooled. Enough that the median holds still while other work comes and goes.
+const RUNS: Record<number, number> = { 1_000: 21, 10_000: 7, 100_000: 3 };
+const WARM_UP: Record<number, number> = { 1_000: 10, 10_000: 3, 100_000: 1 };
+const CHILDREN = 3;
 const LINEAR_GOAL = 2;
 const MIB = 1048576;
 
@@ -44,27 +54,74 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
-/** Child: best of RUNS for ours and the floor, interleaved so both see the same load. */
+/** The value below which the given share of the sorted values lies. */
+function quantile(sorted: readonly number[], q: number): number {
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
+}
+
+const ascending = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+
+/**
+ * Child: ours and the floor timed in pairs, one right after the other (which goes first
+ * alternates), so both runs of a pair see the same load.
+ */
 function timeChild(form: FormName, count: number): void {
   const text = FORMS[form].make(count);
   const plain = convert(text, count).map((c) => JSON.parse(c) as unknown); // warm-up, floor input
-  let ours = Infinity;
-  let floor = Infinity;
-  for (let i = 0; i < RUNS[count]!; i++) {
-    ours = Math.min(
-      ours,
-      timed(() => void convert(text, count)),
-    );
-    floor = Math.min(
-      floor,
-      timed(() => {
-        let size = 0;
-        for (const p of plain) size += JSON.stringify(p, null, 2).length;
-        if (size === 0) throw new Error('empty output');
-      }),
-    );
+  const runOurs = (): number => timed(() => void convert(text, count));
+  const runFloor = (): number =>
+    timed(() => {
+      let size = 0;
+      for (const p of plain) size += JSON.stringify(p, null, 2).length;
+      if (size === 0) throw new Error('empty output');
+    });
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
+  const warm = WARM_UP[count]!;
+  for (let i = 0; i < warm + RUNS[count]!; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = runOurs();
+      b = runFloor();
+    } else {
+      b = runFloor();
+      a = runOurs();
+    }
+    if (i < warm) continue;
+    ours.push(a);
+    floor.push(b);
+    ratios.push(a / b);
   }
-  console.log(JSON.stringify({ ours, floor }));
+  console.log(JSON.stringify({ ours, floor, ratios }));
+}
+
+/** The pairs of several children pooled: medians of each side, median and quartiles of ratios. */
+function timePooled(form: FormName, count: number): Record<string, number> {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
+  for (let c = 0; c < CHILDREN; c++) {
+    const got = childJson(['--time', form, String(count)]) as Record<
+      'ours' | 'floor' | 'ratios',
+      number[]
+    >;
+    ours.push(...got.ours);
+    floor.push(...got.floor);
+    ratios.push(...got.ratios);
+  }
+  const r = ascending(ratios);
+  return {
+    ours: quantile(ascending(ours), 0.5),
+    floor: quantile(ascending(floor), 0.5),
+    ratio: quantile(r, 0.5),
+    ratioLow: quantile(r, 0.25),
+    ratioHigh: quantile(r, 0.75),
+  };
 }
 
 /**
@@ -107,39 +164,43 @@ async function rssFloorChild(input: string, count: number, file: string): Promis
 }
 
 function child(args: string[]): Record<string, number> {
+  return childJson(args) as Record<string, number>;
+}
+
+function childJson(args: string[]): Record<string, unknown> {
   const self = fileURLToPath(import.meta.url);
   const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
   if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, unknown>;
 }
 
 function main(): void {
   let missed = false;
   console.log(
-    'link library: parseMany + getFullConfiguration, best of ' +
-      SIZES.map((n) => `${RUNS[n]} at ${n}`).join(', '),
+    'link library: parseMany + getFullConfiguration against the floor, medians of ' +
+      SIZES.map((n) => `${CHILDREN}×${RUNS[n]} pairs at ${n}`).join(', '),
   );
   const only = process.argv.slice(2); // form names, to measure only those
   for (const [form, goals] of Object.entries(FORMS) as [FormName, (typeof FORMS)[FormName]][]) {
     if (only.length > 0 && !only.includes(form)) continue;
     const perEntry: number[] = [];
     for (const count of SIZES) {
-      const { ours, floor } = child(['--time', form, String(count)]) as {
-        ours: number;
-        floor: number;
-      };
+      const { ours, floor, ratio, ratioLow, ratioHigh } = timePooled(form, count) as Record<
+        'ours' | 'floor' | 'ratio' | 'ratioLow' | 'ratioHigh',
+        number
+      >;
       const rate = (count / ours) * 1000;
-      const ratio = ours / floor;
       perEntry.push(ours / count);
       const ok = rate >= 10_000 && ratio <= goals.ratioGoal;
       if (!ok) missed = true;
       console.log(
         `${form.padEnd(17)} ${String(count).padStart(6)}  ${ours.toFixed(1).padStart(8)} ms  ` +
           `floor ${floor.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2).padStart(5)}× ` +
-          `(≤${goals.ratioGoal}×)  ${Math.round(rate).toString().padStart(7)} entries/s  ` +
+          `(≤${goals.ratioGoal}×; quartiles ${ratioLow.toFixed(2)}–${ratioHigh.toFixed(2)})  ` +
+          `${Math.round(rate).toString().padStart(7)} entries/s  ` +
           (ok ? 'ok' : 'MISSED'),
       );
     }

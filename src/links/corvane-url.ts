@@ -21,16 +21,80 @@ import {
 /** A proxy outbound as links build it: JSON, where streamSettings may still be the model. */
 export type OutboundJson = Map<string, JsonValue | XrayStreamSettings>;
 
-export abstract class CorvaneURL {
-  readonly source: string;
-  #builder: XrayStreamSettingsBuilder | undefined;
+interface StreamInputs {
+  readonly transport: TransportInput | undefined;
+  readonly tls: TlsInput;
+}
 
-  protected constructor(source: string) {
-    this.source = source;
+function fillStream(
+  builder: XrayStreamSettingsBuilder,
+  { transport, tls }: StreamInputs,
+  forText = false,
+): void {
+  const fallback =
+    transport === undefined ? undefined : populateTransportSettings(builder, transport);
+  populateTlsSettings(
+    builder,
+    tls.serverName === undefined ? { ...tls, serverName: fallback } : tls,
+    forText,
+  );
+}
+
+export abstract class CorvaneURL {
+  // A link the library wrote itself may be given as something that writes it when asked:
+  // most entries' texts never are.
+  #source: string | { readonly text: string };
+  #builder: XrayStreamSettingsBuilder | undefined;
+  #pending: StreamInputs | undefined;
+
+  protected constructor(source: string | { readonly text: string }) {
+    this.#source = source;
+  }
+
+  /** The text the entry was read from. */
+  get source(): string {
+    const source = this.#source;
+    return typeof source === 'string' ? source : (this.#source = source.text);
   }
 
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {
-    return (this.#builder ??= new XrayStreamSettingsBuilder());
+    let builder = this.#builder;
+    if (builder === undefined) {
+      builder = this.#builder = new XrayStreamSettingsBuilder();
+      const pending = this.#pending;
+      this.#pending = undefined;
+      if (pending !== undefined) fillStream(builder, pending);
+    }
+    return builder;
+  }
+
+  /**
+   * Sets the transport, when there is one, and then TLS, whose server name defaults to the
+   * transport's. For a link class that overrides neither step (`ownClass`) this waits until
+   * the settings are asked for: both steps are pure and cannot fail, and an entry that is
+   * only ever written as text keeps none of their maps.
+   */
+  protected setStreamSettings(
+    ownClass: boolean,
+    transport: TransportInput | undefined,
+    tls: TlsInput,
+  ): void {
+    if (ownClass && this.#builder === undefined && this.#pending === undefined) {
+      this.#pending = { transport, tls };
+      return;
+    }
+    const fallback =
+      transport === undefined ? undefined : this.populateTransportSettings(transport);
+    this.populateTlsSettings(tls.serverName === undefined ? { ...tls, serverName: fallback } : tls);
+  }
+
+  /** The stream settings to write once: the entry's own, or a builder filled for this use. */
+  protected streamSettingsToWrite(): XrayStreamSettingsBuilder {
+    const pending = this.#pending;
+    if (this.#builder !== undefined || pending === undefined) return this.streamSettingsBuilder;
+    const builder = new XrayStreamSettingsBuilder();
+    fillStream(builder, pending, true);
+    return builder;
   }
 
   /** The proxy outbound (unsanitised). */

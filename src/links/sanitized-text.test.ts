@@ -265,4 +265,59 @@ describe('the standard document written in one pass', () => {
     expect(other.getFullConfiguration()).toContain('"sendThrough": "10.0.0.2"');
     expect(other.getFullConfiguration()).toBe(stringifyJson(other.fullConfiguration, 2));
   });
+
+  const vmessWs = `vmess://${Buffer.from(
+    JSON.stringify({
+      v: '2',
+      add: 'h.example',
+      port: 443,
+      id: uuid,
+      net: 'ws',
+      host: 'cdn.example',
+      path: '/w',
+      tls: 'tls',
+    }),
+  ).toString('base64')}`;
+  it.each([
+    `vless://${uuid}@h.example:443?type=tcp&security=reality&pbk=k&sid=01&fp=chrome&sni=s.example`,
+    `vless://${uuid}@h.example:443?type=ws&security=tls&host=cdn.example&path=%2Fw&alpn=h2%2Chttp%2F1.1`,
+    vmessWs,
+    'trojan://pw@h.example:443?type=grpc&serviceName=svc&sni=s.example',
+    'trojan://pw@h.example:443',
+    `vless://${uuid}@h.example:443?security=tls&sni=&alpn=&fp=&pbk=&sid=&spx=&pinnedPeerCertSha256=&verifyPeerCertByName=`,
+    `vless://${uuid}@h.example:443?security=reality&pcs=&vcn=&pinnedPeerCertSha256=ab&verifyPeerCertByName=n.example`,
+    'ss://YWVzLTEyOC1nY206cHc@h.example:8388?type=tcp&headerType=http&host=a.example,b.example',
+  ])('has the same stream settings whether its text or its builder comes first: %s', (link) => {
+    const stream = (entry: ReturnType<typeof Corvane.parseFromURL>) =>
+      stringifyJson(entry.streamSettingsBuilder.build().toJson());
+    const textFirst = Corvane.parseFromURL(link);
+    const text = textFirst.getFullConfiguration();
+    const builderFirst = Corvane.parseFromURL(link);
+    const settings = stream(builderFirst);
+    expect(builderFirst.getFullConfiguration()).toBe(text);
+    expect(stream(textFirst)).toBe(settings);
+    expect(textFirst.getFullConfiguration()).toBe(text);
+    expect(text).toBe(stringifyJson(textFirst.fullConfiguration, 2));
+  });
+
+  it("takes a subclass's own transport and TLS steps while the entry is built", () => {
+    const seen: string[] = [];
+    class TracedVless extends VlessURL {
+      override populateTransportSettings(
+        input: Parameters<VlessURL['populateTransportSettings']>[0],
+      ) {
+        seen.push(`transport ${input.type}`);
+        return super.populateTransportSettings(input);
+      }
+      override populateTlsSettings(input: Parameters<VlessURL['populateTlsSettings']>[0]) {
+        seen.push(`tls ${input.serverName}`);
+        super.populateTlsSettings(input);
+      }
+    }
+    const entry = new TracedVless(
+      `vless://${uuid}@h.example:443?type=ws&host=cdn.example&security=tls`,
+    );
+    expect(seen).toEqual(['transport ws', 'tls cdn.example']);
+    expect(entry.getFullConfiguration()).toContain('"serverName": "cdn.example"');
+  });
 });

@@ -8,7 +8,12 @@
 import { JsonDouble, MAX_JSON_DEPTH, doubleText, type JsonObject } from './json.js';
 import { XrayJsonModel } from './xray-json-model.js';
 import { XrayOutbound } from './xray-outbound.js';
-import { STREAM_OBJECT_KEYS, XrayStreamSettings, readOnlyTarget } from './xray-stream-settings.js';
+import {
+  STREAM_OBJECT_KEYS,
+  XrayStreamSettings,
+  readOnlyTarget,
+  type StreamObjectKey,
+} from './xray-stream-settings.js';
 
 const GIVE_UP: unique symbol = Symbol('give up');
 
@@ -140,7 +145,19 @@ function writeOutbound(o: XrayOutbound, depth: number, level: number): string | 
 
 // XrayStreamSettings.toJson without its map of seventeen mostly absent members.
 function writeStream(stream: XrayStreamSettings, depth: number, level: number): string | undefined {
-  const network = stream.network;
+  return writeStreamFields(stream.network, stream.security, stream.objects, depth, level);
+}
+
+/** The objects of stream settings by name, as the model or a link's builder holds them. */
+export type StreamFields = { readonly [K in StreamObjectKey]?: JsonObject | undefined };
+
+function writeStreamFields(
+  network: string,
+  security: string,
+  objects: StreamFields,
+  depth: number,
+  level: number,
+): string | undefined {
   if (network === '' || depth >= MAX_JSON_DEPTH) throw GIVE_UP;
   const d = depth + 1;
   const l = level + 1;
@@ -149,13 +166,30 @@ function writeStream(stream: XrayStreamSettings, depth: number, level: number): 
     headsOf('network', l),
     typeof network === 'string' ? quoteJson(network.toLowerCase()) : write(network, d, l),
   );
-  s = member(s, headsOf('security', l), write(stream.security, d, l));
-  const objects = stream.objects;
+  s = member(s, headsOf('security', l), write(security, d, l));
   for (const key of STREAM_OBJECT_KEYS) {
     const t = write(objects[key], d, l);
     if (t !== undefined) s = member(s, headsOf(key, l), t);
   }
   return close(s, level);
+}
+
+/**
+ * writeSanitizedAt of stream settings made of these members (a link's builder, before it
+ * builds the model's read-only views of them).
+ */
+export function writeStreamAt(
+  network: string,
+  security: string,
+  objects: StreamFields,
+  depth: number,
+  level: number,
+): string | undefined {
+  try {
+    return writeStreamFields(network, security, objects, depth, level);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -35,10 +35,10 @@ export class ShadowSocksURL extends UriLinkURL {
       }
     }
     if (params.size > 0) {
-      const fallback = this.populateTransportSettings(transportFromParams(params));
-      this.populateTlsSettings({
+      const ownClass = Object.getPrototypeOf(this) === ShadowSocksURL.prototype;
+      this.setStreamSettings(ownClass, transportFromParams(params), {
         security: params.get('security') ?? '',
-        serverName: params.get('sni') ?? fallback,
+        serverName: params.get('sni'),
         alpn: params.get('alpn'),
         ...pinningFromParams(params),
       });
@@ -69,7 +69,7 @@ export class ShadowSocksURL extends UriLinkURL {
         textHole(this.password),
         numberHole(this.port),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsToWrite(),
     );
   }
 }

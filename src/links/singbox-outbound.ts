@@ -149,7 +149,21 @@ function _vmessFromSingBox(outbound: ValueMap): WrittenLink | undefined {
     ['fp', p.fingerprint ?? ''],
     ['alpn', p.alpn ?? ''],
   ]);
-  return { text: `vmess://${base64Encode(utf8Encode(stringifyJson(body)))}`, body };
+  return new VmessLink(body);
+}
+
+// A vmess link whose text is written when asked for: an entry made from its body needs none.
+class VmessLink implements WrittenLink {
+  readonly body: JsonObject;
+  #text: string | undefined;
+
+  constructor(body: JsonObject) {
+    this.body = body;
+  }
+
+  get text(): string {
+    return (this.#text ??= `vmess://${base64Encode(utf8Encode(stringifyJson(this.body)))}`);
+  }
 }
 
 function _trojanFromSingBox(outbound: ValueMap): WrittenLink | undefined {

@@ -4,7 +4,7 @@
 // Only the stream settings still go through the one-pass writer.
 
 import type { JsonObject } from './json.js';
-import { quoteJson, writeSanitizedAt } from './sanitized-text.js';
+import { quoteJson, writeSanitizedAt, writeStreamAt, type StreamFields } from './sanitized-text.js';
 import { XrayConfigDocument, XrayInbound, XrayLog, XrayRouting } from './xray-config.js';
 import { XrayOutbound } from './xray-outbound.js';
 import { XrayStreamSettings } from './xray-stream-settings.js';
@@ -79,25 +79,28 @@ export class StandardText {
   }
 
   /**
-   * The document for the holes' JSON texts and the entry's stream settings; undefined when
-   * the general writer must answer (a hole without a text, or stream settings this path
-   * does not write).
+   * The document for the holes' JSON texts and the entry's stream settings (its builder's
+   * members); undefined when the general writer must answer (a hole without a text, or
+   * stream settings this path does not write).
    */
-  fill(holes: readonly (string | undefined)[], stream: XrayStreamSettings): string | undefined {
+  fill(
+    holes: readonly (string | undefined)[],
+    stream: StreamFields & { readonly network: string; readonly security: string },
+  ): string | undefined {
     const cut = this.#cut === undefined ? (this.#cut = this.#cutOnce()) : this.#cut;
     if (cut === null) return undefined;
-    const streamText = writeSanitizedAt(stream, 3, 3);
+    const streamText = writeStreamAt(stream.network, stream.security, stream, 3, 3);
     if (streamText === undefined) return undefined;
     const { pieces, slots } = cut;
-    let text = pieces[0]!;
+    // Joined at once into one flat string: a list of configurations kept in memory costs the
+    // collector far less so than as the pieces' concatenations.
+    const parts: string[] = [pieces[0]!];
     for (let k = 0; k < slots.length; k++) {
       const slot = slots[k]!;
       const hole = slot === STREAM ? streamText : holes[slot];
       if (hole === undefined) return undefined;
-      text += hole + pieces[k + 1]!;
+      parts.push(hole, pieces[k + 1]!);
     }
-    // Reading a character flattens the pieces into one string, which a list of configurations
-    // kept in memory costs the collector far less.
-    return text.charCodeAt(0) === 123 ? text : undefined;
+    return parts.join('');
   }
 }

@@ -248,13 +248,46 @@ export function populateTransportSettings(
   }
 }
 
-/** Sets the builder's security and, for "tls" or "reality", the matching settings object. */
-export function populateTlsSettings(builder: XrayStreamSettingsBuilder, input: TlsInput): void {
+/**
+ * Sets the builder's security and, for "tls" or "reality", the matching settings object.
+ * `forText`: the builder is only written, and the writer drops null members, so they are
+ * left out (the order of the others is the same).
+ */
+export function populateTlsSettings(
+  builder: XrayStreamSettingsBuilder,
+  input: TlsInput,
+  forText = false,
+): void {
   const security = input.security ?? '';
   builder.security = security;
   // Other securities keep no settings.
   if (security !== 'tls' && security !== 'reality') return;
-  const settings: JsonObject = new Map<string, JsonValue>()
+  const settings = forText ? tlsForText(input) : tlsSettings(input);
+  if (security === 'tls') {
+    builder.tlsSettings = settings;
+    builder.realitySettings = undefined;
+  } else {
+    builder.realitySettings = settings;
+    builder.tlsSettings = undefined;
+  }
+}
+
+function tlsForText(input: TlsInput): JsonObject {
+  const settings: JsonObject = new Map();
+  if (input.serverName !== undefined) settings.set('serverName', input.serverName);
+  if (input.alpn) settings.set('alpn', input.alpn.split(','));
+  if (input.fingerprint !== undefined) settings.set('fingerprint', input.fingerprint);
+  settings.set('show', false);
+  if (input.publicKey !== undefined) settings.set('publicKey', input.publicKey);
+  if (input.shortId !== undefined) settings.set('shortId', input.shortId);
+  if (input.spiderX !== undefined) settings.set('spiderX', input.spiderX);
+  if (input.pinnedPeerCertSha256) settings.set('pinnedPeerCertSha256', input.pinnedPeerCertSha256);
+  if (input.verifyPeerCertByName) settings.set('verifyPeerCertByName', input.verifyPeerCertByName);
+  return settings;
+}
+
+function tlsSettings(input: TlsInput): JsonObject {
+  return new Map<string, JsonValue>()
     .set('serverName', input.serverName ?? null)
     .set('alpn', input.alpn ? input.alpn.split(',') : null)
     .set('minVersion', null)
@@ -271,13 +304,6 @@ export function populateTlsSettings(builder: XrayStreamSettingsBuilder, input: T
     .set('spiderX', input.spiderX ?? null)
     .set('pinnedPeerCertSha256', input.pinnedPeerCertSha256 || null)
     .set('verifyPeerCertByName', input.verifyPeerCertByName || null);
-  if (security === 'tls') {
-    builder.tlsSettings = settings;
-    builder.realitySettings = undefined;
-  } else {
-    builder.realitySettings = settings;
-    builder.tlsSettings = undefined;
-  }
 }
 
 /**

@@ -73,6 +73,20 @@ describe('parseMany forms', () => {
     expectError(() => parseMany(`${VLESS_A}\nvless://id@host:abc`), 'url is invalid');
   });
 
+  it.each([
+    ['vless', 'url is invalid'],
+    ['SS', 'url is invalid'],
+    ['HY2://pw@h.example:443', 'url is invalid'],
+    ['hysteria2x://pw@h.example:443', ['Alpha']],
+    ['abcdefghij://x', ['Alpha']],
+    ['vlessvlessvless', ['Alpha']],
+    ['x vless://id@h.example:443', ['Alpha']],
+  ])('judges the line %j by the text before its first "://"', (line, outcome) => {
+    const text = `${VLESS_A}\n${line}`;
+    if (typeof outcome === 'string') expectError(() => parseMany(text), outcome);
+    else expect(remarks(text)).toEqual(outcome);
+  });
+
   it('reads one Xray configuration and lists of them', () => {
     const one = parseMany(XRAY_CONFIG);
     expect(one).toHaveLength(1);

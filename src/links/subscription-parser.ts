@@ -26,6 +26,7 @@ import {
   _xrayConfigFromSingBoxOutbound,
 } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
+import { VmessURL, type KnownVmess } from './vmess-url.js';
 import { checkCompactConfigs } from './xray-json-text.js';
 
 export type MakeJsonConfig = (jsonText: string) => CorvaneURL;
@@ -35,10 +36,11 @@ const SHARE_SCHEMES = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hyste
 const LONGEST_SCHEME = 'hysteria2'.length;
 
 function hasShareScheme(line: string): boolean {
-  const at = line.indexOf('://');
+  // Longer texts cannot be a known scheme, so only the head is searched and lower-cased (a
+  // base64 text can be one line of megabytes).
+  const head = line.length > LONGEST_SCHEME + 3 ? line.slice(0, LONGEST_SCHEME + 3) : line;
+  const at = head.indexOf('://');
   const end = at < 0 ? line.length : at;
-  // Longer texts cannot be a known scheme; no need to lower-case them (a base64 text can be
-  // one line of megabytes).
   return end <= LONGEST_SCHEME && SHARE_SCHEMES.has(line.slice(0, end).toLowerCase());
 }
 
@@ -89,12 +91,20 @@ function convertWith(
 const fromSingBox = convertWith(_writtenLinkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound);
 const fromClash = convertWith(_writtenLinkFromClashProxy, _xrayConfigFromClashProxy);
 
+function isKnownVmess(link: WrittenLink): link is KnownVmess {
+  return link.body !== undefined;
+}
+
 function entryFrom(
   result: WrittenLink | JsonObject | undefined,
   makeJsonConfig: MakeJsonConfig,
 ): CorvaneURL | undefined {
   if (result === undefined) return undefined;
-  if (!(result instanceof Map)) return withKnownReading(result, parseFromURL);
+  // A vmess body is the whole reading of its link; its text is left unwritten until asked for.
+  if (!(result instanceof Map)) {
+    if (isKnownVmess(result)) return new VmessURL(result);
+    return withKnownReading(result, parseFromURL);
+  }
   return makeJsonConfig(stringifyJson(result));
 }
 
@@ -234,7 +244,12 @@ export class VlessSubscriptionParser {
   static _parseShareLines(text: string): CorvaneURL[] {
     if (!mayHoldShareLine(text)) return [];
     const entries: CorvaneURL[] = [];
-    const lines = text.includes('\n') || text.includes('\r') ? text.split(/[\r\n]+/) : [text];
+    // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
+    const lines = text.includes('\r')
+      ? text.split(/[\r\n]+/)
+      : text.includes('\n')
+        ? text.split('\n')
+        : [text];
     for (const raw of lines) {
       const line = raw.trim();
       if (line === '' || line.startsWith('#')) continue;

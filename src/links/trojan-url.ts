@@ -19,14 +19,18 @@ export class TrojanURL extends UriLinkURL {
     const { uri, params } = parseLink(text, ['trojan://']);
     super(text, uri);
     this.#password = decodeOrInvalid(uri.userInfo);
+    const ownClass = Object.getPrototypeOf(this) === TrojanURL.prototype;
     if (params.size === 0) {
-      this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
+      this.setStreamSettings(ownClass, undefined, {
+        security: 'tls',
+        serverName: '',
+        fingerprint: 'randomized',
+      });
       return;
     }
-    const fallback = this.populateTransportSettings(transportFromParams(params));
-    this.populateTlsSettings({
+    this.setStreamSettings(ownClass, transportFromParams(params), {
       security: params.get('security') ?? 'tls',
-      serverName: params.get('sni') ?? fallback,
+      serverName: params.get('sni'),
       fingerprint: 'randomized',
       alpn: params.get('alpn'),
       ...pinningFromParams(params),
@@ -50,7 +54,7 @@ export class TrojanURL extends UriLinkURL {
         numberHole(this.port),
         textHole(this.flow),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsToWrite(),
     );
   }
 }

@@ -54,6 +54,9 @@ describe('parseUri', () => {
     'vless://u@h#%',
     'vless://u@h/\u0001',
     'vless://u%@h',
+    'vless://u@h?a=%4G',
+    'vless://u@h#a\u007f',
+    'vless://u\u001f@h',
   ])('rejects %j', (text) => {
     expect(() => parseUri(text)).toThrow(FormatError);
   });
@@ -80,6 +83,27 @@ describe('parseQuery', () => {
       ['c', ''],
       ['é', '€'],
     ]);
+  });
+
+  it.each([
+    ['&a=1&', [['a', '1']]],
+    [
+      '=x&a=b=c',
+      [
+        ['', 'x'],
+        ['a', 'b=c'],
+      ],
+    ],
+    [
+      'a&b=&=',
+      [
+        ['a', ''],
+        ['b', ''],
+        ['', ''],
+      ],
+    ],
+  ])('reads the pieces of %j', (q, entries) => {
+    expect([...parseQuery(q)]).toEqual(entries);
   });
 
   it.each(['a=%FF', 'a=%C3'])('rejects malformed UTF-8 in %s', (q) => {

@@ -47,8 +47,13 @@ function isRegNameChar(c: number): boolean {
   return isAlpha(c) || isDigit(c) || c >= 128 || REG_NAME[c] === 1;
 }
 
+// A control character (below a space, or DEL), or a "%" not followed by two hex digits.
+const NOT_CLEAN = /[^ -~\u0080-\uffff]|%(?![0-9A-Fa-f]{2})/;
+
 /** Checks "%" escapes and refuses control characters in a lenient component. */
 function checkComponent(text: string, what: string): void {
+  // The platform's scan answers for nearly every text; the loop names the first fault.
+  if (!NOT_CLEAN.test(text)) return;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 32 || c === 127) invalid(`control character in ${what}`);
@@ -182,12 +187,17 @@ export function parseUri(text: string): ParsedUri {
 export function parseQuery(query: string | undefined): Map<string, string> {
   const params = new Map<string, string>();
   if (query === undefined || query === '') return params;
-  for (const piece of query.split('&')) {
-    if (piece === '') continue;
-    const eq = piece.indexOf('=');
-    const key = percentDecode(eq < 0 ? piece : piece.slice(0, eq), true);
-    const value = eq < 0 ? '' : percentDecode(piece.slice(eq + 1), true);
-    params.set(key, value);
+  // Pieces are read in place, without a list of them.
+  for (let from = 0; from <= query.length;) {
+    let to = query.indexOf('&', from);
+    if (to < 0) to = query.length;
+    if (to > from) {
+      const eq = query.indexOf('=', from);
+      const key = percentDecode(query.slice(from, eq < 0 || eq > to ? to : eq), true);
+      const value = eq < 0 || eq > to ? '' : percentDecode(query.slice(eq + 1, to), true);
+      params.set(key, value);
+    }
+    from = to + 1;
   }
   return params;
 }

@@ -16,10 +16,10 @@ export class VlessURL extends UriLinkURL {
     super(text, uri);
     this.#encryption = params.get('encryption') ?? 'none';
     this.#flow = params.get('flow') ?? '';
-    const fallback = this.populateTransportSettings(transportFromParams(params));
-    this.populateTlsSettings({
+    const ownClass = Object.getPrototypeOf(this) === VlessURL.prototype;
+    this.setStreamSettings(ownClass, transportFromParams(params), {
       security: params.get('security') ?? '',
-      serverName: params.get('sni') ?? fallback,
+      serverName: params.get('sni'),
       fingerprint: params.get('fp'),
       alpn: params.get('alpn'),
       publicKey: params.get('pbk') ?? '',
@@ -46,7 +46,7 @@ export class VlessURL extends UriLinkURL {
         textHole(this.#encryption),
         textHole(this.#flow),
       ],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsToWrite(),
     );
   }
 }

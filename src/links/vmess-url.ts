@@ -31,6 +31,12 @@ const TEXT_MEMBERS = [
   'scy',
 ] as const;
 
+/** A vmess link as the converters write it: its body, and its text when asked for. */
+export interface KnownVmess {
+  readonly body: JsonObject;
+  readonly text: string;
+}
+
 function decodeBody(body: string): JsonObject {
   let value: JsonValue;
   try {
@@ -50,16 +56,21 @@ function intOf(value: JsonValue | undefined): number | undefined {
 export class VmessURL extends CorvaneURL {
   readonly rawConfig: JsonObject;
 
-  constructor(text: string) {
+  /** From the link's text, or from a body the library has just written a link for. */
+  constructor(text: string | KnownVmess) {
     super(text);
-    if (!text.startsWith('vmess://')) throw invalidUrl();
-    const raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
+    let raw: JsonObject;
+    if (typeof text !== 'string') raw = text.body;
+    else {
+      if (!text.startsWith('vmess://')) throw invalidUrl();
+      raw = knownBody(text) ?? decodeBody(text.slice('vmess://'.length));
+    }
     this.rawConfig = raw;
     const net = raw.get('net');
     if (typeof net !== 'string') throw new TypeError('vmess "net" must be a text');
     for (const key of TEXT_MEMBERS) this.#text(key);
     const t = (key: (typeof TEXT_MEMBERS)[number]): string | undefined => this.#text(key);
-    const fallback = this.populateTransportSettings({
+    const transport = {
       type: net,
       headerType: t('type'),
       host: t('host'),
@@ -70,10 +81,9 @@ export class VmessURL extends CorvaneURL {
       mode: t('type'),
       serviceName: t('path'),
       extra: t('extra'),
-    });
-    this.populateTlsSettings({
+    };
+    this.setStreamSettings(Object.getPrototypeOf(this) === VmessURL.prototype, transport, {
       security: t('tls'),
-      serverName: fallback,
       fingerprint: t('fp') || undefined,
       alpn: t('alpn'),
       pinnedPeerCertSha256: t('pcs') || t('pinnedPeerCertSha256'),
@@ -127,7 +137,7 @@ export class VmessURL extends CorvaneURL {
     const [id, alterId, security, address, port] = this.#user();
     return TEXT.fill(
       [textHole(id), numberHole(alterId), textHole(security), textHole(address), numberHole(port)],
-      this.streamSettingsBuilder.build(),
+      this.streamSettingsToWrite(),
     );
   }
 }

@@ -26,6 +26,11 @@ const CODES = {
   urlSafe: Uint8Array.from(URL_SAFE, (c) => c.charCodeAt(0)),
 };
 const ASCII = new TextDecoder('latin1');
+const ENCODER = new TextEncoder();
+
+// The loose decoder's table, by byte: both alphabets; -1 elsewhere, bytes from 128 on too.
+const LOOSE = new Int8Array(256).fill(-1);
+LOOSE.set(TABLES.either);
 
 /** Encodes bytes as base64; URL-safe alphabet and padding on request. */
 export function base64Encode(bytes: Uint8Array, urlSafe = false, pad = true): string {
@@ -113,24 +118,60 @@ function sextet(t: Int8Array, text: string, i: number): number {
  * not base64.
  */
 export function base64DecodeLoose(text: string, spaces = true): Uint8Array | undefined {
-  const t = TABLES.either;
-  const n = text.length;
-  const out = new Uint8Array(Math.ceil(n / 4) * 3);
+  // An ASCII text is its own UTF-8, one byte a character: the platform's encoder copies it
+  // and the groups are decoded in place (never ahead of what has been read), as bytes read
+  // faster than characters. A character beyond ASCII shows as a byte from 128 on, or as a
+  // text the encoder could not write whole.
+  const bytes = new Uint8Array(text.length);
+  const result = ENCODER.encodeInto(text, bytes);
+  const length = decodeInPlace(bytes, result.written, result.read === text.length, spaces);
+  return length < 0 ? undefined : bytes.subarray(0, length);
+}
+
+/**
+ * Decodes the first `written` bytes in place; the decoded length, or -1 at a byte beyond
+ * ASCII or, once they are read, when they are not the `whole` text. Kept to typed arrays and numbers: one call runs a loop over the whole text, and
+ * code that the collector can throw away would start that loop over in the interpreter.
+ */
+function decodeInPlace(
+  bytes: Uint8Array,
+  written: number,
+  whole: boolean,
+  spaces: boolean,
+): number {
+  const t = LOOSE;
   let acc = 0;
   let data = 0;
   let pads = 0;
   let o = 0;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128) return undefined;
+  for (let i = 0; i < written;) {
+    if ((data & 3) === 0 && pads === 0) {
+      // Whole groups of four alphabet characters, nearly all of a text, in one step each; a
+      // byte outside the table (-1) makes the group negative and leaves it to the rest.
+      for (; i + 4 <= written; i += 4) {
+        const v =
+          (t[bytes[i]!]! << 18) |
+          (t[bytes[i + 1]!]! << 12) |
+          (t[bytes[i + 2]!]! << 6) |
+          t[bytes[i + 3]!]!;
+        if (v < 0) break;
+        bytes[o++] = v >> 16;
+        bytes[o++] = (v >> 8) & 255;
+        bytes[o++] = v & 255;
+        data += 4;
+      }
+      if (i >= written) break;
+    }
+    const c = bytes[i++]!;
+    if (c >= 128) return -1;
     const v = t[c]!;
     if (v >= 0) {
       if (pads > 0) throw new FormatError('Invalid base64 padding');
       acc = (acc << 6) | v;
       if ((++data & 3) === 0) {
-        out[o++] = acc >> 16;
-        out[o++] = (acc >> 8) & 255;
-        out[o++] = acc & 255;
+        bytes[o++] = acc >> 16;
+        bytes[o++] = (acc >> 8) & 255;
+        bytes[o++] = acc & 255;
         acc = 0;
       }
     } else if (c === 61) pads++;
@@ -138,12 +179,13 @@ export function base64DecodeLoose(text: string, spaces = true): Uint8Array | und
       throw new FormatError('Invalid base64 character');
     }
   }
+  if (!whole) return -1;
   const appended = (4 - ((data + pads) & 3)) & 3;
   if (pads + appended > 2) throw new FormatError('Invalid base64 padding');
-  if ((data & 3) === 2) out[o++] = acc >> 4;
+  if ((data & 3) === 2) bytes[o++] = acc >> 4;
   else if ((data & 3) === 3) {
-    out[o++] = acc >> 10;
-    out[o++] = (acc >> 2) & 255;
+    bytes[o++] = acc >> 10;
+    bytes[o++] = (acc >> 2) & 255;
   }
-  return out.subarray(0, o);
+  return o;
 }

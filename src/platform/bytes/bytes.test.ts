@@ -146,6 +146,17 @@ describe('lenient base64 decoding', () => {
     ['Zm8', false, 'fo'],
     ['Zm 9v', false, null],
     ['Zm9v\n', false, null],
+    // groups broken by white space or padding at any place, and what stands first decides
+    ['Zm9vYm\nFy', true, 'foobar'],
+    ['Zm9vY m F y', true, 'foobar'],
+    ['Zm9vYmFy=', true, null],
+    ['Zm=9v', true, null],
+    ['Zm9v=Zm9v', true, null],
+    ['Zm9v!\u00e9', true, null],
+    ['\u00e9!', true, undefined],
+    ['Zm9\u20ac', true, undefined],
+    ['Zm9vZ\u20ac', true, undefined],
+    ['Zm9v\ud800', true, undefined],
   ];
   it.each(cases)('%j (white space allowed: %s) gives %j', (input, spaces, bytes) => {
     if (bytes === null) expect(() => base64DecodeLoose(input, spaces)).toThrow(FormatError);
@@ -170,6 +181,37 @@ describe('lenient base64 decoding', () => {
           got = null;
         }
         expect(got).toBe(reference(input));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads white space anywhere as if it had been removed first', () => {
+    const spaces = /[\t\n\v\f\r ]/g;
+    const answer = (input: string, allowSpaces: boolean): string | null => {
+      try {
+        return latin(base64DecodeLoose(input, allowSpaces)) ?? null;
+      } catch (e) {
+        expect(e).toBeInstanceOf(FormatError);
+        return null;
+      }
+    };
+    const piece = fc.constantFrom(
+      'Zm9v',
+      'YQ',
+      'A',
+      '-',
+      '_',
+      '=',
+      ' ',
+      '\n',
+      '\r\n',
+      '\u000b',
+      '!',
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: piece, maxLength: 30 }), (input) => {
+        expect(answer(input, true)).toBe(answer(input.replace(spaces, ''), false));
       }),
       { numRuns: 2000 },
     );
@@ -251,6 +293,9 @@ describe('percent escapes', () => {
     ["az-_.!~*'()", "az-_.!~*'()", 'az-_.%21~%2A%27%28%29'],
     ['a b+c/é', 'a%20b%2Bc%2F%C3%A9', 'a+b%2Bc%2F%C3%A9'],
     ['x\udc00', 'x%EF%BF%BD', 'x%EF%BF%BD'],
+    ['\ud800 !', '%EF%BF%BD%20!', '%EF%BF%BD+%21'],
+    ['100% 20', '100%25%2020', '100%25+20'],
+    ['😀', '%F0%9F%98%80', '%F0%9F%98%80'],
   ])('encodes %j as component %j and as form %j', (input, component, form) => {
     expect(percentEncodeComponent(input)).toBe(component);
     expect(formEncode(input)).toBe(form);
