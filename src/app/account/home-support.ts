@@ -1,7 +1,7 @@
 // The support sheet's opening: one chat model and one voice recorder per opening. The chat is
 // opened rarely, so its code (model, recorder, view) comes with its first opening, not the page.
 
-import type { LfFiles } from '../../platform/files.js';
+import { ChannelFiles, type LfFiles } from '../../platform/files.js';
 import type { SupportVoiceRecorder } from '../../support/support-chat-model.js';
 import type { HomeContext } from '../home/context.js';
 
@@ -12,8 +12,7 @@ export type SupportRecorderFactory = () => SupportVoiceRecorder | Promise<Suppor
 
 /** Voice input in a browser page: the page records, the host keeps the file until it is read. */
 export async function pageVoiceRecorder(files?: LfFiles): Promise<SupportVoiceRecorder> {
-  const [{ ChannelFiles }, { MediaAudioRecorder }, { LfVoiceRecorder }] = await Promise.all([
-    import('../../platform/files.js'),
+  const [{ MediaAudioRecorder }, { LfVoiceRecorder }] = await Promise.all([
     import('../../platform/web/media-recorder.js'),
     import('../../support/voice-recorder.js'),
   ]);
