@@ -495,6 +495,17 @@ class Reader {
 
 const LATIN1 = new TextDecoder('latin1');
 
+/** Node's byte buffer, where there is one: it copies a text's low bytes natively. */
+interface LowBytes extends Uint8Array {
+  latin1Slice(start: number, end: number): string;
+}
+const NODE_BUFFER = (
+  globalThis as unknown as { Buffer?: { from(text: string, encoding: 'latin1'): LowBytes } }
+).Buffer;
+
+/** Runs of characters beyond ASCII. */
+const WIDE = /[\u0080-\uffff]+/g;
+
 /**
  * The text with every character beyond ASCII replaced, so that pieces of ASCII cut from it are
  * one-byte strings. One flag in a name makes the engine hold the whole document, and every
@@ -502,6 +513,17 @@ const LATIN1 = new TextDecoder('latin1');
  * pieces would be so too, doubling their memory and the work of everything that reads them.
  */
 function asciiCopy(text: string): string {
+  if (NODE_BUFFER !== undefined) {
+    WIDE.lastIndex = 0;
+    let run = WIDE.exec(text);
+    if (run === null) return text;
+    // Every character's low byte, then the runs beyond ASCII cleared: few, in a subscription.
+    const bytes = NODE_BUFFER.from(text, 'latin1');
+    for (; run !== null; run = WIDE.exec(text)) {
+      bytes.fill(0, run.index, run.index + run[0].length);
+    }
+    return bytes.latin1Slice(0, bytes.length);
+  }
   const n = text.length;
   let i = 0;
   while (i < n && text.charCodeAt(i) < 0x80) i++;
