@@ -16,7 +16,7 @@ import {
   _unsureText,
   type Budget,
 } from './yaml-quick.js';
-import { _simpleLoadYaml } from './yaml-simple.js';
+import { _asciiCopy, _simpleLoadYaml } from './yaml-simple.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
@@ -314,11 +314,14 @@ export function _loadYamlComplete(text: string, budget: Budget): JsonValue | und
  * the complete one for the rest; all three give the same answer where they answer.
  */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
-  if (!_nestingWithin(text)) return undefined;
+  // The scan gives no meaning to a character beyond ASCII, so it reads the one-byte copy the
+  // simple reader takes its pieces from, at less cost than the text itself.
+  const ascii = _asciiCopy(text);
+  if (!_nestingWithin(ascii)) return undefined;
   const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
     if (!_unsureText(text)) {
-      const simple = _simpleLoadYaml(text, { left: allowance });
+      const simple = _simpleLoadYaml(text, { left: allowance }, ascii);
       if (simple !== QUICK_UNSURE) return simple;
       const quick = _quickLoadYaml(text, { left: allowance }, true);
       if (quick !== QUICK_UNSURE) return quick;

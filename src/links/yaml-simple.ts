@@ -512,7 +512,7 @@ const WIDE = /[\u0080-\uffff]+/g;
  * piece cut from it, at two bytes a character; the links and configurations written from those
  * pieces would be so too, doubling their memory and the work of everything that reads them.
  */
-function asciiCopy(text: string): string {
+export function _asciiCopy(text: string): string {
   if (NODE_BUFFER !== undefined) {
     WIDE.lastIndex = 0;
     let run = WIDE.exec(text);
@@ -538,12 +538,17 @@ function asciiCopy(text: string): string {
 
 /**
  * Reads a document of the simple layout: its ordered JSON value (the quick reader's), or
- * QUICK_UNSURE. The caller has found `_unsureText` false for the text.
+ * QUICK_UNSURE. The caller has found `_unsureText` false for the text; `ascii` is the
+ * text's `_asciiCopy` when the caller has made it already.
  */
-export function _simpleLoadYaml(text: string, budget: Budget): JsonValue | typeof QUICK_UNSURE {
+export function _simpleLoadYaml(
+  text: string,
+  budget: Budget,
+  ascii?: string,
+): JsonValue | typeof QUICK_UNSURE {
   if (text.includes('\t') || text.includes('\r') || text.includes('\0')) return QUICK_UNSURE;
   try {
-    return new Reader(text, asciiCopy(text), budget).document();
+    return new Reader(text, ascii ?? _asciiCopy(text), budget).document();
   } catch (error) {
     if (error instanceof Unsure) return QUICK_UNSURE;
     throw error;
