@@ -120,10 +120,8 @@ function _vlessFromClash(proxy: ValueMap): WrittenLink | undefined {
       : _bool(proxy, 'tls') === true
         ? 'tls'
         : (_string(proxy, 'security') ?? 'none');
-  const params: Params = new Map([
-    ['type', network],
-    ['security', security],
-  ]);
+  const params: Params = new Map();
+  params.set('type', network).set('security', security);
   _addIfPresent(params, 'flow', _string(proxy, 'flow'));
   _addIfPresent(params, 'encryption', _string(proxy, 'encryption'));
   _addIfPresent(params, 'sni', _string(proxy, 'servername') ?? _string(proxy, 'sni'));
