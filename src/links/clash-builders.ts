@@ -94,10 +94,8 @@ export interface TrojanFields {
 
 export function _trojanFromFields(f: TrojanFields): WrittenLink | undefined {
   if (f.server === undefined || f.port === undefined || f.password === undefined) return undefined;
-  const params: Params = new Map([
-    ['type', f.network],
-    ['security', f.security],
-  ]);
+  const params: Params = new Map();
+  params.set('type', f.network).set('security', f.security);
   _addIfPresent(params, 'sni', f.sni);
   _addIfPresent(params, 'alpn', f.alpn);
   _addIfPresent(params, 'host', f.host);

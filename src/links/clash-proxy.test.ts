@@ -1,10 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _linkFromClashProxy, _xrayConfigFromClashProxy } from './clash-proxy.js';
+import { Corvane } from './corvane.js';
 import { ArgumentError } from './errors.js';
 import { JsonDouble, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
 import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
 import { _tryLoadYaml } from './subscription-yaml.js';
+import type { VmessURL } from './vmess-url.js';
 
 /** A proxy map from YAML, read the way a Clash document is read. */
 function proxy(yaml: string): JsonObject {
@@ -114,6 +116,16 @@ describe('Clash VMess', () => {
         '"aid":"2","scy":"aes-128-gcm","net":"ws","type":"none","host":"w.example","path":"/p",' +
         '"tls":"tls","sni":"","fp":"","alpn":"h2,http/1.1"}',
     );
+  });
+
+  it("gives its entry the link as source, even after the entry's body was changed", () => {
+    const doc = `proxies:\n  - {type: vmess, name: "v ü", ${base.trim().replaceAll('\n', ', ')}}\n`;
+    const link = _linkFromClashProxy((proxy(doc).get('proxies') as JsonObject[])[0]!)!;
+    const [entry] = Corvane.parseMany(doc) as [VmessURL];
+    entry.rawConfig.set('ps', 'changed');
+    entry.rawConfig.set('add', 'other.example');
+    expect(entry.source).toBe(link);
+    expect(vmessBody(entry.source).get('add')).toBe('example.com');
   });
 });
 

@@ -120,10 +120,8 @@ function _vlessFromClash(proxy: ValueMap): WrittenLink | undefined {
       : _bool(proxy, 'tls') === true
         ? 'tls'
         : (_string(proxy, 'security') ?? 'none');
-  const params: Params = new Map([
-    ['type', network],
-    ['security', security],
-  ]);
+  const params: Params = new Map();
+  params.set('type', network).set('security', security);
   _addIfPresent(params, 'flow', _string(proxy, 'flow'));
   _addIfPresent(params, 'encryption', _string(proxy, 'encryption'));
   _addIfPresent(params, 'sni', _string(proxy, 'servername') ?? _string(proxy, 'sni'));
@@ -182,7 +180,29 @@ function _vmessFromClash(proxy: ValueMap): WrittenLink | undefined {
   };
   const body: JsonObject = new Map();
   for (const key of VMESS_KEYS) body.set(key, fields[key]);
-  return { text: `vmess://${base64Encode(utf8Encode(JSON.stringify(fields)))}`, body };
+  return new VmessLink(body, fields);
+}
+
+// A vmess link whose text is written when asked for: an entry made from its body needs none.
+// The text comes from the fields as converted, so a caller's change to the entry's body
+// (its rawConfig) leaves its source as it was.
+class VmessLink implements WrittenLink {
+  readonly body: JsonObject;
+  #fields: Record<string, string> | undefined;
+  #text: string | undefined;
+
+  constructor(body: JsonObject, fields: Record<string, string>) {
+    this.body = body;
+    this.#fields = fields;
+  }
+
+  get text(): string {
+    if (this.#text === undefined) {
+      this.#text = `vmess://${base64Encode(utf8Encode(JSON.stringify(this.#fields)))}`;
+      this.#fields = undefined;
+    }
+    return this.#text;
+  }
 }
 
 function _trojanFromClash(proxy: ValueMap): WrittenLink | undefined {

@@ -87,6 +87,7 @@ export function _parseIntText(text: string): number | undefined {
 
 export function _string(map: ValueMap | undefined, key: string): string | undefined {
   const value = present(map, key);
+  if (typeof value === 'string') return value === '' ? undefined : value;
   if (value === undefined) return undefined;
   const text = _textForm(value);
   return text === '' ? undefined : text;

@@ -4,6 +4,7 @@ import { isMap, isPair, isSeq, parseDocument } from 'yaml';
 import { _textForm } from './clash-values.js';
 import { JsonDouble, stringifyJson, type JsonObject } from './json.js';
 import { _nestingWithin, _tryLoadYaml } from './subscription-yaml.js';
+import { _asciiCopy } from './yaml-simple.js';
 
 describe('YAML reading', () => {
   it('keeps integer and fractional numbers apart', () => {
@@ -172,6 +173,26 @@ describe('nesting pre-check', () => {
         fc.array(piece, { maxLength: 300 }).map((p) => p.join('')),
         (text) => {
           if (_nestingWithin(text, 6)) expect(composedDepth(text)).toBeLessThanOrEqual(12);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads the one-byte copy of a text as it reads the text', () => {
+    // Characters beyond ASCII, lone surrogates among them, next to every mark the scan reads.
+    const piece = fc.constantFrom(
+      ...['[', ']', '{', '}', '"', "'", '- ', '? ', ': ', ':', ',', ' ', '\n', '\n  ', '#', '\\'],
+      ...['a', 'é', '\u0085', '\u2028', '\u00a0', '\ufeff', '🇩🇪', '\ud800', '\udc00', '\u3000'],
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 200 }).map((p) => p.join('')),
+        fc.integer({ min: 1, max: 8 }),
+        (text, limit) => {
+          const ascii = _asciiCopy(text);
+          expect(ascii.length).toBe(text.length);
+          expect(_nestingWithin(ascii, limit)).toBe(_nestingWithin(text, limit));
         },
       ),
       { numRuns: 3000 },

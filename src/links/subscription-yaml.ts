@@ -16,7 +16,7 @@ import {
   _unsureText,
   type Budget,
 } from './yaml-quick.js';
-import { _simpleLoadYaml } from './yaml-simple.js';
+import { _asciiCopy, _simpleLoadYaml } from './yaml-simple.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
@@ -140,6 +140,56 @@ const OPEN_SQUARE = 91;
 const OPEN_CURLY = 123;
 const LETTER = 97; // what a run of plain text leaves as the last character
 
+// The scan's helpers take its state as arguments: variables a closure captures and changes
+// live on the heap, which made every step of the loop a memory access.
+
+/** Whether the character at i starts a node, given the last significant character before it. */
+function nodeStart(
+  text: string,
+  i: number,
+  prev: number,
+  prevAt: number,
+  closedAt: number,
+  inFlow: boolean,
+): boolean {
+  if (prev === NL || prev === OPEN_SQUARE || prev === OPEN_CURLY) return true;
+  if (prev === COMMA && inFlow) return true;
+  if (prev === COLON && inFlow && closedAt === prevAt - 1) return true; // {"a":"b"}
+  return (prev === COLON || prev === DASH || prev === QUESTION) && isBlank(text.charCodeAt(i - 1));
+}
+
+/** Opens the block level at the column; whether the nesting is still within the limit. */
+function blockLevel(indents: number[], column: number, outside: number, limit: number): boolean {
+  while (indents.length > 0 && indents[indents.length - 1]! >= column) indents.pop();
+  indents.push(column);
+  return indents.length + outside <= limit;
+}
+
+/**
+ * Block levels of the line from start: its indentation, then each compact "- " or "? " after
+ * it. Returns where the line's content starts, or -1 past the limit.
+ */
+function lineStart(
+  text: string,
+  start: number,
+  indents: number[],
+  flowTotal: number,
+  limit: number,
+): number {
+  let i = start;
+  while (text.charCodeAt(i) === 32) i++;
+  const c = text.charCodeAt(i);
+  if (i >= text.length || isBreak(c) || c === HASH) return i;
+  if (!blockLevel(indents, i - start, flowTotal, limit)) return -1;
+  for (let d = c; (d === DASH || d === QUESTION) && isBlank(text.charCodeAt(i + 1));) {
+    i += 2;
+    while (isBlank(text.charCodeAt(i))) i++;
+    if (!blockLevel(indents, i - start, flowTotal, limit)) return -1;
+    d = text.charCodeAt(i);
+  }
+  return i;
+}
+
 /**
  * Whether the document's nesting stays within the limit. The YAML reader recurses once per
  * level, and near the end of the call stack the engine can abort the whole process instead of
@@ -159,37 +209,7 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
   let prev = NL; // last significant character; a line start counts as a node start
   let prevAt = -1;
   let closedAt = -2;
-  const nodeStart = (i: number): boolean => {
-    if (prev === NL || prev === OPEN_SQUARE || prev === OPEN_CURLY) return true;
-    const inFlow = flows.length > 0;
-    if (prev === COMMA && inFlow) return true;
-    if (prev === COLON && inFlow && closedAt === prevAt - 1) return true; // {"a":"b"}
-    return (
-      (prev === COLON || prev === DASH || prev === QUESTION) && isBlank(text.charCodeAt(i - 1))
-    );
-  };
-  const blockLevel = (column: number): boolean => {
-    while (indents.length > 0 && indents[indents.length - 1]! >= column) indents.pop();
-    indents.push(column);
-    return indents.length + lineExtra + flowTotal <= limit;
-  };
-  const lineStart = (start: number): number => {
-    // Block levels of one line: its indentation, then each compact "- " or "? " after it.
-    lineExtra = 0;
-    let i = start;
-    while (text.charCodeAt(i) === 32) i++;
-    const c = text.charCodeAt(i);
-    if (i >= n || isBreak(c) || c === HASH) return i;
-    if (!blockLevel(i - start)) return -1;
-    for (let d = c; (d === DASH || d === QUESTION) && isBlank(text.charCodeAt(i + 1));) {
-      i += 2;
-      while (isBlank(text.charCodeAt(i))) i++;
-      if (!blockLevel(i - start)) return -1;
-      d = text.charCodeAt(i);
-    }
-    return i;
-  };
-  let i = lineStart(0);
+  let i = lineStart(text, 0, indents, flowTotal, limit);
   while (i >= 0 && i < n) {
     let code = text.charCodeAt(i);
     if (quote !== 0) {
@@ -225,7 +245,11 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
     const c = code;
     if (isBreak(c)) {
       prev = NL;
-      i = flows.length > 0 ? i + 1 : lineStart(i + 1);
+      if (flows.length > 0) i++;
+      else {
+        lineExtra = 0;
+        i = lineStart(text, i + 1, indents, flowTotal, limit);
+      }
       continue;
     }
     if (
@@ -239,9 +263,12 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
     const indicator = i + 1 >= n || isBlank(next) || isBreak(next);
     const inFlow = flows.length > 0;
     let opened = false;
-    if ((c === 34 || c === 39) && nodeStart(i)) {
+    if ((c === 34 || c === 39) && nodeStart(text, i, prev, prevAt, closedAt, inFlow)) {
       quote = c;
-    } else if ((c === OPEN_SQUARE || c === OPEN_CURLY) && (inFlow || nodeStart(i))) {
+    } else if (
+      (c === OPEN_SQUARE || c === OPEN_CURLY) &&
+      (inFlow || nodeStart(text, i, prev, prevAt, closedAt, inFlow))
+    ) {
       const weight = c === OPEN_SQUARE ? 2 : 1;
       flows.push({ weight, extra: 0 });
       flowTotal += weight;
@@ -255,7 +282,10 @@ export function _nestingWithin(text: string, limit = MAX_NESTING): boolean {
       top.extra = 0;
     } else if (
       inFlow &&
-      (c === COLON || ((c === DASH || c === QUESTION) && indicator && nodeStart(i)))
+      (c === COLON ||
+        ((c === DASH || c === QUESTION) &&
+          indicator &&
+          nodeStart(text, i, prev, prevAt, closedAt, inFlow)))
     ) {
       flows[flows.length - 1]!.extra++;
       flowTotal++;
@@ -284,11 +314,14 @@ export function _loadYamlComplete(text: string, budget: Budget): JsonValue | und
  * the complete one for the rest; all three give the same answer where they answer.
  */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
-  if (!_nestingWithin(text)) return undefined;
+  // The scan gives no meaning to a character beyond ASCII, so it reads the one-byte copy the
+  // simple reader takes its pieces from, at less cost than the text itself.
+  const ascii = _asciiCopy(text);
+  if (!_nestingWithin(ascii)) return undefined;
   const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
     if (!_unsureText(text)) {
-      const simple = _simpleLoadYaml(text, { left: allowance });
+      const simple = _simpleLoadYaml(text, { left: allowance }, ascii);
       if (simple !== QUICK_UNSURE) return simple;
       const quick = _quickLoadYaml(text, { left: allowance }, true);
       if (quick !== QUICK_UNSURE) return quick;

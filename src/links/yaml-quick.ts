@@ -110,31 +110,53 @@ function numberValue(data: string): JsonValue {
 
 /**
  * Constructs whose keys the plain objects would misreport, or that the two readers may treat
- * differently: directives, tags, explicit keys, collections and aliases used as keys.
+ * differently: directives, tags, explicit keys, collections and aliases used as keys. Each
+ * pattern runs only over a text holding a character every match of it holds: most texts
+ * hold few of them, and one pattern tried at every position costs more than a search for a
+ * character.
  */
-const UNSURE_TEXT = new RegExp(
-  [
-    /^%/, // directives
-    /^(?:---|\.\.\.)(?![ \t]*(?:#.*)?\r?$)|\n(?:---|\.\.\.)(?:\s|$)/, // markers with content, or past the start
-    /["'\]}]#/, // a comment glued to a node
-    /[|>][-+]?[1-9]|[|>][1-9]?\+/, // block scalar indentation or keep indicators
-    /[\]}][ \t]*:|\*[^\s,[\]{}]+[ \t]+:/, // collections or aliases as keys
-    /&\S+[ \t]+[^\n]*:(?:\s|$)/, // an anchored node followed by a key on its line
-  ]
-    .map((r) => r.source)
-    .join('|'),
-  'm',
-);
+const UNSURE_TEXT: readonly (readonly [readonly string[], RegExp])[] = [
+  [['%'], /^%/m], // directives
+  // markers with content, or past the start
+  [['---', '...'], /^(?:---|\.\.\.)(?![ \t]*(?:#.*)?\r?$)|\n(?:---|\.\.\.)(?:\s|$)/m],
+  [['#'], /["'\]}]#/m], // a comment glued to a node
+  [['|', '>'], /[|>][-+]?[1-9]|[|>][1-9]?\+/m], // block scalar indentation or keep indicators
+  [[']', '}'], /[\]}][ \t]*:/m], // collections as keys
+  [['*'], /\*[^\s,[\]{}]+[ \t]+:/m], // aliases as keys
+  [['&'], /&\S+[ \t]+[^\n]*:(?:\s|$)/m], // an anchored node followed by a key on its line
+];
 
-const SPACE = /\s/;
+function hasUnsureConstruct(text: string): boolean {
+  for (const [marks, pattern] of UNSURE_TEXT) {
+    if (marks.some((m) => text.includes(m)) && pattern.test(text)) return true;
+  }
+  return false;
+}
+
+/** Whether the code is one RegExp's \s matches. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 const isLineBreak = (c: number): boolean => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
 
 /** Whether a "!" or "?" at i starts a node: at a line start or after a blank, "[", "{" or ",". */
 function atNodeStart(text: string, i: number): boolean {
   if (i === 0) return true;
-  const before = text[i - 1]!;
-  return SPACE.test(before) || before === '[' || before === '{' || before === ',';
+  const before = text.charCodeAt(i - 1);
+  return isSpace(before) || before === 91 || before === 123 || before === 44;
 }
 
 /**
@@ -159,21 +181,22 @@ function hasUnsureMarks(text: string): boolean {
   // Empty sequence entries: "-" at a line start or after a blank, then only blanks, a comment
   // or the line's end.
   for (let i = text.indexOf('-'); i >= 0; i = text.indexOf('-', i + 1)) {
-    if (i > 0 && !SPACE.test(text[i - 1]!)) continue;
+    if (i > 0 && !isSpace(text.charCodeAt(i - 1))) continue;
     let j = i + 1;
     while (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 9) j++;
     if (j === text.length || text.charCodeAt(j) === 35 || isLineBreak(text.charCodeAt(j)))
       return true;
   }
   for (let i = text.indexOf('?'); i >= 0; i = text.indexOf('?', i + 1)) {
-    if (atNodeStart(text, i) && (i + 1 === text.length || SPACE.test(text[i + 1]!))) return true;
+    if (atNodeStart(text, i) && (i + 1 === text.length || isSpace(text.charCodeAt(i + 1))))
+      return true;
   }
   return false;
 }
 
 /** Whether the text holds anything the quick reader leaves to the complete one. */
 export function _unsureText(text: string): boolean {
-  return hasUnsureMarks(text) || UNSURE_TEXT.test(text);
+  return hasUnsureMarks(text) || hasUnsureConstruct(text);
 }
 
 // Limits of js-yaml 4.3 that its published types do not list yet; deeper nesting or more merge

@@ -495,13 +495,35 @@ class Reader {
 
 const LATIN1 = new TextDecoder('latin1');
 
+/** Node's byte buffer, where there is one: it copies a text's low bytes natively. */
+interface LowBytes extends Uint8Array {
+  latin1Slice(start: number, end: number): string;
+}
+const NODE_BUFFER = (
+  globalThis as unknown as { Buffer?: { from(text: string, encoding: 'latin1'): LowBytes } }
+).Buffer;
+
+/** Runs of characters beyond ASCII. */
+const WIDE = /[\u0080-\uffff]+/g;
+
 /**
  * The text with every character beyond ASCII replaced, so that pieces of ASCII cut from it are
  * one-byte strings. One flag in a name makes the engine hold the whole document, and every
  * piece cut from it, at two bytes a character; the links and configurations written from those
  * pieces would be so too, doubling their memory and the work of everything that reads them.
  */
-function asciiCopy(text: string): string {
+export function _asciiCopy(text: string): string {
+  if (NODE_BUFFER !== undefined) {
+    WIDE.lastIndex = 0;
+    let run = WIDE.exec(text);
+    if (run === null) return text;
+    // Every character's low byte, then the runs beyond ASCII cleared: few, in a subscription.
+    const bytes = NODE_BUFFER.from(text, 'latin1');
+    for (; run !== null; run = WIDE.exec(text)) {
+      bytes.fill(0, run.index, run.index + run[0].length);
+    }
+    return bytes.latin1Slice(0, bytes.length);
+  }
   const n = text.length;
   let i = 0;
   while (i < n && text.charCodeAt(i) < 0x80) i++;
@@ -516,12 +538,17 @@ function asciiCopy(text: string): string {
 
 /**
  * Reads a document of the simple layout: its ordered JSON value (the quick reader's), or
- * QUICK_UNSURE. The caller has found `_unsureText` false for the text.
+ * QUICK_UNSURE. The caller has found `_unsureText` false for the text; `ascii` is the
+ * text's `_asciiCopy` when the caller has made it already.
  */
-export function _simpleLoadYaml(text: string, budget: Budget): JsonValue | typeof QUICK_UNSURE {
+export function _simpleLoadYaml(
+  text: string,
+  budget: Budget,
+  ascii?: string,
+): JsonValue | typeof QUICK_UNSURE {
   if (text.includes('\t') || text.includes('\r') || text.includes('\0')) return QUICK_UNSURE;
   try {
-    return new Reader(text, asciiCopy(text), budget).document();
+    return new Reader(text, ascii ?? _asciiCopy(text), budget).document();
   } catch (error) {
     if (error instanceof Unsure) return QUICK_UNSURE;
     throw error;
