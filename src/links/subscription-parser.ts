@@ -11,7 +11,6 @@ import { handOverCheckedText, handOverJson, handOverPlainJson } from './json-han
 import {
   NOT_PLAIN_JSON,
   isPlainObject,
-  plainToJson,
   plainMembers,
   plainToJsonLazily,
   readPlainJson,
@@ -20,6 +19,7 @@ import {
 } from './json-plain.js';
 import { withKnownReading, type WrittenLink } from './link-parts.js';
 import { parseFromURL } from './parse-from-url.js';
+import { plainView } from './plain-view.js';
 import { mayHoldShareLine } from './share-line-screen.js';
 import {
   _writtenLinkFromSingBoxOutbound,
@@ -215,7 +215,7 @@ export class VlessSubscriptionParser {
     };
     if (isPlainObject(value)) {
       if (isPlainXrayConfig(value)) return [handOver(value, 0)];
-      const config = plainToJson(value) as JsonObject;
+      const config = plainView(value);
       if (isSingBoxConfig(config))
         return VlessSubscriptionParser._parseSingBoxJson(config, makeJsonConfig);
       return [];
@@ -229,7 +229,7 @@ export class VlessSubscriptionParser {
       let entry: CorvaneURL | undefined;
       if (isPlainXrayConfig(item)) entry = handOver(item, span);
       else if (typeof item['type'] === 'string') {
-        entry = entryFrom(fromSingBox(plainToJson(item) as JsonObject), makeJsonConfig);
+        entry = entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
       }
       if (entry !== undefined) entries.push(entry);
     }
