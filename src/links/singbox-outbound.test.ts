@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Corvane } from './corvane.js';
+import type { VmessURL } from './vmess-url.js';
 import { parseJson, stringifyJson, type JsonObject } from './json.js';
 import { _linkFromSingBoxOutbound, _xrayConfigFromSingBoxOutbound } from './singbox-outbound.js';
 
@@ -80,6 +82,16 @@ describe('sing-box VMess and Trojan', () => {
         '"net":"h2","type":"none","host":"h.example","path":"/p","tls":"tls","sni":"","fp":"",' +
         '"alpn":"h2"}',
     );
+  });
+
+  it("gives a VMess entry the link as source, even after the entry's body was changed", () => {
+    const outbound = `{"type":"vmess",${base},"alter_id":0,"security":"auto"}`;
+    const link = _linkFromSingBoxOutbound(out(outbound))!;
+    const [entry] = Corvane.parseMany(`{"outbounds":[${outbound}]}`) as [VmessURL];
+    entry.rawConfig.set('ps', 'changed');
+    entry.rawConfig.set('add', 'other.example');
+    expect(entry.source).toBe(link);
+    expect((parseJson(atob(entry.source.slice(8))) as JsonObject).get('add')).toBe('example.com');
   });
 
   it('gives a Trojan outbound without tls security none', () => {

@@ -28,7 +28,7 @@ import {
   _trojanFromFields,
   _wireGuardConfigFromFields,
 } from './clash-builders.js';
-import { stringifyJson, type JsonObject } from './json.js';
+import { stringifyJson, type JsonObject, type JsonValue } from './json.js';
 import type { WrittenLink } from './link-parts.js';
 
 const TRANSPORT_NETWORKS = new Map([
@@ -153,16 +153,25 @@ function _vmessFromSingBox(outbound: ValueMap): WrittenLink | undefined {
 }
 
 // A vmess link whose text is written when asked for: an entry made from its body needs none.
+// The text comes from the members as converted, so a caller's change to the entry's body (its
+// rawConfig) leaves its source as it was.
 class VmessLink implements WrittenLink {
   readonly body: JsonObject;
+  #members: [string, JsonValue][] | undefined;
   #text: string | undefined;
 
   constructor(body: JsonObject) {
     this.body = body;
+    this.#members = [...body];
   }
 
   get text(): string {
-    return (this.#text ??= `vmess://${base64Encode(utf8Encode(stringifyJson(this.body)))}`);
+    if (this.#text === undefined) {
+      const members = new Map(this.#members);
+      this.#text = `vmess://${base64Encode(utf8Encode(stringifyJson(members)))}`;
+      this.#members = undefined;
+    }
+    return this.#text;
   }
 }
 
