@@ -183,29 +183,40 @@ function toJson(value: unknown): JsonValue {
 /**
  * A Map of a plain object's members made on first use, its objects in turn: a reader that
  * looks at a few members (the validator) does not pay for converting the rest. Everything a
- * Map offers fills it first, so it behaves as the Map plainToJson makes.
+ * Map offers fills it first, so it behaves as the Map plainToJson makes — except that a map
+ * made `inPlace` answers lookups from the plain object itself and builds nothing for them (the
+ * sing-box converter reads an outbound a few keys at a time).
  */
 class PlainObjectMap extends Map<string, JsonValue> {
   #source: PlainObject | undefined;
+  readonly #inPlace: boolean;
 
-  constructor(source: PlainObject) {
+  constructor(source: PlainObject, inPlace: boolean) {
     super();
     this.#source = source;
+    this.#inPlace = inPlace;
   }
 
   #fill(): void {
     const source = this.#source;
     if (source === undefined) return;
     this.#source = undefined;
-    for (const k of Object.keys(source)) super.set(k, lazyJson(source[k]));
+    for (const k of Object.keys(source)) super.set(k, lazyJson(source[k], this.#inPlace));
   }
 
   override get(key: string): JsonValue | undefined {
+    const source = this.#source;
+    if (source !== undefined && this.#inPlace) {
+      // Own members only: a plain object also answers "constructor" and the like.
+      return Object.hasOwn(source, key) ? lazyJson(source[key], true) : undefined;
+    }
     this.#fill();
     return super.get(key);
   }
 
   override has(key: string): boolean {
+    const source = this.#source;
+    if (source !== undefined && this.#inPlace) return Object.hasOwn(source, key);
     this.#fill();
     return super.has(key);
   }
@@ -252,27 +263,32 @@ class PlainObjectMap extends Map<string, JsonValue> {
     this.#fill();
     return super[Symbol.iterator]();
   }
+
+  /** Fills the Map, for the size getter. */
+  _filled(): this {
+    this.#fill();
+    return this;
+  }
 }
 
 const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, 'size')!.get!;
 Object.defineProperty(PlainObjectMap.prototype, 'size', {
   get(this: PlainObjectMap): number {
-    this.has('');
-    return mapSize.call(this) as number;
+    return mapSize.call(this._filled()) as number;
   },
 });
 
-function lazyJson(value: unknown): JsonValue {
+function lazyJson(value: unknown, inPlace: boolean): JsonValue {
   if (typeof value !== 'object' || value === null) {
     if (typeof value === 'number' && !Number.isInteger(value)) return new JsonDouble(value);
     return value as JsonValue;
   }
   if (Array.isArray(value)) {
     const out: JsonValue[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = lazyJson(value[i]);
+    for (let i = 0; i < value.length; i++) out[i] = lazyJson(value[i], inPlace);
     return out;
   }
-  return new PlainObjectMap(value as PlainObject);
+  return new PlainObjectMap(value as PlainObject, inPlace);
 }
 
 /** How many object members a plain value holds, at every level. */
@@ -289,5 +305,10 @@ export function plainMembers(value: unknown): number {
 
 /** plainToJson, made member by member as it is read. */
 export function plainToJsonLazily(value: unknown): JsonValue {
-  return lazyJson(value);
+  return lazyJson(value, false);
+}
+
+/** A plain object of readPlainJson as the Map plainToJson would make, read by key in place. */
+export function plainView(value: PlainObject): JsonObject {
+  return new PlainObjectMap(value, true);
 }

@@ -3,9 +3,9 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readPlainJson, NOT_PLAIN_JSON, type PlainObject } from './json-plain.js';
+import { plainView, readPlainJson, NOT_PLAIN_JSON, type PlainObject } from './json-plain.js';
 import { parseJson, stringifyJson, type JsonObject } from './json.js';
-import { plainView } from './plain-view.js';
+
 import { Corvane } from './corvane.js';
 
 describe('a view over plain values', () => {

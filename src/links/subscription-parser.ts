@@ -13,13 +13,14 @@ import {
   isPlainObject,
   plainMembers,
   plainToJsonLazily,
+  plainView,
   readPlainJson,
   type PlainObject,
   type PlainSpans,
 } from './json-plain.js';
 import { withKnownReading, type WrittenLink } from './link-parts.js';
 import { parseFromURL } from './parse-from-url.js';
-import { plainView } from './plain-view.js';
+
 import { mayHoldShareLine } from './share-line-screen.js';
 import {
   _writtenLinkFromSingBoxOutbound,
