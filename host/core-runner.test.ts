@@ -16,6 +16,7 @@ import {
 } from '../scripts/world/vless-servers.js';
 import { parseFromURL } from '../src/links/parse-from-url.js';
 import { makeTestCa, type TestCa } from '../test/support/test-ca.js';
+import { until } from '../test/support/until.js';
 
 // The configuration the link library builds for a server's share link, with the inbound moved
 // to a free port so parallel suites do not meet on 10807.
@@ -62,16 +63,6 @@ async function postThrough(proxyPort: number, targetPort: number, body: Buffer):
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function until<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 function alive(pid: number): boolean {

@@ -4,6 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
 import { parseSocketList, SocketCounters, SocketListReader } from './socket-counters.js';
+import { until } from '../test/support/until.js';
 
 const INFO =
   '\t ts sack cubic wscale:7,7 rto:204 bytes_sent:5000 bytes_acked:5001 bytes_received:100001 segs_out:5';
@@ -113,16 +114,6 @@ function followerOf(port: number): number | undefined {
   return undefined;
 }
 
-async function until<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('SocketCounters against real loopback connections', () => {
   const cleanup: (() => unknown)[] = [];
   afterEach(async () => {
@@ -176,7 +167,7 @@ describe('SocketCounters against real loopback connections', () => {
     await until(() => {
       const next = followerOf(port);
       return next !== undefined && next !== follower ? next : undefined;
-    });
+    }, 5000);
     expect(logLines).toContainEqual(expect.stringMatching(/follower ended; starting another/));
     // The new one counts from the moment it has seen its own probe close: short connections
     // go on until one is counted.
