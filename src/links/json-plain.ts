@@ -188,6 +188,9 @@ function toJson(value: unknown): JsonValue {
  * sing-box converter reads an outbound a few keys at a time).
  */
 class PlainObjectMap extends Map<string, JsonValue> {
+  /** Held so that the engine keeps these Maps' layout through collections (see yaml-simple.ts). */
+  static readonly _layoutKeeper: PlainObjectMap = new PlainObjectMap({}, false);
+
   #source: PlainObject | undefined;
   readonly #inPlace: boolean;
 

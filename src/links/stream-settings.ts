@@ -24,6 +24,9 @@ export type BuilderObjectKey =
   | 'hysteriaSettings';
 
 export class XrayStreamSettingsBuilder {
+  /** Held so that the engine keeps builders' layout through collections (see yaml-simple.ts). */
+  static readonly _layoutKeeper: XrayStreamSettingsBuilder = new XrayStreamSettingsBuilder();
+
   network = 'tcp';
   security = '';
   rawSettings: JsonObject | undefined;

@@ -123,11 +123,31 @@ function convertAll(
   return entries;
 }
 
+/**
+ * The first entry of each class in the last list read. The engine drops an object layout at a
+ * full collection once nothing has it, and with it the code it optimised for that layout; an
+ * application keeps the configurations of a list, not its entries, so without these the next
+ * list after such a collection would run slowly until that code is made again. Holding an entry
+ * may hold the document it was cut from, until the next list is read.
+ */
+const kept = new Map<unknown, CorvaneURL>();
+
+function keepLayouts(entries: readonly CorvaneURL[]): void {
+  kept.clear();
+  for (const entry of entries) if (!kept.has(entry.constructor)) kept.set(entry.constructor, entry);
+}
+
 export class VlessSubscriptionParser {
   private constructor() {}
 
   /** All entries of a subscription, in document order; never an empty list. */
   static parseMany(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    const entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig);
+    keepLayouts(entries);
+    return entries;
+  }
+
+  private static _readEntries(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
     const P = VlessSubscriptionParser;
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('subscription is empty');

@@ -72,10 +72,21 @@ interface Level {
  * by constant names, and a Map compares such copies by identity instead of by content.
  */
 function internalized(key: string): string {
-  return Object.keys({ [key]: 0 })[0]!;
+  // An object without prototype is kept as a dictionary, so no object layout is made per key
+  // (layouts die at collections, and with them the code optimised for them).
+  const holder = Object.create(null) as Record<string, number>;
+  holder[key] = 0;
+  return Object.keys(holder)[0]!;
 }
 
 class Reader {
+  /**
+   * A reader kept alive: a full collection with no reader left drops the engine's layout of
+   * readers, and with it the code optimised for them, so that the next document would run
+   * slowly until that code is made again.
+   */
+  static readonly _layoutKeeper: Reader = new Reader('', '', { left: 0 });
+
   private end = 0;
   /** Whether the piece being read holds a character beyond ASCII (see `piece`). */
   private wide = false;
