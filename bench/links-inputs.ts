@@ -92,6 +92,11 @@ export function xrayJsonList(count: number): string {
   return JSON.stringify(configs);
 }
 
+/** The same list laid out by JSON.stringify at two spaces, as most providers serve it. */
+export function xrayJsonLaidOut(count: number): string {
+  return JSON.stringify(JSON.parse(xrayJsonList(count)), null, 2);
+}
+
 export function singBoxList(count: number): string {
   const outbounds = entries(count).map((e) => {
     switch (e.kind) {

@@ -20,7 +20,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Corvane } from '../src/links/corvane.js';
-import { base64Lines, clashYaml, shareLines, singBoxList, xrayJsonList } from './links-inputs.js';
+import {
+  base64Lines,
+  clashYaml,
+  shareLines,
+  singBoxList,
+  xrayJsonLaidOut,
+  xrayJsonList,
+} from './links-inputs.js';
 
 const FORMS = {
   'share-link lines': { make: shareLines, ratioGoal: 2, rssGoal: null },
@@ -28,6 +35,8 @@ const FORMS = {
   'Xray JSON list': { make: xrayJsonList, ratioGoal: 3, rssGoal: 600 },
   'sing-box list': { make: singBoxList, ratioGoal: 3, rssGoal: null },
   'Clash YAML': { make: clashYaml, ratioGoal: 4, rssGoal: null },
+  // The same list as most providers serve it; no goal of its own, shown beside the compact one.
+  'Xray JSON laid out': { make: xrayJsonLaidOut, ratioGoal: null, rssGoal: null },
 } as const;
 type FormName = keyof typeof FORMS;
 
@@ -198,12 +207,13 @@ function main(): void {
       const rate = (count / ours) * 1000;
       perEntry.push(ours / count);
       floorPerEntry.push(floor / count);
-      const ok = rate >= 10_000 && ratio <= goals.ratioGoal;
+      const ok = rate >= 10_000 && (goals.ratioGoal === null || ratio <= goals.ratioGoal);
       if (!ok) missed = true;
       console.log(
         `${form.padEnd(17)} ${String(count).padStart(6)}  ${ours.toFixed(1).padStart(8)} ms  ` +
           `floor ${floor.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2).padStart(5)}× ` +
-          `(≤${goals.ratioGoal}×; quartiles ${ratioLow.toFixed(2)}–${ratioHigh.toFixed(2)})  ` +
+          `(${goals.ratioGoal === null ? 'no goal' : `≤${goals.ratioGoal}×`}; ` +
+          `quartiles ${ratioLow.toFixed(2)}–${ratioHigh.toFixed(2)})  ` +
           `${Math.round(rate).toString().padStart(7)} entries/s  ` +
           (ok ? 'ok' : 'MISSED'),
       );

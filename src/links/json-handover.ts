@@ -64,6 +64,8 @@ export function takeHandedOverJson(text: string): JsonObject | undefined {
 /** A configuration text that checkCompactConfigs took: valid, and written from the text. */
 export interface CheckedText {
   remark: string | undefined;
+  /** Laid out with white space, as its document was. */
+  spaced: boolean;
 }
 
 let pendingChecked: string | undefined;

@@ -55,8 +55,10 @@ export const checkCompactConfigs: typeof XrayText.checkCompactConfigs = (text) =
   return undefined;
 };
 // Only entries that the loaded check took are written this way.
-export const writeCheckedConfig: typeof XrayText.writeCheckedConfig = (text) =>
-  xrayText!.writeCheckedConfig(text);
+export const writeCheckedConfig: typeof XrayText.writeCheckedConfig = (text, spaced) =>
+  xrayText!.writeCheckedConfig(text, spaced);
+export const compactCheckedText: typeof XrayText.compactCheckedText = (text) =>
+  xrayText!.compactCheckedText(text);
 
 /** Fetches the readers once; a failed fetch may be tried again. */
 export function loadReaders(): Promise<void> {

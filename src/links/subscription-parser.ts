@@ -137,6 +137,9 @@ function keepLayouts(entries: readonly CorvaneURL[]): void {
   for (const entry of entries) if (!kept.has(entry.constructor)) kept.set(entry.constructor, entry);
 }
 
+/** Tests turn the text path for Xray JSON off, to hold it to the general path. */
+export const _xrayTextPath = { on: true };
+
 export class VlessSubscriptionParser {
   private constructor() {}
 
@@ -175,12 +178,12 @@ export class VlessSubscriptionParser {
     // Only an object or a list can give entries; other texts need no reading.
     const first = text.charCodeAt(firstNonJsonSpace(text));
     if (first !== 123 && first !== 91) return [];
-    const checked = checkCompactConfigs(text);
+    const checked = _xrayTextPath.on ? checkCompactConfigs(text) : undefined;
     if (checked !== undefined) {
       const entries: CorvaneURL[] = [];
       for (let i = 0; i < checked.from.length; i++) {
         const own = text.slice(checked.from[i], checked.to[i]);
-        const given = { remark: checked.remarks[i] };
+        const given = { remark: checked.remarks[i], spaced: checked.spaced };
         entries.push(handOverCheckedText(own, given, makeJsonConfig));
       }
       return entries;

@@ -23,7 +23,7 @@ import {
 } from './json.js';
 import { sanitizeParsedJson, sanitizeParsedPlain } from './sanitize.js';
 import { XrayConfigValidator } from './validator.js';
-import { writeCheckedConfig } from './xray-json-text.js';
+import { compactCheckedText, writeCheckedConfig } from './xray-json-text.js';
 
 const INVALID = 'JSON config is invalid';
 
@@ -53,14 +53,27 @@ export class XrayJsonConfig extends CorvaneURL {
   // from then on it is the configuration (a caller may change it).
   #plain: PlainObject | undefined;
   #tree: JsonObject | undefined;
-  // Or neither: the source text was checked as it stands in its subscription, and the
-  // configuration is written from it.
+  // Or neither: the text was checked as it stands in its subscription, and the configuration
+  // is written from it. The source is that text without its white space, made when asked for.
   #checked: CheckedText | undefined;
+  #checkedText: string | undefined;
 
   constructor(text: string) {
-    super(text);
-    this.#checked = takeCheckedText(text);
-    if (this.#checked !== undefined) return;
+    const checked = takeCheckedText(text);
+    super(
+      checked?.spaced === true
+        ? {
+            get text() {
+              return compactCheckedText(text);
+            },
+          }
+        : text,
+    );
+    this.#checked = checked;
+    if (checked !== undefined) {
+      this.#checkedText = text;
+      return;
+    }
     // A subscription hands over the tree this text was written from, when reading the text
     // would give exactly that tree; it is then not read a second time.
     const given = takeHandedOver(text);
@@ -93,10 +106,11 @@ export class XrayJsonConfig extends CorvaneURL {
   get rawConfig(): JsonObject {
     if (this.#tree === undefined) {
       // A checked text has no alias key, so the plain sanitiser cleans it.
-      const plain = this.#plain ?? sanitizeParsedPlain(JSON.parse(this.source));
+      const plain = this.#plain ?? sanitizeParsedPlain(JSON.parse(this.#checkedText!));
       this.#tree = plainToJson(plain) as JsonObject;
       this.#plain = undefined;
       this.#checked = undefined;
+      this.#checkedText = undefined;
     }
     return this.#tree;
   }
@@ -125,7 +139,8 @@ export class XrayJsonConfig extends CorvaneURL {
   }
 
   override getFullConfiguration(): string {
-    if (this.#checked !== undefined) return writeCheckedConfig(this.source);
+    if (this.#checked !== undefined)
+      return writeCheckedConfig(this.#checkedText!, this.#checked.spaced);
     const plain = this.#plain;
     return plain === undefined ? stringifyJson(this.rawConfig, 2) : JSON.stringify(plain, null, 2);
   }

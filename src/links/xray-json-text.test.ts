@@ -1,6 +1,5 @@
-// Compact Xray JSON subscriptions are checked and written from their text; whatever the text
-// holds, the entries (or the failure) must be exactly those of the general path, which reads
-// the same document once a space stands where the check refuses it.
+// Compact or spaced Xray JSON subscriptions are checked and written from their text; whatever
+// the text holds, the entries (or the failure) must be exactly those of the general path.
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import type { CorvaneURL } from './corvane-url.js';
 import { JsonDouble, parseJson, stringifyJson, type JsonValue } from './json.js';
 import { sanitizeXrayJson } from './sanitize.js';
 import { XrayJsonConfig } from './xray-json-config.js';
+import { _xrayTextPath } from './subscription-parser.js';
 import { checkCompactConfigs, writeCheckedConfig } from './xray-json-text.js';
 
 /** Equal in every member, key order and number, fractional marks included. */
@@ -25,19 +25,43 @@ function sameTree(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   return Object.is(a, b);
 }
 
-/** The same document with a space the check refuses but the general reader skips. */
-function spaced(document: string): string {
-  return `${document[0]} ${document.slice(1)}`;
-}
-
 type Outcome = { error: string } | { entries: CorvaneURL[] };
 
-function outcome(document: string): Outcome {
+function outcome(document: string, textPath = true): Outcome {
+  _xrayTextPath.on = textPath;
   try {
     return { entries: Corvane.parseMany(document) };
   } catch (e) {
     return { error: String(e) };
+  } finally {
+    _xrayTextPath.on = true;
   }
+}
+
+const SPACES = [' ', '\n', '\r\n', '\t', '\n    '];
+
+/**
+ * The document with white space after its brackets, commas and colons and before its closing
+ * brackets, as a layout writes it (where a text without escapes stands, never inside it).
+ */
+function laidOut(document: string, pick: (i: number) => number): string {
+  let out = '';
+  let k = 0;
+  for (let i = 0; i < document.length; i++) {
+    const c = document[i]!;
+    if (c === '"') {
+      const end = document.indexOf('"', i + 1);
+      if (end < 0) return out + document.slice(i);
+      out += document.slice(i, end + 1);
+      i = end;
+      continue;
+    }
+    const space = SPACES[pick(k++) % SPACES.length]!;
+    if (c === '}' || c === ']') out += space + c;
+    else if ('{[,:'.includes(c)) out += c + space;
+    else out += c;
+  }
+  return out;
 }
 
 /** Everything an entry shows, read in the order an application may read it. */
@@ -51,7 +75,7 @@ function shown(entry: CorvaneURL): unknown[] {
 
 function expectSameOutcome(document: string): void {
   const fast = outcome(document);
-  const general = outcome(spaced(document));
+  const general = outcome(document, false);
   if ('error' in general) {
     expect(fast, document).toEqual(general);
     return;
@@ -246,6 +270,20 @@ describe('compact Xray JSON subscriptions', () => {
     );
   });
 
+  it('laid out with white space give exactly the entries, texts and failures of the general path', () => {
+    fc.assert(
+      fc.property(
+        fc.array(element, { minLength: 1, maxLength: 4 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 8 }),
+        (items, picks) => {
+          const document = laidOut(`[${items.join(',')}]`, (k) => picks[k % picks.length]!);
+          expectSameOutcome(document);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
   it('are taken from the text when the text says all there is to read', () => {
     const plain =
       '{"remarks":"","remark":"Home 🏠","log":{"loglevel":"warning"},' +
@@ -258,6 +296,18 @@ describe('compact Xray JSON subscriptions', () => {
     const big = `{"outbounds":[{"protocol":"freedom","settings":{"a":[${'"abcdefghij",'.repeat(1e5)}1]}}]}`;
     const cases: [string, string, number[], (string | undefined)[]][] = [
       ['one configuration', plain, [0], ['Home 🏠']],
+      [
+        'laid out as JSON.stringify does',
+        JSON.stringify([1, JSON.parse(plain)], null, 2),
+        [9],
+        ['Home 🏠'],
+      ],
+      [
+        'laid out with tabs and CRLF',
+        `[\r\n\t${plain.replace(/,"/g, ',\r\n\t"')}\r\n]`,
+        [4],
+        ['Home 🏠'],
+      ],
       ['a list among other values', `[1,"x",${plain},{"tag":"x"},null]`, [7], ['Home 🏠']],
       ['no remark', '[{"outbounds":[{"protocol":"freedom"}]}]', [1], [undefined]],
       [
@@ -289,7 +339,11 @@ describe('compact Xray JSON subscriptions', () => {
     const ok = (outbound: string, rest = '') => `[{"outbounds":[${outbound}]${rest}}]`;
     const vless = '{"protocol":"vless","settings":{"address":"a.example"}}';
     const cases: [string, string][] = [
-      ['white space', `[ ${ok(vless).slice(1)}`],
+      ['white space in a compact document', `[{ ${ok(vless).slice(2)}`],
+      ['a line break within a text, laid out', `[\n${ok(vless, ',"remarks":"a\nb"').slice(1)}`],
+      ['a tab within a key, laid out', `[\n${ok(vless, ',"a\tb":1').slice(1)}`],
+      ['two numbers apart, laid out', `[\n${ok(vless, ',"n":1 2').slice(1)}`],
+      ["a space that is not JSON's, laid out", `[\n${ok(vless, ',"n":\u00a01').slice(1)}`],
       ['an escape', ok(vless, ',"remarks":"\\u00e9"')],
       ['a lone surrogate', ok(vless, ',"remarks":"\ud800"')],
       ['a lone surrogate after many pairs', ok(vless, `,"remarks":"${'🇩🇪'.repeat(200)}\udc00"`)],

@@ -1,11 +1,12 @@
-// Xray JSON subscriptions written compactly (as JSON.stringify writes them) are checked and
-// re-written as text, without building a tree: reading a whole list into objects, only to
-// walk and write them again, costs several times the writing alone. Only texts where the
-// text itself says everything the general path would read are taken (no white space outside
-// texts, no escape, no lone surrogate, integers of at most 15 digits and not -0, no key that
-// plain objects move, no key twice, no alias key, shallow nesting); every other text, and
-// every configuration the validator could refuse, is left to the general path, which then
-// gives its own answer and its own messages.
+// Xray JSON subscriptions written compactly (as JSON.stringify writes them) or laid out with
+// white space between their parts (as most are served) are checked and re-written as text,
+// without building a tree: reading a whole list into objects, only to walk and write them
+// again, costs several times the writing alone. Only texts where the text itself says
+// everything the general path would read are taken (no escape, no lone surrogate, no control
+// character within a text, integers of at most 15 digits and not -0, no key that plain objects
+// move, no key twice, no alias key, shallow nesting); every other text, and every
+// configuration the validator could refuse, is left to the general path, which then gives its
+// own answer and its own messages.
 
 import { parseIntText } from './codec.js';
 import { endpointHost, SERVERLESS_PROTOCOLS, serverAddressKind } from './ip-address.js';
@@ -15,6 +16,8 @@ export interface CheckedConfigs {
   from: number[];
   to: number[];
   remarks: (string | undefined)[];
+  /** Whether the document lays its parts out with white space (then so do the slices). */
+  spaced: boolean;
 }
 
 // Far below the general reader's cap: real configurations are a few levels deep.
@@ -155,6 +158,44 @@ const CONTROL = /[\u0000-\u001f]/;
 // eslint-disable-next-line no-control-regex -- as above
 const SUSPECT = /[\u0000-\u001f\\\ud800-\udfff]/g;
 
+/** JSON's white space: space, tab, line feed, carriage return. */
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+function skipSpace(s: string, at: number): number {
+  let p = at;
+  while (isSpace(s.charCodeAt(p))) p++;
+  return p;
+}
+
+/** No raw control character between from and to (the inside of a text). */
+function noControl(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (s.charCodeAt(i) < 32) return false;
+  return true;
+}
+
+const ESCAPE_OR_SURROGATE = /[\\\ud800-\udfff]/g;
+
+/** No escape and every surrogate half of a pair (control characters are checked per text). */
+function plainSpacedText(s: string): boolean {
+  let pairs = s.length >> 8;
+  ESCAPE_OR_SURROGATE.lastIndex = 0;
+  for (let m = ESCAPE_OR_SURROGATE.exec(s); m !== null; m = ESCAPE_OR_SURROGATE.exec(s)) {
+    const at = m.index;
+    const high = s.charCodeAt(at);
+    const low = s.charCodeAt(at + 1);
+    if (high < 0xd800 || high > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return false;
+    if (--pairs < 0) {
+      const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
+      if (typeof native !== 'function') return false;
+      return native.call(s) && !s.includes('\\');
+    }
+    ESCAPE_OR_SURROGATE.lastIndex = at + 2;
+  }
+  return true;
+}
+
 /** No raw control character, no escape, every surrogate half of a pair. */
 function plainText(s: string): boolean {
   // One scan that stops at every surrogate, while pairs are few; past that, three scans
@@ -184,7 +225,10 @@ function plainText(s: string): boolean {
 export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
   const first = s.charCodeAt(0);
   if (first !== 123 && first !== 91) return undefined;
-  const found: CheckedConfigs = { from: [], to: [], remarks: [] };
+  // A document laid out with white space has it right after its first bracket; one without
+  // takes none anywhere (the cheaper scan for control characters then covers the whole text).
+  const spaced = isSpace(s.charCodeAt(1));
+  const found: CheckedConfigs = { from: [], to: [], remarks: [], spaced };
   const n = s.length;
   // Of the configuration being read.
   let valid = true;
@@ -206,12 +250,19 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
     let parent = OTHER;
     if (atMember) {
       parent = role[depth]!;
+      if (spaced && s.charCodeAt(p) <= 32) p = skipSpace(s, p);
       if (opened[depth]! < 0) {
         // A key of an object.
         if (s.charCodeAt(p) !== 34) return undefined;
         const from = p + 1;
         const to = s.indexOf('"', from);
-        if (to < 0 || s.charCodeAt(to + 1) !== 58) return undefined;
+        if (to < 0) return undefined;
+        let colon = to + 1;
+        if (spaced) {
+          if (!noControl(s, from, to)) return undefined;
+          colon = skipSpace(s, colon);
+        }
+        if (s.charCodeAt(colon) !== 58) return undefined;
         const length = to - from;
         if (length > 0) {
           const c = s.charCodeAt(from);
@@ -241,7 +292,7 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
         keyLength[base + index] = length;
         keys[depth] = index + 1;
         if (parent !== OTHER) key = keyCode(parent, s, from, length);
-        p = to + 2;
+        p = spaced ? skipSpace(s, colon + 1) : colon + 1;
       } else if (parent === OUTBOUNDS) {
         outboundCount++;
       }
@@ -278,7 +329,9 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
         opened[depth] = list ? p : -1 - p;
       }
       const close = list ? 93 : 125;
-      if (s.charCodeAt(++p) !== close) {
+      p++;
+      if (spaced && s.charCodeAt(p) <= 32) p = skipSpace(s, p);
+      if (s.charCodeAt(p) !== close) {
         atMember = true;
         continue;
       }
@@ -289,7 +342,7 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
       let kind = 0; // 1 text, 2 number, 3 null, 4 true or false
       if (c === 34) {
         const end = s.indexOf('"', p + 1);
-        if (end < 0) return undefined;
+        if (end < 0 || (spaced && !noControl(s, p + 1, end))) return undefined;
         p = end + 1;
         kind = 1;
       } else if (c === 116 || c === 102 || c === 110) {
@@ -365,8 +418,10 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
       if (depth < 0) {
         // Last, as a document of another form is mostly refused early: texts were read up to
         // the next quote, which only a text without escapes makes right.
-        return p === n && found.from.length > 0 && plainText(s) ? found : undefined;
+        if (p !== n || found.from.length === 0) return undefined;
+        return (spaced ? plainSpacedText(s) : plainText(s)) ? found : undefined;
       }
+      if (spaced && s.charCodeAt(p) <= 32) p = skipSpace(s, p);
       const d = s.charCodeAt(p++);
       if (d === 44) break;
       if (d !== (opened[depth]! < 0 ? 125 : 93)) return undefined;
@@ -408,6 +463,26 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
     }
     atMember = true;
   }
+}
+
+/**
+ * A configuration checkCompactConfigs took from a spaced document, without its white space:
+ * the text JSON.stringify writes for what JSON.parse reads of it (its texts hold no escape).
+ */
+export function compactCheckedText(s: string): string {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 34) i = s.indexOf('"', i + 1);
+    else if (isSpace(c)) {
+      if (i > from) parts.push(s.slice(from, i));
+      i = skipSpace(s, i) - 1;
+      from = i + 1;
+    }
+  }
+  parts.push(s.slice(from));
+  return parts.join('');
 }
 
 // Writing: the sanitiser's rules applied to the text (no null, no empty object or list, no
@@ -465,7 +540,7 @@ function skipped(s: string, at: number): number {
   const c = s.charCodeAt(p);
   if (c === 34) return s.indexOf('"', p + 1) + 1;
   if (c !== 123 && c !== 91) {
-    for (let d = c; d !== 44 && d !== 125 && d !== 93 && d === d;) d = s.charCodeAt(++p);
+    for (let d = c; d !== 44 && d !== 125 && d !== 93 && d > 32;) d = s.charCodeAt(++p);
     return p;
   }
   for (let open = 0; ; p++) {
@@ -478,9 +553,10 @@ function skipped(s: string, at: number): number {
 
 /**
  * The sanitised configuration of a text checkCompactConfigs took, as JSON.stringify writes
- * it with two spaces: the same text as reading, sanitising and writing it.
+ * it with two spaces: the same text as reading, sanitising and writing it. White space
+ * between its parts is passed over when the text is `spaced`.
  */
-export function writeCheckedConfig(s: string): string {
+export function writeCheckedConfig(s: string, spaced = false): string {
   let out: Uint8Array = buffer;
   let o = 0;
   let p = 0;
@@ -494,10 +570,11 @@ export function writeCheckedConfig(s: string): string {
     if (atMember) {
       member[depth] = o;
       const indent = 2 * depth + 2;
+      if (spaced) p = skipSpace(s, p);
       if (isList[depth] === 0) {
         const from = p;
         const to = s.indexOf('"', p + 1) + 1;
-        p = to + 1;
+        p = spaced ? skipSpace(s, skipSpace(s, to) + 1) : to + 1;
         if (to - from === 15 && s.startsWith('"allowInsecure"', from)) {
           p = skipped(s, p);
           wrote = false;
@@ -544,7 +621,8 @@ export function writeCheckedConfig(s: string): string {
         isList[depth] = c === 91 ? 1 : 0;
         count[depth] = 0;
         out[o++] = c;
-        c = s.charCodeAt(++p);
+        p = spaced ? skipSpace(s, p + 1) : p + 1;
+        c = s.charCodeAt(p);
         if (c !== 125 && c !== 93) {
           atMember = true;
           continue;
@@ -572,7 +650,7 @@ export function writeCheckedConfig(s: string): string {
         wrote = false;
       } else {
         if (o + 24 > out.length) out = grown(out, o, 24);
-        for (let d = c; d !== 44 && d !== 125 && d !== 93 && d === d; d = s.charCodeAt(++p)) {
+        for (let d = c; d !== 44 && d !== 125 && d !== 93 && d > 32; d = s.charCodeAt(++p)) {
           out[o++] = d;
         }
       }
@@ -589,6 +667,7 @@ export function writeCheckedConfig(s: string): string {
       }
       if (wrote) count[depth] = count[depth]! + 1;
       else o = member[depth]!;
+      if (spaced) p = skipSpace(s, p);
       c = s.charCodeAt(p++);
       if (c === 44) break;
       if (count[depth] === 0) {
