@@ -76,7 +76,7 @@ describe('simple YAML reader', () => {
     ['text after a flow collection', 'a: [1] x\n'],
     ['bad indentation', 'a:\n    b: 1\n  c: 2\n'],
     ['tabs', 'a:\tx\n'],
-    ['CR line breaks', 'a: 1\r\nb: 2\r\n'],
+    ['a lone CR line break', 'a: 1\rb: 2\n'],
     ['characters YAML does not print', 'a: x\u0085y\n'],
     ['a lone surrogate', 'a: x\ud800\n'],
     ['a list at the root', '- a\n- b\n'],
@@ -147,7 +147,8 @@ describe('simple YAML reader', () => {
           text.slice(0, at % (text.length + 1)) + piece + text.slice(at % (text.length + 1)),
       );
     fc.assert(
-      fc.property(fc.oneof(documents, broken), (text) => {
+      fc.property(fc.oneof(documents, broken), fc.boolean(), (lf, crlf) => {
+        const text = crlf ? lf.replace(/\n/g, '\r\n') : lf;
         if (_unsureText(text)) return;
         const answer = simple(text);
         if (answer !== 'unsure') expect(answer, text).toBe(quick(text));

@@ -2,8 +2,9 @@
 // and sequences, compact "- key: value" items, one-line flow collections, one-line plain and
 // quoted scalars, comments) read straight into ordered JSON values in one pass. Its answer is
 // the quick reader's for the same text; anything else it meets (anchors, tags, block scalars,
-// escapes, multi-line scalars, duplicate or unusual keys, tabs, CR, odd characters) it leaves
-// to the quick reader (`QUICK_UNSURE`), without guessing what that reader would make of it.
+// escapes, multi-line scalars, duplicate or unusual keys, tabs, a lone CR, odd characters) it
+// leaves to the quick reader (`QUICK_UNSURE`), without guessing what that reader would make of
+// it.
 
 import { type JsonObject, type JsonValue } from './json.js';
 import { QUICK_UNSURE, YamlTooLarge, _plainScalarValue, type Budget } from './yaml-quick.js';
@@ -557,9 +558,18 @@ export function _simpleLoadYaml(
   budget: Budget,
   ascii?: string,
 ): JsonValue | typeof QUICK_UNSURE {
-  if (text.includes('\t') || text.includes('\r') || text.includes('\0')) return QUICK_UNSURE;
+  if (text.includes('\t') || text.includes('\0')) return QUICK_UNSURE;
+  let lines = text;
+  let pieces = ascii;
+  if (text.includes('\r')) {
+    // CR LF line ends read as LF ones: this reader takes no scalar across a line end, so
+    // nothing it reads changes. A CR alone is left to the other reader.
+    lines = text.replaceAll('\r\n', '\n');
+    if (lines.includes('\r')) return QUICK_UNSURE;
+    pieces = undefined;
+  }
   try {
-    return new Reader(text, ascii ?? _asciiCopy(text), budget).document();
+    return new Reader(lines, pieces ?? _asciiCopy(lines), budget).document();
   } catch (error) {
     if (error instanceof Unsure) return QUICK_UNSURE;
     throw error;
