@@ -157,6 +157,9 @@ const PLAIN_NAME = /^[^/]*[g-wyz]/i;
 const CONTROL = /[\u0000-\u001f]/;
 // eslint-disable-next-line no-control-regex -- as above
 const SUSPECT = /[\u0000-\u001f\\\ud800-\udfff]/g;
+// Where white space lays a document out, control characters stand between its parts (and are
+// checked text by text), so only escapes and surrogates are looked for.
+const ESCAPE_OR_SURROGATE = /[\\\ud800-\udfff]/g;
 
 /** JSON's white space: space, tab, line feed, carriage return. */
 function isSpace(c: number): boolean {
@@ -175,34 +178,17 @@ function noControl(s: string, from: number, to: number): boolean {
   return true;
 }
 
-const ESCAPE_OR_SURROGATE = /[\\\ud800-\udfff]/g;
-
-/** No escape and every surrogate half of a pair (control characters are checked per text). */
-function plainSpacedText(s: string): boolean {
-  let pairs = s.length >> 8;
-  ESCAPE_OR_SURROGATE.lastIndex = 0;
-  for (let m = ESCAPE_OR_SURROGATE.exec(s); m !== null; m = ESCAPE_OR_SURROGATE.exec(s)) {
-    const at = m.index;
-    const high = s.charCodeAt(at);
-    const low = s.charCodeAt(at + 1);
-    if (high < 0xd800 || high > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return false;
-    if (--pairs < 0) {
-      const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
-      if (typeof native !== 'function') return false;
-      return native.call(s) && !s.includes('\\');
-    }
-    ESCAPE_OR_SURROGATE.lastIndex = at + 2;
-  }
-  return true;
-}
-
-/** No raw control character, no escape, every surrogate half of a pair. */
-function plainText(s: string): boolean {
+/**
+ * No escape and every surrogate half of a pair; with `controls`, no raw control character
+ * either.
+ */
+function plainText(s: string, controls: boolean): boolean {
   // One scan that stops at every surrogate, while pairs are few; past that, three scans
   // that do not stop are cheaper.
+  const suspect = controls ? SUSPECT : ESCAPE_OR_SURROGATE;
   let pairs = s.length >> 8;
-  SUSPECT.lastIndex = 0;
-  for (let m = SUSPECT.exec(s); m !== null; m = SUSPECT.exec(s)) {
+  suspect.lastIndex = 0;
+  for (let m = suspect.exec(s); m !== null; m = suspect.exec(s)) {
     const at = m.index;
     const high = s.charCodeAt(at);
     const low = s.charCodeAt(at + 1);
@@ -210,9 +196,9 @@ function plainText(s: string): boolean {
     if (--pairs < 0) {
       const native = (s as { isWellFormed?: () => boolean }).isWellFormed;
       if (typeof native !== 'function') return false;
-      return native.call(s) && !s.includes('\\') && !CONTROL.test(s);
+      return native.call(s) && !s.includes('\\') && !(controls && CONTROL.test(s));
     }
-    SUSPECT.lastIndex = at + 2;
+    suspect.lastIndex = at + 2;
   }
   return true;
 }
@@ -419,7 +405,7 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
         // Last, as a document of another form is mostly refused early: texts were read up to
         // the next quote, which only a text without escapes makes right.
         if (p !== n || found.from.length === 0) return undefined;
-        return (spaced ? plainSpacedText(s) : plainText(s)) ? found : undefined;
+        return plainText(s, !spaced) ? found : undefined;
       }
       if (spaced && s.charCodeAt(p) <= 32) p = skipSpace(s, p);
       const d = s.charCodeAt(p++);
