@@ -7,24 +7,11 @@ import { describe, expect, it } from 'vitest';
 import type { CorvaneURL } from './corvane-url.js';
 import { handOverJson, takeHandedOverJson } from './json-handover.js';
 import { stringifyJsonExact } from './json-write.js';
-import { JsonDouble, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { parseJson, stringifyJson, type JsonObject } from './json.js';
+import { sameTree } from './link-test-helpers.js';
 import { sanitizeParsedJson, sanitizeXrayJson } from './sanitize.js';
 import { VlessSubscriptionParser } from './subscription-parser.js';
 import { XrayJsonConfig } from './xray-json-config.js';
-
-/** Equal in every member, key order and number, -0 and fractional marks included. */
-function sameTree(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameTree(v, b[i]));
-  }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    const bk = [...b.keys()];
-    return [...a].every(([k, v], i) => bk[i] === k && sameTree(v, b.get(k)));
-  }
-  return Object.is(a, b);
-}
 
 const key = fc.constantFrom(
   'allowInsecure',

@@ -12,24 +12,11 @@ import {
   readPlainJson,
   type PlainSpans,
 } from './json-plain.js';
-import { JsonDouble, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { MAP_FIRST_READS, sameTree } from './link-test-helpers.js';
 import { sanitizeXrayJson } from './sanitize.js';
 import { VlessSubscriptionParser } from './subscription-parser.js';
 import { XrayJsonConfig } from './xray-json-config.js';
-
-/** Equal in every member, key order and number, -0 and fractional marks included. */
-function sameTree(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameTree(v, b[i]));
-  }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    const bk = [...b.keys()];
-    return [...a].every(([k, v], i) => bk[i] === k && sameTree(v, b.get(k)));
-  }
-  return Object.is(a, b);
-}
 
 const key = fc.constantFrom(
   'allowInsecure',
@@ -118,15 +105,8 @@ describe('the native JSON reader', () => {
     const text = '{"a":{"b":[1,{"c":2.5}]},"d":"x"}';
     const plain = JSON.parse(text) as unknown;
     const expected = parseJson(text) as JsonObject;
-    const reads: [string, (m: JsonObject) => unknown][] = [
-      ['size', (m) => m.size],
-      ['get', (m) => m.get('a')],
-      ['has', (m) => m.has('d')],
-      ['keys', (m) => [...m.keys()]],
-      ['values', (m) => [...m.values()].length],
-      ['entries', (m) => [...m.entries()].length],
-      ['iterator', (m) => [...m].length],
-      ['forEach', (m) => m.forEach(() => undefined)],
+    const reads: (typeof MAP_FIRST_READS)[number][] = [
+      ...MAP_FIRST_READS,
       ['delete', (m) => m.delete('d') && m.set('d', 'x')],
     ];
     for (const [name, read] of reads) {

@@ -4,23 +4,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { plainView, readPlainJson, NOT_PLAIN_JSON, type PlainObject } from './json-plain.js';
-import { parseJson, stringifyJson, type JsonObject } from './json.js';
+import { parseJson, stringifyJson } from './json.js';
 
 import { Corvane } from './corvane.js';
+import { MAP_FIRST_READS } from './link-test-helpers.js';
 
 describe('a view over plain values', () => {
   it('behaves as the tree of parseJson, whichever way it is first read', () => {
     const text = '{"a":{"b":[1,{"c":2.5}]},"d":"x","e":null}';
     const expected = stringifyJson(parseJson(text));
-    const reads: [string, (m: JsonObject) => unknown][] = [
-      ['size', (m) => m.size],
-      ['get', (m) => m.get('a')],
-      ['has', (m) => m.has('d')],
-      ['keys', (m) => [...m.keys()]],
-      ['values', (m) => [...m.values()].length],
-      ['entries', (m) => [...m.entries()].length],
-      ['iterator', (m) => [...m].length],
-      ['forEach', (m) => m.forEach(() => undefined)],
+    const reads: (typeof MAP_FIRST_READS)[number][] = [
+      ...MAP_FIRST_READS,
       ['delete and set', (m) => m.delete('e') && m.set('e', null)],
       ['set after get', (m) => m.get('e') === null && m.set('e', null)],
     ];

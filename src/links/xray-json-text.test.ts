@@ -5,25 +5,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Corvane } from './corvane.js';
 import type { CorvaneURL } from './corvane-url.js';
-import { JsonDouble, parseJson, stringifyJson, type JsonValue } from './json.js';
+import { parseJson, stringifyJson, type JsonValue } from './json.js';
+import { sameTree } from './link-test-helpers.js';
 import { sanitizeXrayJson } from './sanitize.js';
 import { XrayJsonConfig } from './xray-json-config.js';
 import { _xrayTextPath } from './subscription-parser.js';
 import { checkCompactConfigs, writeCheckedConfig } from './xray-json-text.js';
-
-/** Equal in every member, key order and number, fractional marks included. */
-function sameTree(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a instanceof JsonDouble) return b instanceof JsonDouble && Object.is(a.value, b.value);
-  if (Array.isArray(a)) {
-    return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameTree(v, b[i]));
-  }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    const bk = [...b.keys()];
-    return [...a].every(([k, v], i) => bk[i] === k && sameTree(v, b.get(k)));
-  }
-  return Object.is(a, b);
-}
 
 type Outcome = { error: string } | { entries: CorvaneURL[] };
 
