@@ -16,6 +16,7 @@ import {
 } from '../scripts/world/vless-servers.js';
 import { parseFromURL } from '../src/links/parse-from-url.js';
 import { makeTestCa, type TestCa } from '../test/support/test-ca.js';
+import { sendAndReceive } from '../test/support/exchange.js';
 import { until } from '../test/support/until.js';
 
 // The configuration the link library builds for a server's share link, with the inbound moved
@@ -241,15 +242,7 @@ describe.each(['core', 'sockets', 'relay'] as const)(
           host: '127.0.0.1',
           port: peerPort,
         });
-        let got = 0;
-        await new Promise<void>((resolve, reject) => {
-          socket.once('error', reject);
-          socket.on('data', (d: Buffer) => {
-            got += d.length;
-            if (got === answer) resolve();
-          });
-          socket.write(Buffer.alloc(ask, 5));
-        });
+        await sendAndReceive(socket, ask, answer);
         return socket;
       };
       const SHORT = 25;

@@ -4,6 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { liveChildren } from './child-registry.js';
 import { freePort } from './free-port.js';
 import { parseSocketList, SocketCounters, SocketListReader } from './socket-counters.js';
+import { sendAndReceive } from '../test/support/exchange.js';
 import { until } from '../test/support/until.js';
 
 const INFO =
@@ -82,15 +83,7 @@ async function exchange(
   close: boolean,
 ): Promise<Socket> {
   const s = connect({ host: '127.0.0.1', port });
-  let got = 0;
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.on('data', (d: Buffer) => {
-      got += d.length;
-      if (got === answer) resolve();
-    });
-    s.write(Buffer.alloc(ask, 2));
-  });
+  await sendAndReceive(s, ask, answer);
   if (close) {
     s.end();
     await new Promise((r) => s.once('close', r));
