@@ -16,7 +16,7 @@ import {
   _unsureText,
   type Budget,
 } from './yaml-quick.js';
-import { _asciiCopy, _simpleLoadYaml } from './yaml-simple.js';
+import { _asciiCopy, _simpleLoadYaml, _withLfLineEnds } from './yaml-simple.js';
 
 /** Values (plus text length) a document may expand to beyond its own size. */
 const EXPANSION_ALLOWANCE = 250_000;
@@ -315,13 +315,15 @@ export function _loadYamlComplete(text: string, budget: Budget): JsonValue | und
  */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
   // The scan gives no meaning to a character beyond ASCII, so it reads the one-byte copy the
-  // simple reader takes its pieces from, at less cost than the text itself.
-  const ascii = _asciiCopy(text);
+  // simple reader takes its pieces from, at less cost than the text itself; CR LF line ends
+  // nest as LF ones do, so both read the LF form the simple reader reads.
+  const lines = _withLfLineEnds(text) ?? text;
+  const ascii = _asciiCopy(lines);
   if (!_nestingWithin(ascii)) return undefined;
   const allowance = EXPANSION_ALLOWANCE + 4 * text.length;
   try {
     if (!_unsureText(text)) {
-      const simple = _simpleLoadYaml(text, { left: allowance }, ascii);
+      const simple = _simpleLoadYaml(lines, { left: allowance }, ascii);
       if (simple !== QUICK_UNSURE) return simple;
       const quick = _quickLoadYaml(text, { left: allowance }, true);
       if (quick !== QUICK_UNSURE) return quick;

@@ -548,6 +548,13 @@ export function _asciiCopy(text: string): string {
   return LATIN1.decode(bytes);
 }
 
+/** The text with its CR LF line ends as LF ones; undefined when a CR stands alone. */
+export function _withLfLineEnds(text: string): string | undefined {
+  if (!text.includes('\r')) return text;
+  const lines = text.replaceAll('\r\n', '\n');
+  return lines.includes('\r') ? undefined : lines;
+}
+
 /**
  * Reads a document of the simple layout: its ordered JSON value (the quick reader's), or
  * QUICK_UNSURE. The caller has found `_unsureText` false for the text; `ascii` is the
@@ -559,17 +566,13 @@ export function _simpleLoadYaml(
   ascii?: string,
 ): JsonValue | typeof QUICK_UNSURE {
   if (text.includes('\t') || text.includes('\0')) return QUICK_UNSURE;
-  let lines = text;
-  let pieces = ascii;
-  if (text.includes('\r')) {
-    // CR LF line ends read as LF ones: this reader takes no scalar across a line end, so
-    // nothing it reads changes. A CR alone is left to the other reader.
-    lines = text.replaceAll('\r\n', '\n');
-    if (lines.includes('\r')) return QUICK_UNSURE;
-    pieces = undefined;
-  }
+  // CR LF line ends read as LF ones: this reader takes no scalar across a line end, so nothing
+  // it reads changes. A CR alone is left to the other reader.
+  const lines = _withLfLineEnds(text);
+  if (lines === undefined) return QUICK_UNSURE;
+  const pieces = lines === text && ascii !== undefined ? ascii : _asciiCopy(lines);
   try {
-    return new Reader(lines, pieces ?? _asciiCopy(lines), budget).document();
+    return new Reader(lines, pieces, budget).document();
   } catch (error) {
     if (error instanceof Unsure) return QUICK_UNSURE;
     throw error;
