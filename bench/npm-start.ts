@@ -4,47 +4,16 @@
 // within 2.5 s. Run alone: npx tsx bench/npm-start.ts [warm runs]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../scripts/world/local-world.js';
 import { median } from './ui-page-inputs.js';
+import { NPM_START_PORTS, freeRun, npmStartEnv } from '../test/support/npm-start-env.js';
 
 const warmRuns = Number(process.argv[2] ?? 5);
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** Seven free ports in a row below the range handed out for port 0. */
-async function freeRun(): Promise<number> {
-  for (let i = 0; i < 100; i++) {
-    const first = 20_000 + Math.floor(Math.random() * 12_000);
-    const all = await Promise.all(Array.from({ length: 7 }, (_, k) => portFree(first + k)));
-    if (all.every(Boolean)) return first;
-  }
-  throw new Error('no free ports');
-}
-
 const dir = await mkdtemp(join(tmpdir(), 'lf-bench-start-'));
-const first = await freeRun();
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  LF_DATA_DIR: join(dir, 'data'),
-  LF_UI_DIR: join(dir, 'ui'),
-  LF_SERVICE_PORT: String(first),
-  LF_PROBE_PORT: String(first + 1),
-  LF_HOST_PORT: String(first + 2),
-  LF_PROXY_PORT: String(first + 3),
-  DISPLAY: '',
-  WAYLAND_DISPLAY: '',
-  DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-  XDG_RUNTIME_DIR: dir,
-};
+const env = npmStartEnv(dir, await freeRun(NPM_START_PORTS));
 
 /** Milliseconds from spawning `npm start` to the printed address; then stops it. */
 async function timedStart(): Promise<number> {

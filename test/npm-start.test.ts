@@ -5,33 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processStartTime, waitUntilEnded } from '../host/pid-files.js';
+import { NPM_START_PORTS, freeRun, npmStartEnv, portFree } from './support/npm-start-env.js';
 
 const root = join(import.meta.dirname, '..');
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/**
- * Free ports in a row, below the range the system hands out for outgoing connections and for
- * port 0 (32768 and up), so no other test running meanwhile takes one before the world binds it.
- */
-async function freeRun(count: number): Promise<number> {
-  for (let i = 0; i < 100; i++) {
-    const first = 20_000 + Math.floor(Math.random() * 12_000);
-    const all = await Promise.all(Array.from({ length: count }, (_, k) => portFree(first + k)));
-    if (all.every(Boolean)) return first;
-  }
-  throw new Error('no free ports');
-}
 
 /** Every process below `pid`, from /proc. */
 function descendants(pid: number): number[] {
@@ -72,21 +51,7 @@ describe('npm start', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lf-npm-start-'));
-    // Service, probe, host, and four VLESS servers.
-    const first = await freeRun(7);
-    env = {
-      ...process.env,
-      LF_DATA_DIR: join(dir, 'data'),
-      LF_UI_DIR: join(dir, 'ui'),
-      LF_SERVICE_PORT: String(first),
-      LF_PROBE_PORT: String(first + 1),
-      LF_HOST_PORT: String(first + 2),
-      LF_PROXY_PORT: String(first + 3),
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-      XDG_RUNTIME_DIR: dir,
-    };
+    env = npmStartEnv(dir, await freeRun(NPM_START_PORTS));
   });
 
   afterAll(async () => {

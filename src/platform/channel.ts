@@ -1,5 +1,5 @@
 // Method and event channels: the one way application code reaches the platform host.
-// The same classes run over the desktop WebSocket bridge, Capacitor plugins or an
+// The same typed clients run over the desktop WebSocket bridge, Capacitor plugins or an
 // in-process transport in tests; only the transport differs.
 
 /** A value that can cross a channel: plain data, with binary data as Uint8Array. */
@@ -58,38 +58,4 @@ export function channelTransport(): ChannelTransport {
     throw new PlatformError('no_transport', 'No platform transport is installed');
   }
   return activeTransport;
-}
-
-export class MethodChannel {
-  readonly name: string;
-  private readonly _transport: ChannelTransport | null;
-
-  constructor(name: string, transport: ChannelTransport | null = null) {
-    this.name = name;
-    this._transport = transport;
-  }
-
-  invokeMethod(method: string, args: ChannelArgs | null = null): Promise<ChannelValue> {
-    const transport = this._transport ?? channelTransport();
-    return transport.invoke(this.name, method, args);
-  }
-}
-
-export class EventChannel {
-  readonly name: string;
-  private readonly _transport: ChannelTransport | null;
-
-  constructor(name: string, transport: ChannelTransport | null = null) {
-    this.name = name;
-    this._transport = transport;
-  }
-
-  listen(
-    onEvent: (event: ChannelValue) => void,
-    onError: (error: unknown) => void = () => undefined,
-    args: ChannelArgs | null = null,
-  ): ChannelSubscription {
-    const transport = this._transport ?? channelTransport();
-    return transport.listen(this.name, onEvent, onError, args);
-  }
 }
