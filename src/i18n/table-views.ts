@@ -1,5 +1,5 @@
-// Rows for texts the views add around the product's screens (the desktop page's own controls).
-// They are kept apart from the product's table so its rows stay exactly the product's.
+// Rows for texts the views add around the screens (the desktop page's own controls), kept apart
+// from the screens' own table so each table holds one kind of text.
 // Each row: es, pt-BR, fr, de, it, pl, tr, ar.
 
 import type { LfRow } from './languages.js';

@@ -37,8 +37,8 @@ export const LF_TRANSLATIONS: ReadonlyMap<string, LfRow> = new Map(
   Object.entries({ ...LF_SCREEN_ROWS, ...LF_ROWS_DESKTOP, ...LF_ROWS_UNUSED }),
 );
 
-/** Rows of what the app adds beyond the product's table: its views' own controls, staying
- * connected, the desktop tunnel, what it says of its own flow. */
+/** Rows of the texts the views and the desktop add around the screens: their own controls,
+ * staying connected, the desktop tunnel, what the app says of its own flow. */
 export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_VIEWS_UPDATES,
   ...LF_ROWS_ACCESS,
@@ -49,7 +49,7 @@ export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_SUBSCRIPTIONS,
 };
 
-/** What `tr` looks texts up in: the product's rows, then the views' own. */
+/** What `tr` looks texts up in: the screens' rows, then the views' own. */
 export const LF_LOOKUP: ReadonlyMap<string, LfRow> = new Map([
   ...LF_TRANSLATIONS,
   ...Object.entries(LF_VIEW_ROWS).filter(([key]) => !LF_TRANSLATIONS.has(key)),
