@@ -267,6 +267,11 @@ export class LfUpdates extends LfNotifier {
           'This device cannot install updates from the app. Please install the new version from the website.',
           'Это устройство не может устанавливать обновления из приложения. Установите новую версию с сайта.',
         );
+      case 'installer_not_newer':
+        return this._t(
+          'This update is not newer than the Lumenfold VPN you have, so it was not installed.',
+          'Это обновление не новее установленного Lumenfold VPN, поэтому оно не установлено.',
+        );
       case 'installer_failed':
         return this._t(
           'The installer could not install the update. Please try again later.',
