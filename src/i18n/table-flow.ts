@@ -28,16 +28,6 @@ export const LF_ROWS_FLOW: Readonly<Record<string, LfRow>> = {
       'Bu cihaz güncellemeleri uygulamadan yükleyemiyor. Lütfen yeni sürümü web sitesinden yükleyin.',
       'لا يمكن لهذا الجهاز تثبيت التحديثات من التطبيق. يُرجى تثبيت الإصدار الجديد من الموقع الإلكتروني.',
     ],
-  'This update is not newer than the Lumenfold VPN you have, so it was not installed.': [
-    'Esta actualización no es más reciente que tu Lumenfold VPN, así que no se instaló.',
-    'Esta atualização não é mais nova que o seu Lumenfold VPN, por isso não foi instalada.',
-    'Cette mise à jour n’est pas plus récente que votre Lumenfold VPN ; elle n’a donc pas été installée.',
-    'Dieses Update ist nicht neuer als Ihr Lumenfold VPN und wurde daher nicht installiert.',
-    'Questo aggiornamento non è più recente del tuo Lumenfold VPN, quindi non è stato installato.',
-    'Ta aktualizacja nie jest nowsza niż Twój Lumenfold VPN, więc nie została zainstalowana.',
-    'Bu güncelleme sizdeki Lumenfold VPN’den daha yeni değil, bu yüzden yüklenmedi.',
-    'هذا التحديث ليس أحدث من Lumenfold VPN لديك، لذلك لم يُثبَّت.',
-  ],
   'The installer could not install the update. Please try again later.': [
     'El instalador no pudo instalar la actualización. Inténtalo de nuevo más tarde.',
     'O instalador não conseguiu instalar a atualização. Tente novamente mais tarde.',

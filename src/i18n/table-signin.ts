@@ -157,17 +157,6 @@ export const LF_ROWS_SIGNIN: Readonly<Record<string, LfRow>> = {
     'Bu giriş isteği bu uygulamada başlatılmadı. “Web sitesi üzerinden giriş yap” seçeneğine tekrar dokunun.',
     'لم يبدأ طلب تسجيل الدخول هذا في هذا التطبيق. اضغط على «تسجيل الدخول عبر الموقع» مرة أخرى.',
   ],
-  'Sign-in did not go through: the service did not accept the new session. Nothing was saved; please sign in again.':
-    [
-      'El inicio de sesión no se completó: el servicio no aceptó la nueva sesión. No se guardó nada; vuelve a iniciar sesión.',
-      'O login não foi concluído: o serviço não aceitou a nova sessão. Nada foi salvo; entre novamente.',
-      'La connexion n’a pas abouti : le service n’a pas accepté la nouvelle session. Rien n’a été enregistré ; reconnectez-vous.',
-      'Die Anmeldung ist nicht gelungen: Der Dienst hat die neue Sitzung nicht angenommen. Nichts wurde gespeichert; bitte melden Sie sich erneut an.',
-      'L’accesso non è riuscito: il servizio non ha accettato la nuova sessione. Non è stato salvato nulla; accedi di nuovo.',
-      'Logowanie nie powiodło się: usługa nie przyjęła nowej sesji. Nic nie zapisano; zaloguj się ponownie.',
-      'Giriş tamamlanmadı: hizmet yeni oturumu kabul etmedi. Hiçbir şey kaydedilmedi; lütfen yeniden giriş yapın.',
-      'لم يكتمل تسجيل الدخول: لم تقبل الخدمة الجلسة الجديدة. لم يُحفظ أي شيء؛ يُرجى تسجيل الدخول مرة أخرى.',
-    ],
   'Signed in as {email}': [
     'Sesión iniciada como {email}',
     'Você entrou como {email}',
