@@ -1,7 +1,7 @@
 // The one update controller: the manifest check with its rollout and 20-hour rule, putting an
 // update off, the post-update notes, and the install. Every change notifies the listeners.
 
-import { LF_BUILD_NUMBER, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
+import { LF_BUILD_NUMBER, LF_PLATFORM, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
 import { LfI18n } from '../i18n/i18n.js';
 import { FormatError } from '../links/errors.js';
 import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
@@ -123,7 +123,7 @@ export class LfUpdates extends LfNotifier {
       const response = await this._http.request({
         method: 'GET',
         url: this._origin + LF_MANIFEST_PATH,
-        headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (android)` },
+        headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (${LF_PLATFORM})` },
         connectTimeoutMs: 10_000,
         responseTimeoutMs: 15_000,
         maxBodyBytes: 1024 * 1024,
