@@ -2,10 +2,11 @@
 // window, or hands a `lumenfold:` link to it. The page address with its key is read from the
 // file the service writes for its group; a user outside the group gets a message, never the page.
 // The address never goes on a command line (any user could read it there): the window opens a
-// small file private to the user that moves on to the page, and the file is removed soon after.
+// small file private to the user that moves on to the page. The file goes as soon as the window
+// has read it, and on every way out of the launcher (an error, Ctrl-C, a SIGTERM).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +15,9 @@ import { handOverLink, isAppLink } from './app-links.js';
 export const RUN_DIR = '/run/lumenfold';
 export const GROUP = 'lumenfold';
 const PAGE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#token=[A-Za-z0-9_-]{16,}$/;
-const KEEP_OPENER_MS = 20_000;
+/** The longest the opener file waits for a window to read it. */
+export const KEEP_OPENER_MS = 20_000;
+const READ_POLL_MS = 100;
 
 export type PageKey =
   | { readonly kind: 'page'; readonly url: string }
@@ -29,8 +32,13 @@ export function notMemberMessage(user: string): string {
   );
 }
 
-export const NOT_RUNNING =
-  'The Lumenfold VPN service is not running. Start it with\n  sudo systemctl start lumenfold';
+/** What to do when the key file is missing, for the init system this machine runs. */
+export function notRunningMessage(systemd: boolean = existsSync('/run/systemd/system')): string {
+  return systemd
+    ? 'The Lumenfold VPN service is not running. Start it with\n  sudo systemctl start lumenfold\nthen run Lumenfold again.'
+    : 'The Lumenfold VPN service is not running. It runs as a systemd service, and this computer ' +
+        'was not started with systemd; start it under systemd, then run Lumenfold again.';
+}
 
 export function readPageKey(runDir: string, user: string): PageKey {
   let text: string;
@@ -45,7 +53,7 @@ export function readPageKey(runDir: string, user: string): PageKey {
       // A folder we may not enter looks the same as a missing file to some callers.
       return dirDenied(runDir)
         ? { kind: 'not-member', message: notMemberMessage(user) }
-        : { kind: 'not-running', message: NOT_RUNNING };
+        : { kind: 'not-running', message: notRunningMessage() };
     }
     return { kind: 'unreadable', message: `Lumenfold could not read its key: ${String(e)}` };
   }
@@ -129,22 +137,55 @@ export function windowCommand(fileUrl: string, env: NodeJS.ProcessEnv): string[]
   return ['xdg-open', fileUrl];
 }
 
-/** Opens the window on the opener file; resolves once the file is gone again. */
-export async function openWindow(target: PageKey, env: NodeJS.ProcessEnv): Promise<boolean> {
+/** True once something read the file after it was written (its access time moved on). */
+function wasRead(file: string): boolean {
+  try {
+    const info = statSync(file, { bigint: true });
+    return info.atimeNs > info.mtimeNs;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Opens the window on the opener file; resolves once the window has read it (at most
+ * `keepMs`), with the file gone. The file also goes when the launcher ends any other way.
+ */
+export async function openWindow(
+  target: PageKey,
+  env: NodeJS.ProcessEnv,
+  keepMs: number = KEEP_OPENER_MS,
+): Promise<boolean> {
   const file = join(privateFolder(env), `open-${randomBytes(8).toString('hex')}.html`);
-  writeFileSync(file, openerHtml(target), { mode: 0o600, flag: 'wx' });
-  const [command, ...args] = windowCommand(pathToFileURL(file).href, env);
-  const started = await new Promise<boolean>((resolve) => {
-    const child = spawn(command!, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
+  const remove = (): void => rmSync(file, { force: true });
+  const signals = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    remove();
+    process.exit(signals[signal as keyof typeof signals] ?? 1);
+  };
+  process.on('exit', remove);
+  for (const signal of Object.keys(signals)) process.on(signal, onSignal);
+  try {
+    writeFileSync(file, openerHtml(target), { mode: 0o600, flag: 'wx' });
+    const [command, ...args] = windowCommand(pathToFileURL(file).href, env);
+    const started = await new Promise<boolean>((resolve) => {
+      const child = spawn(command!, args, { stdio: 'ignore', detached: true });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
     });
-  });
-  if (started) await new Promise((r) => setTimeout(r, KEEP_OPENER_MS));
-  rmSync(file, { force: true });
-  return started;
+    const until = Date.now() + keepMs;
+    while (started && !wasRead(file) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, READ_POLL_MS));
+    }
+    return started;
+  } finally {
+    remove();
+    process.off('exit', remove);
+    for (const signal of Object.keys(signals)) process.off(signal, onSignal);
+  }
 }
 
 export const LAUNCHER_USAGE = `usage: lumenfold [lumenfold://…]
@@ -182,6 +223,7 @@ export async function runLauncher(
     say('Lumenfold: the service did not take the link. Is it running?');
     return 69;
   }
+  say('Lumenfold: opening the window…');
   if (!(await openWindow(key, env))) {
     say('Lumenfold could not open a browser window (install chromium, or set a default browser).');
     return 69;

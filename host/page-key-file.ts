@@ -3,8 +3,9 @@
 // file that only the host's own user and group can read; the `lumenfold` launcher of a member
 // reads it. Links from members are taken the same way: the link socket opens to the group.
 import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { runTool } from './run-tool.js';
 
 export const KEY_FILE_MODE = 0o640;
 
@@ -52,6 +53,22 @@ export async function shareLinkSocket(socketPath: string): Promise<void> {
   await chmod(socketPath, 0o660);
 }
 
+/**
+ * Debian's v2ray package starts its own server (v2ray.service, VMess on port 10086 of every
+ * interface) when it is installed beside us. The service is not ours to turn off; the journal
+ * says that it runs and how to stop it.
+ */
+export async function noteOtherCoreService(log: (line: string) => void): Promise<void> {
+  if (!existsSync('/run/systemd/system')) return;
+  const r = await runTool('systemctl', ['is-active', 'v2ray.service']);
+  if (r.stdout.trim() === 'active') {
+    log(
+      'LF_HOST v2ray.service (a V2Ray server of the v2ray package, not Lumenfold) is running; ' +
+        'Lumenfold does not need it: sudo systemctl disable --now v2ray',
+    );
+  }
+}
+
 /** What main does for --key-file once the host is up. */
 export async function publishToGroup(
   keyFile: string,
@@ -65,4 +82,5 @@ export async function publishToGroup(
   } catch (e) {
     log(`LF_HOST links from the group are off: ${e instanceof Error ? e.message : String(e)}`);
   }
+  await noteOtherCoreService(log);
 }

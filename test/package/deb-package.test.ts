@@ -279,7 +279,7 @@ describe('the Debian package', { timeout: 60_000 }, () => {
             'node',
             join(root, 'usr/lib/lumenfold/launcher.mjs'),
             ...args,
-            // The launcher keeps its opener file for 20 s before it removes it and ends.
+            // The launcher ends once the window has read its opener file (at most 20 s).
           ],
           30_000,
         );
