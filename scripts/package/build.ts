@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { LfLibraryLicense } from '../../src/app/main/library-licenses.js';
@@ -208,6 +208,12 @@ export async function buildPackage(
       [...pageLicenses, ...hostLicenses].map((e) => [`${e.name}@${e.version}`, e]),
     );
     const licenses = [...byName.values()].sort((a, b) => a.name.localeCompare(b.name));
+    // The licence page lists what the package ships: the page's libraries and the host's.
+    const listed = Buffer.from(JSON.stringify(licenses));
+    const licensesFile = join(share, 'lumenfold/ui/licenses.json');
+    await writeFile(licensesFile, listed);
+    await writeFile(`${licensesFile}.gz`, gzipSync(listed, { level: 9 }));
+    await writeFile(`${licensesFile}.br`, brotliCompressSync(listed));
 
     const put = async (to: string, text: string | Buffer): Promise<void> => {
       await mkdir(join(to, '..'), { recursive: true });
