@@ -3,14 +3,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  notRunningMessage,
-  openWindow,
-  openerHtml,
-  readPageKey,
-  runLauncher,
-  windowCommand,
-} from './launcher.js';
+import { notMemberMessage, notRunningMessage, useLocaleOf } from './launcher-texts.js';
+import { openWindow, openerHtml, readPageKey, runLauncher, windowCommand } from './launcher.js';
 
 describe('the lumenfold launcher', () => {
   let dir: string;
@@ -129,4 +123,16 @@ describe('the lumenfold launcher', () => {
     expect(code).toBe(143);
     expect(await readdir(folder)).toEqual([]);
   }, 20_000);
+
+  it('speaks the language of its environment, in the terminal and in the window', async () => {
+    await useLocaleOf({ LANG: 'ar_EG.UTF-8' });
+    const html = openerHtml({ kind: 'not-member', message: notMemberMessage('ana') });
+    expect(html).toContain('lang="ar" dir="rtl"');
+    expect(html).toContain('المجموعة “lumenfold”');
+    expect(html).toMatch(/<code[^>]*>sudo adduser ana lumenfold<\/code>/);
+    await useLocaleOf({ LANG: 'de_DE.UTF-8', LC_ALL: 'ru_RU.UTF-8' });
+    expect(notRunningMessage(true)).toMatch(/^Служба Lumenfold VPN не запущена/);
+    await useLocaleOf({});
+    expect(notRunningMessage(true)).toMatch(/^The Lumenfold VPN service is not running/);
+  });
 });

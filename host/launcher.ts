@@ -6,14 +6,20 @@
 // has read it, and on every way out of the launcher (an error, Ctrl-C, a SIGTERM).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { handOverLink, isAppLink } from './app-links.js';
+import { LfI18n } from '../src/i18n/i18n.js';
+import {
+  badKeyMessage,
+  notMemberMessage,
+  notRunningMessage,
+  useLocaleOf,
+} from './launcher-texts.js';
 
 export const RUN_DIR = '/run/lumenfold';
-export const GROUP = 'lumenfold';
 const PAGE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#token=[A-Za-z0-9_-]{16,}$/;
 /** The longest the opener file waits for a window to read it. */
 export const KEEP_OPENER_MS = 20_000;
@@ -22,23 +28,6 @@ const READ_POLL_MS = 100;
 export type PageKey =
   | { readonly kind: 'page'; readonly url: string }
   | { readonly kind: 'not-member' | 'not-running' | 'unreadable'; readonly message: string };
-
-export function notMemberMessage(user: string): string {
-  return (
-    `Your account (${user}) may not use Lumenfold VPN on this computer: only members of the ` +
-    `“${GROUP}” group may. Someone with administrator rights adds you with\n` +
-    `  sudo adduser ${user} ${GROUP}\n` +
-    'and then you log out and back in.'
-  );
-}
-
-/** What to do when the key file is missing, for the init system this machine runs. */
-export function notRunningMessage(systemd: boolean = existsSync('/run/systemd/system')): string {
-  return systemd
-    ? 'The Lumenfold VPN service is not running. Start it with\n  sudo systemctl start lumenfold\nthen run Lumenfold again.'
-    : 'The Lumenfold VPN service is not running. It runs as a systemd service, and this computer ' +
-        'was not started with systemd; start it under systemd, then run Lumenfold again.';
-}
 
 export function readPageKey(runDir: string, user: string): PageKey {
   let text: string;
@@ -60,7 +49,7 @@ export function readPageKey(runDir: string, user: string): PageKey {
   if (!PAGE.test(text)) {
     return {
       kind: 'unreadable',
-      message: 'The Lumenfold service wrote a key this app cannot use.',
+      message: badKeyMessage(),
     };
   }
   return { kind: 'page', url: text };
@@ -94,14 +83,18 @@ export function openerHtml(target: PageKey): string {
     .split('\n')
     .map((l) =>
       l.startsWith('  ')
-        ? `<code style="display:block;margin:8px 0;padding:8px;background:#121a33">${l.trim()}</code>`
+        ? `<code dir="ltr" style="display:block;margin:8px 0;padding:8px;background:#121a33">${l.trim()}</code>`
         : l,
     )
     .join('<br>')
     .replaceAll('</code><br>', '</code>');
+  const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   return (
-    '<!doctype html><meta charset="utf-8"><title>Lumenfold VPN</title>' +
-    '<body style="background:#05070f;color:#e8ecff;font:16px/1.5 sans-serif;padding:24px">' +
+    `<!doctype html><html lang="${LfI18n.lang}" dir="${dir}"><meta charset="utf-8">` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Lumenfold VPN</title>' +
+    '<body style="background:#05070f;color:#e8ecff;font:16px/1.5 sans-serif;padding:24px;' +
+    'max-width:560px;margin:0 auto">' +
     `<h1 style="font-size:20px">Lumenfold VPN</h1><p>${lines}</p></body>`
   );
 }
@@ -206,6 +199,7 @@ export async function runLauncher(
     say(LAUNCHER_USAGE);
     return 64;
   }
+  await useLocaleOf(env);
   const runDir = env['LUMENFOLD_RUN_DIR'] ?? RUN_DIR;
   const key = readPageKey(runDir, env['USER'] ?? userInfo().username);
   const windowed = env['DISPLAY'] !== undefined || env['WAYLAND_DISPLAY'] !== undefined;
