@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { keptPageAddress, publishToGroup, removeKeyFile, writeKeyFile } from './page-key-file.js';
+import {
+  keptPageAddress,
+  noteOtherCoreService,
+  publishToGroup,
+  removeKeyFile,
+  writeKeyFile,
+} from './page-key-file.js';
 
 describe('the page key file of the service', () => {
   let dir: string;
@@ -52,5 +58,24 @@ describe('the page key file of the service', () => {
     expect(await keptPageAddress(file)).toEqual({ port, token: 'abcdefghijklmnopqrstuvwx' });
     await writeFile(kept, 'http://example.com:1/#token=abcdefghijklmnopqrstuvwx');
     expect(await keptPageAddress(file)).toBeNull();
+  });
+
+  it.each([
+    ['v2ray.service runs', true, 'active\n', true],
+    ['it is off', true, 'inactive\n', false],
+    ['there is no systemd', false, 'active\n', false],
+  ])('names Debian’s own V2Ray server in the journal when %s', async (_n, systemd, said, named) => {
+    const lines: string[] = [];
+    const asked: string[][] = [];
+    await noteOtherCoreService(
+      (l) => lines.push(l),
+      systemd,
+      async (command, args) => {
+        asked.push([command, ...args]);
+        return { code: said.startsWith('active') ? 0 : 3, stdout: said };
+      },
+    );
+    expect(asked).toEqual(systemd ? [['systemctl', 'is-active', 'v2ray.service']] : []);
+    expect(lines.some((l) => l.includes('sudo systemctl disable --now v2ray'))).toBe(named);
   });
 });

@@ -59,9 +59,13 @@ export async function shareLinkSocket(socketPath: string): Promise<void> {
  * interface) when it is installed beside us. The service is not ours to turn off; the journal
  * says that it runs and how to stop it.
  */
-export async function noteOtherCoreService(log: (line: string) => void): Promise<void> {
-  if (!existsSync('/run/systemd/system')) return;
-  const r = await runTool('systemctl', ['is-active', 'v2ray.service']);
+export async function noteOtherCoreService(
+  log: (line: string) => void,
+  systemd: boolean = existsSync('/run/systemd/system'),
+  run: typeof runTool = runTool,
+): Promise<void> {
+  if (!systemd) return;
+  const r = await run('systemctl', ['is-active', 'v2ray.service']);
   if (r.stdout.trim() === 'active') {
     log(
       'LF_HOST v2ray.service (a V2Ray server of the v2ray package, not Lumenfold) is running; ' +
