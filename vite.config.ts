@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { versionDefines } from './scripts/build/app-version.js';
 import { compressPlugin } from './scripts/build/compress-plugin.js';
 import { lazyReadersPlugin } from './scripts/build/lazy-readers-plugin.js';
 import { licensesPlugin } from './scripts/build/licenses-plugin.js';
@@ -18,6 +19,8 @@ export default defineConfig({
   // file for the host to serve.
   plugins: [licensesPlugin(), lazyReadersPlugin(), compressPlugin()],
   define: {
+    // The version, build number and platform, from package.json and the building machine.
+    ...versionDefines(),
     __LF_SERVICE_ORIGIN__: built('LF_BUILD_SERVICE_ORIGIN'),
     __LF_SERVER_DELAY_URL__: built('LF_BUILD_SERVER_DELAY_URL'),
     __LF_CONNECTED_DELAY_URL__: built('LF_BUILD_CONNECTED_DELAY_URL'),

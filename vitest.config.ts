@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { versionDefines } from './scripts/build/app-version.js';
 
 export default defineConfig({
+  // Tests see the version package.json gives, as the page and the package do.
+  define: versionDefines(),
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -30,7 +30,7 @@ describeInChromium('the licence page in Chromium', () => {
     });
   }
 
-  it('lists the three notices, then every shipped library with its own licence text', async () => {
+  it('lists the core that runs, then every shipped library with its own licence text', async () => {
     await page.goto(world.pageUrl);
     await page.getByRole('dialog').first().waitFor();
     await page.keyboard.press('Escape');
@@ -40,7 +40,10 @@ describeInChromium('the licence page in Chromium', () => {
     await list.getByText('react-dom').waitFor();
     expect(await screen.innerText()).toMatch(/^Licenses\s+Lumenfold VPN\s+1\.0\.6/);
     const names = await list.locator('summary').allInnerTexts();
-    expect(names.slice(0, 3)).toEqual(['Xray-core', 'tun2socks', 'Gson']);
+    // The core that runs here, with the version it reports; nothing the desktop does not ship.
+    expect(names[0]).toMatch(/^(V2Ray|Xray-core)\n\d+\.\d+/);
+    expect(names).not.toContain('tun2socks');
+    expect(names).not.toContain('Gson');
     expect(names.map((n) => n.split('\n')[0])).toEqual(
       expect.arrayContaining(['react', 'react-dom', 'scheduler']),
     );

@@ -500,7 +500,7 @@ describeInChromium('phone views in Chromium', () => {
     expect(await gone.innerText()).toContain(
       textIn(
         'de',
-        'The Lumenfold host has stopped. Start it again and open the address it prints.',
+        'Lumenfold VPN has stopped. This window reconnects by itself when it is back; if it does not, run Lumenfold again.',
       ),
     );
     for (const [width, height] of PHONES) {

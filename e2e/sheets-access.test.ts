@@ -355,6 +355,57 @@ describeInChromium('the access sheets in Chromium', () => {
       .toContain('Finland');
   }, 60_000);
 
+  it('a session the service refuses at once is a failed sign-in on both paths, said plainly', async () => {
+    const refused =
+      'Sign-in did not go through: the service did not accept the new session. Nothing was saved; please sign in again.';
+    const signedIn = (t: string): boolean => /Signed in/.test(t) && !t.includes(refused);
+    await watchTexts();
+
+    // The service sets its cookie, then forgets the session before the overview asks.
+    const state = world.service.state;
+    const newSession = state.newSession.bind(state);
+    const forgetNextSession = (): void => {
+      state.newSession = (email) => {
+        state.newSession = newSession;
+        const made = newSession(email);
+        state.endSession(made.id);
+        return made;
+      };
+    };
+    forgetNextSession();
+    const address = 'refused@lumenfold.test';
+    await (await openSetup()).getByRole('button', { name: 'Sign in with email' }).click();
+    const signIn = sheet('Sign in by email');
+    await page.getByPlaceholder('Email').fill(address);
+    await page.getByRole('button', { name: 'Send sign-in code' }).click();
+    await expect.poll(() => world.service.latestCode(address)).toBeTruthy();
+    await page.getByPlaceholder('6-digit code').fill(world.service.latestCode(address)!);
+    await signIn.getByRole('button', { name: 'Verify and sign in' }).click();
+    await expect.poll(() => signIn.getByText(refused).count(), { timeout: 15_000 }).toBe(1);
+    expect(state.newSession).toBe(newSession);
+    await shot('sign-in-refused');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => signIn.count()).toBe(0);
+    // Nothing was stored: the setup sheet still offers the sign-in, no plans sheet came.
+    await (await openSetup()).getByRole('button', { name: 'Sign in with email' }).waitFor();
+    expect(await sheet('Lumenfold VPN plans').count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    // The app-link path, the same way.
+    forgetNextSession();
+    const code = state.newDeviceLink(DEMO, '');
+    expect(await handOver(`lumenfold://link?code=${code}`, runtimeDir)).toContain(
+      'handed the link',
+    );
+    const confirm = sheet('Sign in to Lumenfold?');
+    await confirm.waitFor({ timeout: 15_000 });
+    await confirm.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => notice(refused), { timeout: 15_000 }).toBe(1);
+    expect(state.newSession).toBe(newSession);
+    await shot('link-refused');
+    expect((await seenTexts()).filter(signedIn)).toEqual([]);
+  }, 60_000);
+
   it('signs in by a one-time link handed to the host, after the confirmation dialog', async () => {
     const code = world.service.state.newDeviceLink(DEMO, '');
     const said = await handOver(`lumenfold://link?code=${code}`, runtimeDir);

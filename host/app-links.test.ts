@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppLinkReceiver, handOverLink, isAppLink } from './app-links.js';
@@ -64,8 +64,16 @@ describe('app links', () => {
     const first = receiver(null);
     await first.listen(path);
     expect(await handOverLink(path, 'lumenfold://link?code=2')).toBe(true);
-    // While it runs, a second host does not take the socket over.
-    await expect(receiver(null).listen(path)).rejects.toThrow(/already running/);
+    // A second host in the same folder takes the socket over; the first one's stop leaves it.
+    const second = receiver(null);
+    const seen: string[] = [];
+    second.handlers().stream(null, { event: (l) => seen.push(l), error: () => undefined });
+    await second.listen(path);
+    await first.close();
+    expect(await handOverLink(path, 'lumenfold://link?code=3')).toBe(true);
+    expect(seen).toEqual(['lumenfold://link?code=3']);
+    await second.close();
+    expect(await readdir(join(path, '..'))).toEqual([]);
   });
 
   it('refuses a socket folder that others can enter', async () => {

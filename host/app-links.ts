@@ -1,7 +1,8 @@
 // App links ("lumenfold:..."): the one the host was started with (--link URL) and those handed to
 // the running host by a later invocation over a Unix socket in the user's runtime folder. The
 // folder is private to the user (0700), which is what makes a handed link trustworthy.
-import { mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,17 +48,6 @@ export function handOverLink(socketPath: string, link: string, timeoutMs = 2000)
   });
 }
 
-function socketAnswers(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(socketPath);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 function privateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const info = statSync(dir);
@@ -72,6 +62,7 @@ export class AppLinkReceiver {
   private readonly _listeners = new Set<(link: string) => void>();
   private readonly _queued: string[] = [];
   private _server: Server | null = null;
+  private _bound: { readonly path: string; readonly ino: number } | null = null;
 
   constructor(initial: string | null) {
     this._initial = initial !== null && isAppLink(initial) ? initial : null;
@@ -85,7 +76,11 @@ export class AppLinkReceiver {
     return true;
   }
 
-  /** Serves later invocations on the socket; a stale socket file is replaced. */
+  /**
+   * Serves later invocations on the socket. A newer host takes the path over from an older one
+   * or from a stale file: it binds a fresh socket beside it and renames it into place, so the
+   * path never points at nothing, and an older host's stop leaves the newer socket alone.
+   */
   async listen(socketPath: string): Promise<void> {
     privateDir(join(socketPath, '..'));
     const server = createServer((socket) => {
@@ -101,25 +96,22 @@ export class AppLinkReceiver {
         socket.end(this.deliver(text.slice(0, end).trim()) ? 'ok\n' : 'refused\n');
       });
     });
-    const bind = (): Promise<void> =>
-      new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(socketPath, () => {
-          server.off('error', reject);
-          resolve();
-        });
+    const fresh = `${socketPath}.${randomBytes(6).toString('hex')}.new`;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(fresh, () => {
+        server.off('error', reject);
+        resolve();
       });
+    });
     try {
-      await bind();
+      renameSync(fresh, socketPath);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      if (await socketAnswers(socketPath)) {
-        throw new Error('another Lumenfold host is already running', { cause: e });
-      }
-      unlinkSync(socketPath);
-      await bind();
+      server.close();
+      throw e;
     }
     this._server = server;
+    this._bound = { path: socketPath, ino: statSync(socketPath).ino };
   }
 
   handlers(): NonNullable<LfHandlerMap['lumenfold/links']> {
@@ -146,6 +138,14 @@ export class AppLinkReceiver {
   close(): Promise<void> {
     const server = this._server;
     this._server = null;
+    // Only our own socket goes: a newer host may have taken the path over.
+    const bound = this._bound;
+    this._bound = null;
+    try {
+      if (bound !== null && statSync(bound.path).ino === bound.ino) unlinkSync(bound.path);
+    } catch {
+      // gone already
+    }
     return new Promise((resolve) => (server === null ? resolve() : server.close(() => resolve())));
   }
 }

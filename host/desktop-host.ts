@@ -84,6 +84,7 @@ export async function startDesktopHost(
     handlers,
     uiDir: options.uiDir,
     port: options.port,
+    ...(options.pageToken === undefined ? {} : { token: options.pageToken }),
     log,
   });
   log(`LF_HOST VPN core: ${core.kind} at ${core.path}`);

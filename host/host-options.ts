@@ -12,6 +12,8 @@ export interface HostOptions {
   readonly tunnelDns: string | null;
   /** The machine's service: the page address goes to this file for the service's group only. */
   readonly keyFile: string | null;
+  /** The page's key; a fresh one when absent (the service reuses its last across a restart). */
+  readonly pageToken?: string;
 }
 
 export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]

@@ -2,7 +2,8 @@
 // window, or hands a `lumenfold:` link to it. The page address with its key is read from the
 // file the service writes for its group; a user outside the group gets a message, never the page.
 // The address never goes on a command line (any user could read it there): the window opens a
-// small file private to the user that moves on to the page, and the file is removed soon after.
+// small file private to the user that moves on to the page. The file goes as soon as the window
+// has read it, and on every way out of the launcher (an error, Ctrl-C, a SIGTERM).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,27 +11,23 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { handOverLink, isAppLink } from './app-links.js';
+import { LfI18n } from '../src/i18n/i18n.js';
+import {
+  badKeyMessage,
+  notMemberMessage,
+  notRunningMessage,
+  useLocaleOf,
+} from './launcher-texts.js';
 
 export const RUN_DIR = '/run/lumenfold';
-export const GROUP = 'lumenfold';
 const PAGE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#token=[A-Za-z0-9_-]{16,}$/;
-const KEEP_OPENER_MS = 20_000;
+/** The longest the opener file waits for a window to read it. */
+export const KEEP_OPENER_MS = 20_000;
+const READ_POLL_MS = 100;
 
 export type PageKey =
   | { readonly kind: 'page'; readonly url: string }
   | { readonly kind: 'not-member' | 'not-running' | 'unreadable'; readonly message: string };
-
-export function notMemberMessage(user: string): string {
-  return (
-    `Your account (${user}) may not use Lumenfold VPN on this computer: only members of the ` +
-    `“${GROUP}” group may. Someone with administrator rights adds you with\n` +
-    `  sudo adduser ${user} ${GROUP}\n` +
-    'and then you log out and back in.'
-  );
-}
-
-export const NOT_RUNNING =
-  'The Lumenfold VPN service is not running. Start it with\n  sudo systemctl start lumenfold';
 
 export function readPageKey(runDir: string, user: string): PageKey {
   let text: string;
@@ -45,14 +42,14 @@ export function readPageKey(runDir: string, user: string): PageKey {
       // A folder we may not enter looks the same as a missing file to some callers.
       return dirDenied(runDir)
         ? { kind: 'not-member', message: notMemberMessage(user) }
-        : { kind: 'not-running', message: NOT_RUNNING };
+        : { kind: 'not-running', message: notRunningMessage() };
     }
     return { kind: 'unreadable', message: `Lumenfold could not read its key: ${String(e)}` };
   }
   if (!PAGE.test(text)) {
     return {
       kind: 'unreadable',
-      message: 'The Lumenfold service wrote a key this app cannot use.',
+      message: badKeyMessage(),
     };
   }
   return { kind: 'page', url: text };
@@ -86,14 +83,18 @@ export function openerHtml(target: PageKey): string {
     .split('\n')
     .map((l) =>
       l.startsWith('  ')
-        ? `<code style="display:block;margin:8px 0;padding:8px;background:#121a33">${l.trim()}</code>`
+        ? `<code dir="ltr" style="display:block;margin:8px 0;padding:8px;background:#121a33">${l.trim()}</code>`
         : l,
     )
     .join('<br>')
     .replaceAll('</code><br>', '</code>');
+  const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   return (
-    '<!doctype html><meta charset="utf-8"><title>Lumenfold VPN</title>' +
-    '<body style="background:#05070f;color:#e8ecff;font:16px/1.5 sans-serif;padding:24px">' +
+    `<!doctype html><html lang="${LfI18n.lang}" dir="${dir}"><meta charset="utf-8">` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Lumenfold VPN</title>' +
+    '<body style="background:#05070f;color:#e8ecff;font:16px/1.5 sans-serif;padding:24px;' +
+    'max-width:560px;margin:0 auto">' +
     `<h1 style="font-size:20px">Lumenfold VPN</h1><p>${lines}</p></body>`
   );
 }
@@ -129,22 +130,55 @@ export function windowCommand(fileUrl: string, env: NodeJS.ProcessEnv): string[]
   return ['xdg-open', fileUrl];
 }
 
-/** Opens the window on the opener file; resolves once the file is gone again. */
-export async function openWindow(target: PageKey, env: NodeJS.ProcessEnv): Promise<boolean> {
+/** True once something read the file after it was written (its access time moved on). */
+function wasRead(file: string): boolean {
+  try {
+    const info = statSync(file, { bigint: true });
+    return info.atimeNs > info.mtimeNs;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Opens the window on the opener file; resolves once the window has read it (at most
+ * `keepMs`), with the file gone. The file also goes when the launcher ends any other way.
+ */
+export async function openWindow(
+  target: PageKey,
+  env: NodeJS.ProcessEnv,
+  keepMs: number = KEEP_OPENER_MS,
+): Promise<boolean> {
   const file = join(privateFolder(env), `open-${randomBytes(8).toString('hex')}.html`);
-  writeFileSync(file, openerHtml(target), { mode: 0o600, flag: 'wx' });
-  const [command, ...args] = windowCommand(pathToFileURL(file).href, env);
-  const started = await new Promise<boolean>((resolve) => {
-    const child = spawn(command!, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
+  const remove = (): void => rmSync(file, { force: true });
+  const signals = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    remove();
+    process.exit(signals[signal as keyof typeof signals] ?? 1);
+  };
+  process.on('exit', remove);
+  for (const signal of Object.keys(signals)) process.on(signal, onSignal);
+  try {
+    writeFileSync(file, openerHtml(target), { mode: 0o600, flag: 'wx' });
+    const [command, ...args] = windowCommand(pathToFileURL(file).href, env);
+    const started = await new Promise<boolean>((resolve) => {
+      const child = spawn(command!, args, { stdio: 'ignore', detached: true });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
     });
-  });
-  if (started) await new Promise((r) => setTimeout(r, KEEP_OPENER_MS));
-  rmSync(file, { force: true });
-  return started;
+    const until = Date.now() + keepMs;
+    while (started && !wasRead(file) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, READ_POLL_MS));
+    }
+    return started;
+  } finally {
+    remove();
+    process.off('exit', remove);
+    for (const signal of Object.keys(signals)) process.off(signal, onSignal);
+  }
 }
 
 export const LAUNCHER_USAGE = `usage: lumenfold [lumenfold://…]
@@ -165,6 +199,7 @@ export async function runLauncher(
     say(LAUNCHER_USAGE);
     return 64;
   }
+  await useLocaleOf(env);
   const runDir = env['LUMENFOLD_RUN_DIR'] ?? RUN_DIR;
   const key = readPageKey(runDir, env['USER'] ?? userInfo().username);
   const windowed = env['DISPLAY'] !== undefined || env['WAYLAND_DISPLAY'] !== undefined;
@@ -182,6 +217,7 @@ export async function runLauncher(
     say('Lumenfold: the service did not take the link. Is it running?');
     return 69;
   }
+  say('Lumenfold: opening the window…');
   if (!(await openWindow(key, env))) {
     say('Lumenfold could not open a browser window (install chromium, or set a default browser).');
     return 69;

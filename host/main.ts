@@ -4,7 +4,7 @@ import { killAllChildren } from './child-registry.js';
 import { handOverLink, linkSocketPath } from './app-links.js';
 import { startDesktopHost, type DesktopHost } from './desktop-host.js';
 import { parseHostArgs } from './host-options.js';
-import { publishToGroup, removeKeyFile } from './page-key-file.js';
+import { keptPageAddress, publishToGroup, removeKeyFile } from './page-key-file.js';
 
 const log = (line: string): void => console.error(line);
 
@@ -14,7 +14,12 @@ async function main(): Promise<void> {
     console.log('LF_HOST handed the link to the running Lumenfold host');
     return;
   }
-  const host: DesktopHost = await startDesktopHost(options, log);
+  // A restarted service keeps its page's address, so an open window finds it again.
+  const kept = options.keyFile === null ? null : await keptPageAddress(options.keyFile);
+  const host: DesktopHost = await startDesktopHost(
+    kept === null ? options : { ...options, port: kept.port, pageToken: kept.token },
+    log,
+  );
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;

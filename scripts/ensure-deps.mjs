@@ -1,13 +1,14 @@
 #!/usr/bin/env node
-// Installs what a fresh machine lacks before `npm test` or `npm start`:
-// npm dependencies, and the Debian packages behind the real-peer tests and the local world.
+// Installs what a fresh machine lacks before `npm test`, `npm start` or `npm run package`:
+// npm dependencies, and the Debian packages behind the real-peer tests, the local world and the
+// package build.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const mode = process.argv[2] === 'start' ? 'start' : 'test';
+const mode = ['start', 'package'].includes(process.argv[2] ?? '') ? process.argv[2] : 'test';
 
 // command on PATH -> Debian package that provides it
 const needs = {
@@ -35,6 +36,10 @@ const needs = {
     v2ray: 'v2ray',
     openssl: 'openssl',
     setpriv: 'util-linux',
+  },
+  // The page and the host are built with npm packages; dpkg-deb packs them.
+  package: {
+    'dpkg-deb': 'dpkg',
   },
 };
 
@@ -71,7 +76,7 @@ if (missing.length > 0) {
     const names = missing.map(([cmd, pkg]) => `${cmd} (package ${pkg})`).join(', ');
     console.error(`Missing: ${names}.`);
     console.error(`Install with: sudo apt-get install ${pkgs.join(' ')}`);
-    if (mode === 'start' || process.env.CI) process.exit(1);
+    if (mode !== 'test' || process.env.CI) process.exit(1);
     console.error('Tests that need these programs will fail until they are installed.');
   }
 }

@@ -1,7 +1,7 @@
 // Small HTTP helpers for the reference service: bounded bodies, the API envelope, cookies, HTML.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { clientKey } from './rate-limit.js';
+import { clientKeys } from './rate-limit.js';
 
 export class HttpFailure extends Error {
   constructor(
@@ -85,9 +85,9 @@ function closeHeaders(req: IncomingMessage | undefined): Record<string, string> 
   return req !== undefined && closing.has(req) ? { connection: 'close' } : {};
 }
 
-/** The peer as the per-client limits count it: its IPv4 address or its IPv6 /64. */
-export function clientOf(req: IncomingMessage): string {
-  return clientKey(req.socket.remoteAddress ?? '');
+/** The keys the per-client limits count the peer under: its IPv4 address, or its IPv6 /64, /56, /48. */
+export function clientOf(req: IncomingMessage): string[] {
+  return clientKeys(req.socket.remoteAddress ?? '');
 }
 
 export type JsonRecord = Record<string, unknown>;

@@ -3,8 +3,9 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceService, type ReferenceService } from './index.js';
-import { RateLimited, RateWindow, clientKey } from './rate-limit.js';
-import { ServiceState } from './state.js';
+import fc from 'fast-check';
+import { MAX_KEYS, RateLimited, RateWindow, clientKey, clientKeys } from './rate-limit.js';
+import { SIGN_IN_LIMITS, ServiceState } from './state.js';
 
 describe('clientKey', () => {
   it.each([
@@ -54,52 +55,136 @@ describe('RateWindow memory', () => {
 
   const fresh = (n: number): string[] => Array.from({ length: n }, (_, i) => `spray${i}`);
 
-  it('keeps a lock and a partial count through a spray of new keys, refusing the new ones', () => {
+  it('keeps a lock and a partial count through a spray of new keys, and takes every new one', () => {
     const { w, advance } = window(4);
     for (let i = 0; i < 3; i++) w.hit('locked');
     w.hit('counted');
     w.hit('counted');
     advance(1000);
-    expect(spray(w, fresh(200))).toEqual(fresh(200).slice(2));
-    expect(w.size).toBe(4);
+    expect(spray(w, fresh(200))).toEqual([]);
+    expect(w.size).toBeLessThanOrEqual(8);
     expect(() => w.check('locked')).toThrow(RateLimited);
     // The partial count is still there: one more reaches the limit.
     w.hit('counted');
     expect(() => w.check('counted')).toThrow(RateLimited);
   });
 
-  it('names the wait until room frees up when it refuses a new key', () => {
-    const { w, advance } = window(1);
-    w.hit('held');
-    advance(10 * 60_000);
-    expect(() => w.hit('new')).toThrow(expect.objectContaining({ retryAfterSeconds: 50 * 60 }));
-  });
-
-  it('drops idle keys first to make room, and only those', () => {
-    const { w, advance } = window(3);
-    w.hit('old1');
-    w.hit('old2');
+  it('makes room among single hits only, the least recently hit first', () => {
+    const { w, advance } = window(2);
+    w.hit('old');
     advance(HOUR / 2);
     w.hit('recent');
+    w.hit('twice');
+    w.hit('twice');
     // A read of an old key does not make it look recent.
-    w.check('old1');
-    advance(HOUR / 2 + 1);
-    expect(spray(w, ['n1', 'n2', 'n3'])).toEqual(['n3']);
-    expect(w.wait('recent')).toBe(0);
+    w.check('old');
+    expect(spray(w, ['n1'])).toEqual([]);
+    // 'recent' kept its one hit, 'twice' its two; 'old' was forgotten (three more allowed).
     w.hit('recent');
     w.hit('recent');
     expect(() => w.check('recent')).toThrow(RateLimited);
+    w.hit('twice');
+    expect(() => w.check('twice')).toThrow(RateLimited);
+    for (let i = 0; i < 2; i++) w.take('old');
+    expect(w.wait('old')).toBe(0);
   });
 
-  it('counts hits of a key it holds even when full', () => {
-    const { w } = window(2);
-    w.hit('a');
-    w.hit('b');
-    w.hit('a');
-    w.hit('a');
-    expect(() => w.check('a')).toThrow(RateLimited);
-    expect(() => w.hit('c')).toThrow(RateLimited);
+  it('names the wait until the oldest counted hit leaves the window', () => {
+    const { w, advance } = window(1);
+    for (let i = 0; i < 3; i++) w.hit('held');
+    advance(10 * 60_000);
+    expect(() => w.check('held')).toThrow(expect.objectContaining({ retryAfterSeconds: 50 * 60 }));
   });
+});
+
+describe('clientKeys', () => {
+  it.each([
+    ['203.0.113.7', ['203.0.113.7']],
+    ['::ffff:203.0.113.7', ['203.0.113.7']],
+    [
+      '2001:db8:1:2:aaaa:bbbb:cccc:dddd',
+      ['2001:db8:1:2::/64', '2001:db8:1:0::/56', '2001:db8:1::/48'],
+    ],
+    ['2001:db8:1:2ff::5', ['2001:db8:1:2ff::/64', '2001:db8:1:200::/56', '2001:db8:1::/48']],
+    ['attacker', ['attacker']],
+    ['', ['']],
+  ])('%s counts under %j', (address, keys) => {
+    expect(clientKeys(address)).toEqual(keys);
+  });
+
+  it('gives one /48 four times and one /56 twice the limit of a /64', () => {
+    const now = 5_000_000;
+    const limits = {
+      codesPerAddress: { max: 1_000, windowMs: 3600_000 },
+      codesPerClient: { max: 2, windowMs: 3600_000 },
+      failuresPerAddress: { max: 10, windowMs: 3600_000 },
+    };
+    const state = new ServiceState(null, () => now, limits);
+    let n = 0;
+    const ask = (address: string): boolean => {
+      try {
+        state.newChallenge(`u${n++}@lumenfold.test`, clientKeys(address));
+        return true;
+      } catch (error) {
+        expect(error).toBeInstanceOf(RateLimited);
+        return false;
+      }
+    };
+    // Forty /64s of one /48, spread over its /56s: 8 codes in all, 4 per /56, 2 per /64.
+    const taken = Array.from({ length: 40 }, (_, i) =>
+      ask(`2001:db8:7:${((i % 5) << 8) + i}::1`),
+    ).filter(Boolean).length;
+    expect(taken).toBe(8);
+    expect([ask('2001:db8:8::1'), ask('2001:db8:8::2'), ask('2001:db8:8::3')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('a flood of fresh /64s', () => {
+  it('never refuses a first request of another client, keeps a lock, and stays bounded', () => {
+    const hex = fc.integer({ min: 0, max: 0xffff });
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.ipV4(),
+          fc
+            .tuple(hex, hex, hex, hex)
+            .map((g) => `2a01:${g.map((x) => x.toString(16)).join(':')}::9`),
+        ),
+        fc.boolean(),
+        (other, oneSlash48) => {
+          let now = 9_000_000;
+          const state = new ServiceState(null, () => now);
+          const locked = 'locked@lumenfold.test';
+          for (let i = 0; i < SIGN_IN_LIMITS.codesPerAddress.max; i++) {
+            state.newChallenge(locked, clientKeys('198.51.100.1'));
+          }
+          // 50,000 fresh /64s under 2001:db8::/32, each asking once for a fresh address; in one
+          // /48 most of them are refused, in their own /48 each none is.
+          for (let i = 0; i < 50_000; i++) {
+            const address = oneSlash48
+              ? `2001:db8:5:${i.toString(16)}::1`
+              : `2001:db8:${(i >> 4).toString(16)}:${((i & 15) << 8).toString(16)}::1`;
+            try {
+              state.newChallenge(`flood${i}@lumenfold.test`, clientKeys(address));
+            } catch (error) {
+              if (!(error instanceof RateLimited)) throw error;
+            }
+            now += 1;
+          }
+          expect(state.limitKeysHeld).toBeLessThanOrEqual(6 * MAX_KEYS);
+          expect(state.newChallenge('first@lumenfold.test', clientKeys(other)).code).toMatch(
+            /^\d{6}$/,
+          );
+          expect(() => state.newChallenge(locked, clientKeys('198.51.100.2'))).toThrow(RateLimited);
+        },
+      ),
+      { numRuns: 4 },
+    );
+  }, 60_000);
 });
 
 describe('sign-in limits under a spray', () => {
@@ -127,7 +212,8 @@ describe('sign-in limits under a spray', () => {
         refused++;
       }
     }
-    expect(refused).toBeGreaterThan(0);
+    // Fresh addresses are taken now; they never made room by unlocking the victim.
+    expect(refused).toBe(0);
     expect(() => state.newChallenge(victim, 'owner')).toThrow(RateLimited);
     expect(() => state.checkChallenge(ref, code)).toThrow(RateLimited);
   });

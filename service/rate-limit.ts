@@ -1,7 +1,8 @@
 // Sliding-window limits of the reference service: how often one key (an address, a client) may
-// do something within a window. Memory stays bounded without letting anyone clear a count: only
-// idle keys (no hit left in the window) are dropped to make room, and when none is idle a new
-// key is refused, so a spray of fresh keys cannot push a lock out.
+// do something within a window. Memory stays bounded and a client that never asked before is
+// never refused for want of room: keys with a single hit are held apart from the others, and
+// only they make room for each other. A spray of fresh keys can make the limiter forget a first
+// hit of someone, never a second one or a lock.
 
 import { isIPv4, isIPv6 } from 'node:net';
 
@@ -57,39 +58,79 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+/** Widths of the IPv6 prefixes a client is counted under, each against its own limit. */
+export const IPV6_PREFIXES = [64, 56, 48] as const;
+
+/**
+ * Every key a client is counted under: an IPv4 address alone; an IPv6 address by its /64, /56 and
+ * /48 together, so a subscriber with a wider prefix gets no more than that prefix's limit.
+ */
+export function clientKeys(address: string): string[] {
+  const groups = isIPv4(address) ? null : ipv6Groups(address);
+  const key = clientKey(address);
+  if (groups === null || !key.endsWith('::/64')) return [key];
+  return IPV6_PREFIXES.map((bits) => prefixKey(groups, bits));
+}
+
+function prefixKey(groups: readonly number[], bits: number): string {
+  const whole = Math.floor(bits / 16);
+  const kept = groups.slice(0, Math.ceil(bits / 16)).map((g, i) => {
+    if (i < whole) return g;
+    return g & (0xffff << (16 - (bits % 16))) & 0xffff;
+  });
+  return `${kept.map((g) => g.toString(16)).join(':')}::/${bits}`;
+}
+
+/** How many times a limit's `max` a key of a wider prefix may reach (the /64's limit is 1×). */
+export function prefixShare(key: string): number {
+  if (key.endsWith('::/56')) return 2;
+  if (key.endsWith('::/48')) return 4;
+  return 1;
+}
+
 export class RateWindow {
-  // Kept in the order of each key's latest hit, so the idle ones are always at the front.
-  private readonly _hits = new Map<string, number[]>();
+  // Two tiers, each in the order of its keys' latest hit, so the idle ones are at the front:
+  // keys seen once (below their limit), and keys with more hits or at their limit.
+  private readonly _once = new Map<string, number[]>();
+  private readonly _more = new Map<string, number[]>();
 
   constructor(
     private readonly _limit: Limit,
     private readonly _now: () => number,
     private readonly _maxKeys = MAX_KEYS,
+    /** How many times `max` a key may reach (wider prefixes get more). */
+    private readonly _share: (key: string) => number = () => 1,
   ) {}
 
   private get _since(): number {
     return this._now() - this._limit.windowMs;
   }
 
+  private _max(key: string): number {
+    return this._limit.max * this._share(key);
+  }
+
   private _recent(key: string): number[] {
     const since = this._since;
-    const hits = (this._hits.get(key) ?? []).filter((t) => t > since);
+    const tier = this._once.has(key) ? this._once : this._more;
+    const hits = (tier.get(key) ?? []).filter((t) => t > since);
     // Setting a key that is there keeps its place; only a hit moves it.
-    if (hits.length > 0) this._hits.set(key, hits);
-    else this._hits.delete(key);
+    if (hits.length > 0) tier.set(key, hits);
+    else tier.delete(key);
     return hits;
   }
 
-  /** Keys held now (tests look at it). */
+  /** Keys held now (tests look at it); at most twice the room given. */
   get size(): number {
-    return this._hits.size;
+    return this._once.size + this._more.size;
   }
 
   /** Seconds until one more is allowed; 0 when it is allowed now. */
   wait(key: string): number {
     const hits = this._recent(key);
-    if (hits.length < this._limit.max) return 0;
-    const freeAt = hits[hits.length - this._limit.max]! + this._limit.windowMs;
+    const max = this._max(key);
+    if (hits.length < max) return 0;
+    const freeAt = hits[hits.length - max]! + this._limit.windowMs;
     return Math.max(1, Math.ceil((freeAt - this._now()) / 1000));
   }
 
@@ -100,32 +141,26 @@ export class RateWindow {
   }
 
   /**
-   * Throws `RateLimited` when a hit of the key could not be counted: it is new, and every key
-   * held still has hits in the window. Idle keys are dropped first to make room.
+   * Makes room for one more key in a tier: the least recently hit key goes, which is an idle one
+   * whenever there is one. In the first tier that forgets one hit; the second fills only from as
+   * many distinct clients that came back as it holds.
    */
-  ensureRoom(key: string): void {
-    if (this._recent(key).length > 0) return;
-    const since = this._since;
-    for (const [held, hits] of this._hits) {
-      if (this._hits.size < this._maxKeys) return;
-      if (hits[hits.length - 1]! > since) break;
-      this._hits.delete(held);
-    }
-    if (this._hits.size < this._maxKeys) return;
-    const first = this._hits.values().next().value;
-    const idleAt = (first?.[first.length - 1] ?? this._now()) + this._limit.windowMs;
-    throw new RateLimited(Math.max(1, Math.ceil((idleAt - this._now()) / 1000)));
+  private _room(tier: Map<string, number[]>): void {
+    while (tier.size >= this._maxKeys) tier.delete(tier.keys().next().value!);
   }
 
-  /** Counts one; throws `RateLimited` instead when there is no room for a new key. */
+  /** Counts one hit; never refuses. */
   hit(key: string): void {
-    this.ensureRoom(key);
     const hits = this._recent(key);
     hits.push(this._now());
+    const max = this._max(key);
     // Only the latest `max` hits decide when the next one is allowed.
-    if (hits.length > this._limit.max) hits.splice(0, hits.length - this._limit.max);
-    this._hits.delete(key);
-    this._hits.set(key, hits);
+    if (hits.length > max) hits.splice(0, hits.length - max);
+    this._once.delete(key);
+    this._more.delete(key);
+    const tier = hits.length === 1 && max > 1 ? this._once : this._more;
+    this._room(tier);
+    tier.set(key, hits);
   }
 
   /** Checks, then counts one. */
@@ -135,6 +170,7 @@ export class RateWindow {
   }
 
   clear(key: string): void {
-    this._hits.delete(key);
+    this._once.delete(key);
+    this._more.delete(key);
   }
 }

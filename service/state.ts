@@ -3,7 +3,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_KEYS, RateWindow, type Limit } from './rate-limit.js';
+import { MAX_KEYS, RateWindow, prefixShare, type Limit } from './rate-limit.js';
 
 export type Plan = 'yearly' | 'monthly';
 
@@ -110,7 +110,7 @@ export class ServiceState {
     maxLimitKeys = MAX_KEYS,
   ) {
     this._codesPerAddress = new RateWindow(limits.codesPerAddress, _now, maxLimitKeys);
-    this._codesPerClient = new RateWindow(limits.codesPerClient, _now, maxLimitKeys);
+    this._codesPerClient = new RateWindow(limits.codesPerClient, _now, maxLimitKeys, prefixShare);
     this._failures = new RateWindow(limits.failuresPerAddress, _now, maxLimitKeys);
     this._file = dataDir === null ? null : join(dataDir, 'service-state.json');
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -119,6 +119,11 @@ export class ServiceState {
 
   now(): number {
     return this._now();
+  }
+
+  /** Keys the sign-in limits hold now (tests look at it). */
+  get limitKeysHeld(): number {
+    return this._codesPerAddress.size + this._codesPerClient.size + this._failures.size;
   }
 
   account(email: string): Account | undefined {
@@ -177,20 +182,22 @@ export class ServiceState {
   // --- sign-in codes: six digits, only the latest of an address counts, few tries ---
 
   /**
-   * A new code for the address, asked for by `client`. Throws `RateLimited` when the address or
+   * A new code for the address, asked for by `client` (every key it is counted under). Throws `RateLimited` when the address or
    * the client asked too often, or the address is locked by wrong codes: each new code restarts
    * the five tries of a challenge, so without these limits codes could be guessed in a loop.
    */
-  newChallenge(email: string, client = ''): { ref: string; code: string } {
+  newChallenge(
+    email: string,
+    client: string | readonly string[] = '',
+  ): { ref: string; code: string } {
     const key = email.toLowerCase();
+    const clients = typeof client === 'string' ? [client] : client;
     this._failures.check(key);
     this._codesPerAddress.check(key);
-    this._codesPerClient.check(client);
-    // Both must have room before either counts, so a refusal leaves neither half counted.
-    this._codesPerAddress.ensureRoom(key);
-    this._codesPerClient.ensureRoom(client);
+    for (const c of clients) this._codesPerClient.check(c);
+    // Every check passes before anything counts, so a refusal leaves nothing half counted.
     this._codesPerAddress.hit(key);
-    this._codesPerClient.hit(client);
+    for (const c of clients) this._codesPerClient.hit(c);
     this._sweep();
     const previous = this._latestChallenge.get(key);
     if (previous !== undefined) this._challenges.delete(previous);
@@ -203,6 +210,7 @@ export class ServiceState {
       wrongTries: 0,
     });
     this._latestChallenge.set(key, ref);
+    this.devCodes.delete(key);
     this.devCodes.set(key, { code, at: this._now() });
     return { ref, code };
   }
@@ -321,16 +329,21 @@ export class ServiceState {
   /** Forgets expired codes, links and idle chats, and the oldest beyond the cap. */
   private _sweep(): void {
     const now = this._now();
+    // Codes, links and dev codes are kept in the order they were made, with one lifetime each:
+    // the expired ones are at the front, so a sweep stops at the first live one.
     for (const [ref, c] of this._challenges) {
-      if (c.expiresAt <= now) {
-        this._challenges.delete(ref);
-        if (this._latestChallenge.get(c.email) === ref) this._latestChallenge.delete(c.email);
-      }
+      if (c.expiresAt > now) break;
+      this._challenges.delete(ref);
+      if (this._latestChallenge.get(c.email) === ref) this._latestChallenge.delete(c.email);
     }
     for (const [email, d] of this.devCodes) {
-      if (d.at + CODE_LIFETIME_MS <= now) this.devCodes.delete(email);
+      if (d.at + CODE_LIFETIME_MS > now) break;
+      this.devCodes.delete(email);
     }
-    for (const [code, l] of this._links) if (l.expiresAt <= now) this._links.delete(code);
+    for (const [code, l] of this._links) {
+      if (l.expiresAt > now) break;
+      this._links.delete(code);
+    }
     for (const [id, c] of this._chats)
       if (c.usedAt + SUPPORT_CHAT_IDLE_MS <= now) this._chats.delete(id);
     for (const map of [this._challenges, this._links, this._chats, this.devCodes] as Map<

@@ -25,6 +25,7 @@ import {
   serverAddresses,
 } from './config-augment.js';
 import { networkRight, type NetworkRight } from './capability.js';
+import { FALLBACK_CORE_GID, lookUpCoreGroup } from '../core-group.js';
 import { NftTable, type TrafficCounters } from './nft.js';
 import { PolicyRouting } from './policy-routing.js';
 import { buildRuleset, TUNNEL_TABLE, type RulesetPlan, type TunnelMarks } from './ruleset.js';
@@ -32,8 +33,8 @@ import { buildRuleset, TUNNEL_TABLE, type RulesetPlan, type TunnelMarks } from '
 type JsonObject = { [key: string]: unknown };
 
 export const DEFAULT_MARKS: TunnelMarks = { route: 0x4c460001, core: 0x4c460002 };
-/** The group the core runs in when the host may set it, so even its name lookups go direct. */
-export const CORE_GID = 19526;
+/** The core's group id of a host without the package's group, so even its name lookups go direct. */
+export const CORE_GID = FALLBACK_CORE_GID;
 
 export const SOCKS_HINT = 'programs can use the SOCKS5 proxy 127.0.0.1:10807';
 
@@ -108,16 +109,22 @@ export class DeviceTunnel {
 
   constructor(options: DeviceTunnelOptions) {
     this._log = options.log;
-    this._right =
+    const right =
       options.right ??
       (options.wanted ? networkRight() : { granted: false, setGroup: false, said: '' });
+    const group: { gid: number | null; refused: string | null } =
+      options.coreGid === undefined ? lookUpCoreGroup() : { gid: options.coreGid, refused: null };
+    // A core group shared with others would let their programs skip the tunnel.
+    this._right =
+      right.granted && right.setGroup && group.refused !== null
+        ? { ...right, granted: false, said: group.refused }
+        : right;
     this.deviceWide = options.wanted && this._right.granted;
     const run = options.run ?? commandRunner();
     this._nft = new NftTable(run);
     this._marks = options.marks ?? DEFAULT_MARKS;
     this._routes = new PolicyRouting(run, this._marks.route);
-    const gid = options.coreGid === undefined ? CORE_GID : options.coreGid;
-    this._gid = this._right.setGroup ? gid : null;
+    this._gid = this._right.setGroup ? group.gid : null;
     this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
     this._resolve = resolveName;
     this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;

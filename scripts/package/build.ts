@@ -6,10 +6,11 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build as bundle } from 'esbuild';
 import { build as buildPage } from 'vite';
 import type { LfLibraryLicense } from '../../src/app/main/library-licenses.js';
+import { appVersion, versionDefines } from '../build/app-version.js';
 import { collectLicenses } from '../build/licenses-plugin.js';
 import { mascotIcons } from './icons.js';
 
@@ -22,11 +23,48 @@ export interface BuiltPackage {
   readonly version: string;
 }
 
-async function version(): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as {
-    version: string;
+interface ChangelogEntry {
+  readonly version: string;
+  readonly date: string;
+  readonly changes: readonly string[];
+}
+
+/**
+ * debian/changelog from packaging/changelog.json, newest first. Its first entry must be the
+ * version package.json gives: a release says what changed, and the package never carries the
+ * notes of another version.
+ */
+export async function debianChangelog(version: string): Promise<string> {
+  const entries = JSON.parse(
+    await readFile(join(PACKAGING, 'changelog.json'), 'utf8'),
+  ) as ChangelogEntry[];
+  if (entries[0]?.version !== version) {
+    throw new Error(`packaging/changelog.json has no first entry for ${version}: say what changed`);
+  }
+  const wrap = (text: string): string => {
+    const lines: string[] = [];
+    let line = '';
+    for (const word of text.split(/\s+/)) {
+      if (line !== '' && line.length + word.length + 1 > 74) {
+        lines.push(line);
+        line = word;
+      } else line = line === '' ? word : `${line} ${word}`;
+    }
+    lines.push(line);
+    return lines.map((l, i) => (i === 0 ? `  * ${l}` : `    ${l}`)).join('\n');
   };
-  return manifest.version;
+  const rfc2822 = (iso: string): string => {
+    const d = new Date(iso);
+    if (Number.isNaN(d.getTime())) throw new Error(`packaging/changelog.json: bad date ${iso}`);
+    return d.toUTCString().replace('GMT', '+0000');
+  };
+  return entries
+    .map(
+      (e) =>
+        `${PACKAGE} (${e.version}) unstable; urgency=medium\n\n${e.changes.map(wrap).join('\n')}\n\n` +
+        ` -- Lumenfold VPN <support@lumenfold.app>  ${rfc2822(e.date)}\n`,
+    )
+    .join('\n');
 }
 
 /** The host and the launcher, each one file with its npm packages inside. */
@@ -48,6 +86,8 @@ async function bundleHost(libDir: string): Promise<Set<string>> {
     legalComments: 'none',
     metafile: true,
     logLevel: 'warning',
+    // The version and build number the page shows, for the host's own checks; a Linux package.
+    define: { ...versionDefines(REPO_ROOT), __LF_PLATFORM__: JSON.stringify('linux') },
     // ws loads these speed-ups only when they are installed; the package does without them.
     external: ['bufferutil', 'utf-8-validate'],
     // Packages written for require() find it in the ES module.
@@ -152,7 +192,7 @@ export async function buildPackage(
   outDir: string,
   log: (line: string) => void = () => undefined,
 ): Promise<BuiltPackage> {
-  const v = await version();
+  const v = appVersion(REPO_ROOT).version;
   const stage = await mkdtemp(join(tmpdir(), 'lf-package-'));
   try {
     const root = join(stage, 'root');
@@ -168,6 +208,12 @@ export async function buildPackage(
       [...pageLicenses, ...hostLicenses].map((e) => [`${e.name}@${e.version}`, e]),
     );
     const licenses = [...byName.values()].sort((a, b) => a.name.localeCompare(b.name));
+    // The licence page lists what the package ships: the page's libraries and the host's.
+    const listed = Buffer.from(JSON.stringify(licenses));
+    const licensesFile = join(share, 'lumenfold/ui/licenses.json');
+    await writeFile(licensesFile, listed);
+    await writeFile(`${licensesFile}.gz`, gzipSync(listed, { level: 9 }));
+    await writeFile(`${licensesFile}.br`, brotliCompressSync(listed));
 
     const put = async (to: string, text: string | Buffer): Promise<void> => {
       await mkdir(join(to, '..'), { recursive: true });
@@ -188,7 +234,7 @@ export async function buildPackage(
       gzipSync(await template('lumenfold.1'), { level: 9 }),
     );
     await put(join(doc, 'copyright'), copyright(licenses));
-    await put(join(doc, 'changelog.gz'), gzipSync(await template('changelog'), { level: 9 }));
+    await put(join(doc, 'changelog.gz'), gzipSync(await debianChangelog(v), { level: 9 }));
     const mascot = await readFile(join(REPO_ROOT, 'src/ui/assets/mascot.png'));
     for (const [size, png] of mascotIcons(mascot)) {
       await put(join(share, `icons/hicolor/${size}x${size}/apps/lumenfold.png`), png);

@@ -120,6 +120,24 @@ describe('LfStore', () => {
       expect(await saved()).toBe('');
     });
 
+    it.each<[string, string, (store: LfStore) => void, string]>([
+      ['kept when no subscription is stored', '', () => undefined, 'vless://x@h:1'],
+      ['not kept beside a stored subscription', A, () => undefined, ''],
+      ['forgotten once a subscription is stored', '', (s) => (s.subscriptionLink = B), ''],
+    ])('a single share link is %s', async (_name, stored, then, next) => {
+      const { b, store } = await storedWith(stored);
+      store.useLinkForThisRun('');
+      await store.keepShareLink('vless://x@h:1');
+      then(store);
+      await store.save();
+      const restarted = new LfStore(b);
+      await restarted.load();
+      expect(restarted.shareLink).toBe(next);
+      expect(restarted.subscriptionLink).toBe(stored === '' ? store.subscriptionLink : stored);
+      await restarted.clear();
+      expect(b.secure.values.has('lf_share_link')).toBe(false);
+    });
+
     it('sets nothing aside when nothing was stored', async () => {
       const { store, saved } = await storedWith('');
       store.useLinkForThisRun('');

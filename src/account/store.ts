@@ -22,6 +22,9 @@ const KEYS: readonly { field: Field; key: string; secret: boolean }[] = [
   { field: 'supportCookie', key: 'lf_support_cookie', secret: true },
 ];
 
+/** A single pasted share link, kept while no subscription is stored (secret). */
+const SHARE_LINK_KEY = 'lf_share_link';
+
 export class LfStore {
   email = '';
   sessionCookie = '';
@@ -32,6 +35,7 @@ export class LfStore {
   private _link = '';
   /** The link saves write while this run uses another one; null when they write the one in use. */
   private _keptLink: string | null = null;
+  private _shareLink = '';
 
   /** Nothing is read here; `load` does that. */
   constructor(prefs: LfStorePrefs | (() => Promise<LfStorePrefs>)) {
@@ -46,6 +50,22 @@ export class LfStore {
   set subscriptionLink(link: string) {
     this._link = link;
     this._keptLink = null;
+    // A stored subscription is the access from now on; the next save forgets the share link.
+    if (link !== '') this._shareLink = '';
+  }
+
+  /** The single share link the last run used without a stored subscription; empty when none. */
+  get shareLink(): string {
+    return this._shareLink;
+  }
+
+  /**
+   * Keeps a single imported share link for the next start, but only while no subscription is
+   * stored: a stored one comes back instead, as before.
+   */
+  async keepShareLink(link: string): Promise<void> {
+    this._shareLink = (this._keptLink ?? this._link) === '' ? link : '';
+    await this.save();
   }
 
   /**
@@ -75,6 +95,8 @@ export class LfStore {
         if (secret) lfRegisterSecret(value);
         this[field] = value;
       }
+      this._shareLink = (await prefs.secure.getString(SHARE_LINK_KEY)) ?? '';
+      lfRegisterSecret(this._shareLink);
     } catch (error) {
       lfLog(`LF_ACCOUNT prefs failed: ${lfErrorText(error)}`);
     }
@@ -92,6 +114,12 @@ export class LfStore {
           await prefs.prefs.setString(key, value);
         }
       }
+      if (this._shareLink !== '') {
+        lfRegisterSecret(this._shareLink);
+        await prefs.secure.setString(SHARE_LINK_KEY, this._shareLink);
+      } else {
+        await prefs.secure.remove(SHARE_LINK_KEY);
+      }
     } catch (error) {
       lfLog(`LF_ACCOUNT prefs save failed: ${lfErrorText(error)}`);
     }
@@ -99,11 +127,13 @@ export class LfStore {
 
   async clear(): Promise<void> {
     for (const { field } of KEYS) this[field] = '';
+    this._shareLink = '';
     try {
       const prefs = await this._obtain();
       for (const { key, secret } of KEYS) {
         await (secret ? prefs.secure : prefs.prefs).remove(key);
       }
+      await prefs.secure.remove(SHARE_LINK_KEY);
     } catch {
       // Keys not yet removed come back at the next load.
     }

@@ -1,11 +1,17 @@
 // Build constants. A development build (`npm start`) swaps the origin, the probe URLs and the
-// signing key for those of the local world through Vite's `define`; nothing else differs.
+// signing key for those of the local world through Vite's `define`; nothing else differs. The
+// version, build number and platform come from package.json and the building machine
+// (scripts/build/app-version.ts); code run without a bundler (tsx) reads them as a development
+// version.
 
 declare const __LF_SERVICE_ORIGIN__: string | undefined;
 declare const __LF_SERVER_DELAY_URL__: string | undefined;
 declare const __LF_CONNECTED_DELAY_URL__: string | undefined;
 declare const __LF_UPDATE_KEY_MODULUS__: string | undefined;
 declare const __LF_UPDATE_KEY_EXPONENT__: string | undefined;
+declare const __LF_VERSION__: string | undefined;
+declare const __LF_BUILD_NUMBER__: number | undefined;
+declare const __LF_PLATFORM__: string | undefined;
 
 function built(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -47,5 +53,13 @@ export const LF_UPDATE_KEY_EXPONENT_B64 = built(
 );
 
 export const LF_APP_NAME = 'Lumenfold VPN';
-export const LF_VERSION = '1.0.6';
-export const LF_BUILD_NUMBER = 18;
+export const LF_VERSION = built(
+  typeof __LF_VERSION__ === 'undefined' ? undefined : __LF_VERSION__,
+  '0.0.0',
+);
+export const LF_BUILD_NUMBER = typeof __LF_BUILD_NUMBER__ === 'undefined' ? 0 : __LF_BUILD_NUMBER__;
+/** The platform named in the update check's user agent: "linux" for the desktop's package. */
+export const LF_PLATFORM = built(
+  typeof __LF_PLATFORM__ === 'undefined' ? undefined : __LF_PLATFORM__,
+  'linux',
+);

@@ -11,6 +11,7 @@ import { LF_ROWS_FLOW } from './table-flow.js';
 import { LF_ROWS_HOME } from './table-home.js';
 import { LF_ROWS_SHEETS_ACCOUNT } from './table-sheets-account.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
+import { LF_ROWS_PACKAGE } from './table-package.js';
 import { LF_ROWS_SUBSCRIPTIONS } from './table-subscriptions.js';
 import { LF_ROWS_SUPPORT } from './table-support.js';
 import { LF_ROWS_TUNNEL } from './table-tunnel.js';
@@ -47,6 +48,7 @@ export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_TUNNEL,
   ...LF_ROWS_FLOW,
   ...LF_ROWS_SUBSCRIPTIONS,
+  ...LF_ROWS_PACKAGE,
 };
 
 /** What `tr` looks texts up in: the screens' rows, then the views' own. */

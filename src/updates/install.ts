@@ -47,10 +47,15 @@ export interface InstallPorts {
 /**
  * How an install ended: the platform installer took the package, it first needs the user's
  * permission to install, the download or a proof failed, or the installer refused a package
- * that passed both proofs (logged).
+ * that passed both proofs (logged): as not newer than the installed one, or otherwise.
  */
 export type InstallOutcome =
-  'started' | 'needs_permission' | 'failed' | 'installer_unsupported' | 'installer_failed';
+  | 'started'
+  | 'needs_permission'
+  | 'failed'
+  | 'installer_unsupported'
+  | 'installer_not_newer'
+  | 'installer_failed';
 
 export async function installPackage(
   ports: InstallPorts,
@@ -119,8 +124,9 @@ export async function installPackage(
     }
     if (!handingOver) return 'failed';
     // The package was good once the installer had it: saying the download failed would be wrong.
-    return error instanceof PlatformError && error.code === 'unsupported'
-      ? 'installer_unsupported'
-      : 'installer_failed';
+    if (!(error instanceof PlatformError)) return 'installer_failed';
+    // The package's own version decides, whatever the manifest said about it.
+    if (error.code === 'not_newer') return 'installer_not_newer';
+    return error.code === 'unsupported' ? 'installer_unsupported' : 'installer_failed';
   }
 }

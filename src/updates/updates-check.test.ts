@@ -7,6 +7,7 @@ import type { TestCa } from '../../test/support/test-ca.js';
 import { setLfLogSink } from '../log/log.js';
 import { MemoryPrefs } from '../platform/memory-prefs.js';
 import { LfUpdates } from './updates.js';
+import { appVersion, buildPlatform } from '../../scripts/build/app-version.js';
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -68,7 +69,10 @@ describe('LfUpdates.check', () => {
     expect(offered?.version).toBe('1.0.7');
     expect(u).toMatchObject({ available: offered, forced: false, dismissed: false });
     expect(notified()).toBe(1);
-    expect(server.requests[0]!.headers['user-agent']).toBe('LumenfoldApp/1.0.6 (android)');
+    // The version package.json gives and the platform the build ran on, not the phone's.
+    expect(server.requests[0]!.headers['user-agent']).toBe(
+      `LumenfoldApp/${appVersion().version} (${buildPlatform()})`,
+    );
     expect(prefs.values.get('lf_upd_last_check')).toBe(NOW);
     expect(JSON.parse(prefs.values.get('lf_upd_notes_19') as string)).toEqual(json);
     expect(prefs.values.has('lf_upd_install_id')).toBe(false);

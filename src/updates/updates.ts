@@ -1,7 +1,7 @@
 // The one update controller: the manifest check with its rollout and 20-hour rule, putting an
 // update off, the post-update notes, and the install. Every change notifies the listeners.
 
-import { LF_BUILD_NUMBER, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
+import { LF_BUILD_NUMBER, LF_PLATFORM, LF_SERVICE_ORIGIN, LF_VERSION } from '../app/config.js';
 import { LfI18n } from '../i18n/i18n.js';
 import { FormatError } from '../links/errors.js';
 import { isJsonObject, parseJson, stringifyJson } from '../links/json.js';
@@ -123,7 +123,7 @@ export class LfUpdates extends LfNotifier {
       const response = await this._http.request({
         method: 'GET',
         url: this._origin + LF_MANIFEST_PATH,
-        headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (android)` },
+        headers: { 'user-agent': `LumenfoldApp/${LF_VERSION} (${LF_PLATFORM})` },
         connectTimeoutMs: 10_000,
         responseTimeoutMs: 15_000,
         maxBodyBytes: 1024 * 1024,
@@ -266,6 +266,11 @@ export class LfUpdates extends LfNotifier {
         return this._t(
           'This device cannot install updates from the app. Please install the new version from the website.',
           'Это устройство не может устанавливать обновления из приложения. Установите новую версию с сайта.',
+        );
+      case 'installer_not_newer':
+        return this._t(
+          'This update is not newer than the Lumenfold VPN you have, so it was not installed.',
+          'Это обновление не новее установленного Lumenfold VPN, поэтому оно не установлено.',
         );
       case 'installer_failed':
         return this._t(

@@ -20,6 +20,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchBrowser } from '../../e2e/browser.js';
+import { appVersion } from '../../scripts/build/app-version.js';
 import { decodeRgba } from '../../scripts/png-repack.js';
 import { until } from '../tunnel/host-in-namespace.js';
 import { ADDR, NetnsWorld, ROOT, canMakeNamespaces, run } from '../tunnel/netns-world.js';
@@ -91,7 +92,10 @@ describe('the Debian package', { timeout: 60_000 }, () => {
       ).toBe(true);
     }
     expect(depends.some((d) => d.startsWith('util-linux'))).toBe(true);
-    expect(field('Recommends')).toBe('chromium');
+    expect(depends).toContain('adduser');
+    // The page's flags and 🔑 need a colour emoji font; a minimal system has none.
+    expect(field('Recommends').split(/,\s*/)).toEqual(['chromium', 'fonts-noto-color-emoji']);
+    expect(field('Description')).toContain('systemctl disable --now v2ray');
     const control = dpkgDeb('-I', deb);
     for (const script of ['postinst', 'prerm', 'postrm']) expect(control).toContain(script);
   });
@@ -145,6 +149,24 @@ describe('the Debian package', { timeout: 60_000 }, () => {
     ).toString();
     expect(man).toMatch(/^\.TH LUMENFOLD 1/);
     expect(man).toContain('adduser');
+    // The changelog names this version first, from the one version source.
+    const changelog = gunzipSync(
+      await readFile(join(root, 'usr/share/doc/lumenfold/changelog.gz')),
+    ).toString();
+    expect(changelog.split('\n')[0]).toBe(
+      `lumenfold (${dpkgDeb('-f', deb, 'Version').trim()}) unstable; urgency=medium`,
+    );
+    // The app inside says the same version and build.
+    const { version } = appVersion();
+    expect(host).toContain(`"${version}"`);
+    expect(host).not.toMatch(/__LF_(VERSION|BUILD_NUMBER|PLATFORM)__/);
+    // The licence page lists the host's libraries too, each with its version.
+    const onPage = JSON.parse(
+      await readFile(join(root, 'usr/share/lumenfold/ui/licenses.json'), 'utf8'),
+    ) as { name: string; version: string }[];
+    for (const shipped of ['react', 'ws', 'yaml']) {
+      expect(onPage.find((l) => l.name === shipped)?.version, shipped).toMatch(/^\d+\./);
+    }
     const copyright = await readFile(join(root, 'usr/share/doc/lumenfold/copyright'), 'utf8');
     for (const bundled of ['react', 'ws', 'yaml']) {
       expect(copyright).toMatch(new RegExp(`^Files: bundled/${bundled}$`, 'm'));
@@ -208,7 +230,7 @@ describe('the Debian package', { timeout: 60_000 }, () => {
     expect(r.code).toBe(0);
   }, 150_000);
 
-  it('its maintainer scripts, against a temporary root, make the group, keep the state on remove and purge it', async () => {
+  it('its maintainer scripts, against a temporary root, make both groups, keep the state on remove, and purge what they made', async () => {
     const target = join(dir, 'target');
     await mkdir(join(target, 'etc'), { recursive: true });
     await writeFile(join(target, 'etc/group'), 'root:x:0:\n');
@@ -220,6 +242,7 @@ describe('the Debian package', { timeout: 60_000 }, () => {
       run(['env', `DPKG_ROOT=${target}`, 'sh', '-e', join(control, name), ...args]);
     expect((await script('postinst', 'configure', '')).code).toBe(0);
     expect(await readFile(join(target, 'etc/group'), 'utf8')).toMatch(/^lumenfold:x:\d+:$/m);
+    expect(await readFile(join(target, 'etc/group'), 'utf8')).toMatch(/^lumenfold-core:x:\d+:$/m);
     expect(((await stat(join(target, 'var/lib/lumenfold'))).mode & 0o777).toString(8)).toBe('700');
     // Configured again (an upgrade): the group is there already, no error.
     expect((await script('postinst', 'configure', '1.0.5')).code).toBe(0);
@@ -234,8 +257,29 @@ describe('the Debian package', { timeout: 60_000 }, () => {
     expect((await script('postrm', 'remove')).code).toBe(0);
     expect(await exists(join(target, 'run/lumenfold/page-key'))).toBe(false);
     expect(await exists(join(target, 'var/lib/lumenfold/prefs.json'))).toBe(true);
+    // A user whose primary group is lumenfold keeps that group; the core's group goes.
+    const gidOf = async (name: string): Promise<string> =>
+      new RegExp(`^${name}:x:(\\d+):`, 'm').exec(
+        await readFile(join(target, 'etc/group'), 'utf8'),
+      )![1]!;
+    const passwd = await readFile(join(target, 'etc/passwd'), 'utf8');
+    await writeFile(
+      join(target, 'etc/passwd'),
+      `${passwd}ann:x:1000:${await gidOf('lumenfold')}::/home/ann:/bin/sh\n`,
+    );
     expect((await script('postrm', 'purge')).code).toBe(0);
     expect(await exists(join(target, 'var/lib/lumenfold'))).toBe(false);
+    expect(await readFile(join(target, 'etc/group'), 'utf8')).not.toMatch(/^lumenfold-core:/m);
+    expect(await readFile(join(target, 'etc/group'), 'utf8')).toMatch(/^lumenfold:/m);
+    // Without that user, a purge leaves nothing the package made.
+    await writeFile(join(target, 'etc/passwd'), passwd);
+    expect((await script('postrm', 'purge')).code).toBe(0);
+    expect(await readFile(join(target, 'etc/group'), 'utf8')).toBe('root:x:0:\n');
+    // groupadd and groupdel keep their own backups (group-, gshadow-), as on any system.
+    const left = (await readdir(target, { recursive: true })).filter((f) => !f.endsWith('-'));
+    expect(left.sort()).toEqual(
+      ['etc', 'etc/group', 'etc/gshadow', 'etc/passwd', 'run', 'var', 'var/lib'].sort(),
+    );
   });
 
   describe.runIf(possible)(
@@ -279,7 +323,7 @@ describe('the Debian package', { timeout: 60_000 }, () => {
             'node',
             join(root, 'usr/lib/lumenfold/launcher.mjs'),
             ...args,
-            // The launcher keeps its opener file for 20 s before it removes it and ends.
+            // The launcher ends once the window has read its opener file (at most 20 s).
           ],
           30_000,
         );
@@ -296,6 +340,11 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         await chown(runDir, 0, gid);
         await chmod(runDir, 0o750);
         await mkdir(intoRoot(root, '/var/lib/lumenfold'), { recursive: true, mode: 0o700 });
+        await startService();
+      }, 90_000);
+
+      /** Starts the unit's command, as systemd would, and waits until it is ready. */
+      async function startService(): Promise<void> {
         service = world.spawnIn(world.dev, serviceCommand(unit, root, gid));
         createInterface({ input: service.stderr! }).on('line', (l) => serviceLog.push(l));
         await new Promise<void>((resolve, reject) => {
@@ -307,7 +356,17 @@ describe('the Debian package', { timeout: 60_000 }, () => {
             reject(new Error(`the service stopped: ${serviceLog.join('\n')}`)),
           );
         });
-      }, 90_000);
+      }
+
+      /** systemd's stop: SIGTERM to the host; the runtime folder stays for a restart. */
+      async function stopService(): Promise<void> {
+        service.kill('SIGTERM');
+        await until(
+          () => service.exitCode !== null || service.signalCode !== null,
+          'stopped',
+          15_000,
+        );
+      }
 
       afterAll(async () => {
         await browser?.close();
@@ -394,13 +453,27 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         },
       );
 
+      it.runIf(chromium !== null)(
+        'an upgrade restarts the service, and the open window finds it again by itself',
+        async () => {
+          expect(page, 'the page of the cases before').toBeDefined();
+          const before = await readFile(keyFile, 'utf8');
+          // What the maintainer scripts do on an upgrade: the new files, then a restart.
+          await stopService();
+          expect(service.exitCode).toBe(0);
+          expect(await exists(keyFile)).toBe(false);
+          await page.getByTestId('host-gone').waitFor({ timeout: 10_000 });
+          await startService();
+          // The same address and key: the window reloads itself once the service is back.
+          expect(await readFile(keyFile, 'utf8')).toBe(before);
+          await page.getByTestId('power-button').waitFor({ timeout: 30_000 });
+          expect(await page.getByTestId('host-gone').count()).toBe(0);
+        },
+        60_000,
+      );
+
       it('a stop, as systemd sends it, removes every rule and the key file', async () => {
-        service.kill('SIGTERM');
-        await until(
-          () => service.exitCode !== null || service.signalCode !== null,
-          'stopped',
-          15_000,
-        );
+        await stopService();
         expect(service.exitCode).toBe(0);
         expect(await world.tables()).not.toContain('table inet lumenfold');
         expect(await world.extraRules()).toEqual([]);

@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,8 @@ import { MemoryPrefs } from '../../src/platform/memory-prefs.js';
 import { LfUpdateInfo } from '../../src/updates/update-info.js';
 import { LfUpdates } from '../../src/updates/updates.js';
 
+/** The version the host's installer counts as running (no such package is installed). */
+const RUNNING = '1.0.6';
 const FAILURE = 'Could not download the update. Please try again later.';
 const PERMISSION =
   'Allow Lumenfold to install updates (the switch on the screen that opened), then tap “Update” again.';
@@ -35,6 +38,9 @@ const pkg = Buffer.alloc(200_000, 7);
 pkg.write('Lumenfold package', 0);
 const pkgSha = createHash('sha256').update(pkg).digest('hex');
 const pkgSig = sign('sha256', pkg, privateKey).toString('base64');
+
+/** Real Debian packages by path, for the version gate of the host's installer. */
+const debs = new Map<string, Buffer>();
 
 let ca: TestCa;
 let server: TestServer;
@@ -52,6 +58,11 @@ beforeAll(async () => {
   const cert = await ca.issue(['DNS:localhost']);
   server = await startTestServer(
     (request, res) => {
+      const deb = debs.get(request.url ?? '');
+      if (deb !== undefined) {
+        res.writeHead(200, { 'content-length': String(deb.length) });
+        return void res.end(deb);
+      }
       if (request.url !== '/pkg.apk') {
         res.writeHead(404, { 'content-length': '0' });
         return void res.end();
@@ -107,7 +118,12 @@ function controller(manifest: Record<string, string | number> = {}): {
     handlers: {
       'lumenfold/installer':
         hostInstaller !== undefined
-          ? installerHandlers(async () => join(temp, 'updates'), hostInstaller)
+          ? installerHandlers(
+              async () => join(temp, 'updates'),
+              hostInstaller,
+              () => undefined,
+              RUNNING,
+            )
           : {
               methods: {
                 installApk: async ({ path }) => {
@@ -269,3 +285,58 @@ describe('LfUpdates.install', () => {
     expect(installs).toHaveLength(1);
   });
 });
+
+/** A Debian package of `version`, built with dpkg-deb like a release. */
+async function debOf(dir: string, version: string): Promise<Buffer> {
+  const root = join(dir, `root-${version}`);
+  await mkdir(join(root, 'DEBIAN'), { recursive: true });
+  await writeFile(
+    join(root, 'DEBIAN/control'),
+    `Package: lumenfold-gate-test\nVersion: ${version}\nArchitecture: all\nMaintainer: Lumenfold VPN <support@lumenfold.app>\nDescription: test\n test package\n`,
+  );
+  const out = join(dir, `gate-${version}.deb`);
+  const r = spawnSync('dpkg-deb', ['--root-owner-group', '--build', root, out], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return readFile(out);
+}
+
+describe.runIf(spawnSync('dpkg-deb', ['--version']).status === 0)(
+  'the host installer and a package’s own version',
+  () => {
+    beforeAll(async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'lf-gate-'));
+      for (const v of ['1.0.5', '1.0.6', '1.0.6+1'])
+        debs.set(`/gate-${v}.apk`, await debOf(dir, v));
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    // The manifest claims a build the user may not decline; the package inside decides.
+    it.each([
+      ['an older package', '1.0.5', false],
+      ['the same version', '1.0.6', false],
+      ['a newer package', '1.0.6+1', true],
+    ])('%s behind a manifest of build 999', async (_name, version, installs) => {
+      const target = join(temp, 'installed');
+      await mkdir(target);
+      hostInstaller = ['cp', '-t', target];
+      const deb = debs.get(`/gate-${version}.apk`)!;
+      const { u } = controller({
+        build: 999,
+        min_supported_build: 999,
+        url: `${server.origin}/gate-${version}.apk`,
+        sha256: createHash('sha256').update(deb).digest('hex'),
+        signature: sign('sha256', deb, privateKey).toString('base64'),
+      });
+      const answer = await u.install();
+      expect(await readdir(target)).toEqual(installs ? ['Lumenfold-VPN-1.0.7.apk'] : []);
+      expect(answer).toBe(
+        installs
+          ? null
+          : 'This update is not newer than the Lumenfold VPN you have, so it was not installed.',
+      );
+      expect(u.handedOver).toBe(installs ? 999 : null);
+    });
+  },
+);

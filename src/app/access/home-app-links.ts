@@ -4,6 +4,7 @@
 import { LfApiError } from '../../account/api.js';
 import type { HomeContext } from '../home/context.js';
 import { credentialAvailable } from '../sheets/sign-in-sheet-model.js';
+import { beforeSignIn, confirmSession } from '../account/sign-in-session.js';
 
 /** What this concern uses of the home context. */
 export type AppLinksContext = Pick<
@@ -15,6 +16,7 @@ export type AppLinksContext = Pick<
   | 'account'
   | 'steps'
   | 'api'
+  | 'store'
   | 'prefs'
   | 'serviceOrigin'
   | 'secureRandom'
@@ -105,10 +107,13 @@ export async function handleAppLink(home: AppLinksContext, uri: URL): Promise<vo
 
     // Consumed before the exchange: the same state never signs in twice.
     await home.prefs.remove(LINK_STATE_KEY);
+    const undo = beforeSignIn(home.store);
     const email = await home.api.exchangeDeviceLink(code, state);
+    // The session is confirmed before anything says "Signed in".
+    await home.steps.refreshOverview();
+    await confirmSession(home.store, undo, t);
     home.ui.closeAllAboveHome();
     home.message(t('Signed in as {email}', 'Вы вошли как {email}', { email }));
-    await home.steps.refreshOverview();
     if (credentialAvailable(home.account.overview)) {
       const link = await home.api.fetchCredential();
       if (await home.steps.saveLinkAndSync(link)) await home.steps.autoConnect();

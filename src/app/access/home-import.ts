@@ -125,8 +125,11 @@ async function addShareLink(home: ImportContext, text: string): Promise<boolean>
     home.servers.map.clear();
     home.servers.map.set('manual', server);
     applyServer(home, server, 'manual');
-    // This run only: saves keep the stored subscription, and the next start uses it again.
+    // This run only: saves keep the stored subscription, and the next start uses it again;
+    // without one, the next start uses this link again.
     home.store.useLinkForThisRun('');
+    // The store's save never fails; it logs what it could not write.
+    void home.store.keepShareLink(text);
     if (home.mounted) home.rebuild();
     home.message(home.tr('Server added', 'Сервер добавлен'));
   });

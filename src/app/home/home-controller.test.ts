@@ -57,6 +57,16 @@ describe('start-up', () => {
     );
   });
 
+  it('brings back the single share link of the last run when no subscription is stored', async () => {
+    const f = makeHome();
+    await f.secure.setString('lf_share_link', vlessLink(4433, 'Finland'));
+    f.home.start();
+    await f.home.startupDone;
+    expect(f.ui.openedNames).toEqual([]);
+    expect([...f.home._servers.keys()]).toEqual(['manual']);
+    expect(f.home._servers.get('manual')!.name).toContain('Finland');
+  });
+
   it('claims access when signed in without a link and shows the plans when none came', async () => {
     const claim = vi.fn(async () => undefined);
     const f = makeHome({ operations: { _claimAccessIfReady: claim } });

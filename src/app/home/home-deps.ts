@@ -55,6 +55,9 @@ export interface HomeStore extends LfApiStore {
   /** A link for this run only; saves keep the stored one (`LfStore`). */
   useLinkForThisRun(link: string): void;
   readonly storedLinkSetAside: boolean;
+  /** A single share link kept while no subscription is stored (`LfStore`). */
+  readonly shareLink: string;
+  keepShareLink(link: string): Promise<void>;
 }
 
 /** The translation call behind every visible text. */

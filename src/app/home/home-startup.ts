@@ -75,6 +75,10 @@ export async function runStartupTask(home: StartupContext): Promise<void> {
   if (store.subscriptionLink !== '') {
     await home.steps.syncServers({ selectInitial: false });
     home.unawaited(home.steps.refreshOverview());
+  } else if (store.shareLink !== '') {
+    // The single server pasted last time, with no subscription stored.
+    await home.steps.saveLinkAndSync(store.shareLink);
+    if (store.signedIn) home.unawaited(home.steps.refreshOverview());
   } else if (store.signedIn) {
     await home.steps.claimAccessIfReady();
     if (home.store.subscriptionLink === '' && home.mounted) {

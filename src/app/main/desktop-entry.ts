@@ -53,6 +53,11 @@ export async function startDesktopApp(): Promise<DesktopApp> {
   await LfI18n.init();
   await LfDesktop.instance.startup();
   LfLegal.registerLicenses();
+  // The licence page names the core that really runs here, with its version.
+  void VlessPlatform.instance.coreInfo().then(
+    (info) => LfLegal.useRunningCore(info),
+    () => LfLegal.useRunningCore(null),
+  );
   const ui = new LfUiStack();
   // Over the bridge: the manifest and the package through the host's HTTP, the package into its
   // temporary folder, the verified file to its installer channel. The key is the build's.

@@ -16,4 +16,17 @@ describe('licence notices', () => {
     expect(gson!.text).toContain('Apache License, Version 2.0');
     for (const entry of LfLegal.entries) expect(entry.text.split('\n\n').length).toBeGreaterThan(1);
   });
+
+  it.each([
+    [{ kind: 'v2ray', version: '4.34.0', features: null }, 'V2Ray', '4.34.0', 'MIT License'],
+    [{ kind: 'xray', version: '25.1.30', features: null }, 'Xray-core', '25.1.30', 'MPL-2.0'],
+    [null, 'The VPN core', undefined, 'its licence comes with it'],
+  ])('on the desktop names the core that runs (%j)', (info, name, version, licence) => {
+    LfLegal.registerLicenses();
+    LfLegal.useRunningCore(info);
+    expect(LfLegal.entries).toHaveLength(1);
+    expect(LfLegal.entries[0]!.packages).toEqual([name]);
+    expect(LfLegal.entries[0]!.version).toBe(version);
+    expect(LfLegal.entries[0]!.text).toContain(licence);
+  });
 });

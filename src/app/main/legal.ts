@@ -1,7 +1,11 @@
 // Licence notices of the components the app ships beside its own code, for the licence page.
 
+import type { LfCoreInfo } from '../../links/core-capability.js';
+
 export interface LfLicenseEntry {
   readonly packages: readonly string[];
+  /** The version that runs, when it is known. */
+  readonly version?: string;
   /** Paragraphs separated by blank lines. */
   readonly text: string;
 }
@@ -39,6 +43,32 @@ Licensed under the Apache License, Version 2.0. You may obtain a copy of the lic
   },
 ];
 
+/** The core the desktop runs: the machine's own program, as the host reports it. */
+function runningCore(info: LfCoreInfo | null): LfLicenseEntry {
+  const version =
+    info?.version !== undefined && info.version !== '' ? { version: info.version } : {};
+  if (info?.kind === 'xray') return { ...ENTRIES[0]!, ...version };
+  if (info?.kind === 'v2ray') {
+    return {
+      packages: ['V2Ray'],
+      ...version,
+      text: `V2Ray — https://www.v2fly.org
+
+V2Ray is licensed under the MIT License. Lumenfold VPN runs the copy this computer provides (Debian's v2ray package) as a separate program that carries the VPN tunnel; it does not ship or change it.
+
+Its licence is in /usr/share/doc/v2ray/copyright and its source code at https://github.com/v2fly/v2ray-core.`,
+    };
+  }
+  const name = info?.kind ?? 'The VPN core';
+  return {
+    packages: [name],
+    ...version,
+    text: `${name}
+
+Lumenfold VPN runs this computer's own VPN core as a separate program; its licence comes with it.`,
+  };
+}
+
 const registry: LfLicenseEntry[] = [];
 let registered = false;
 
@@ -48,6 +78,14 @@ export class LfLegal {
     if (registered) return;
     registered = true;
     registry.push(...ENTRIES);
+  }
+
+  /**
+   * The desktop ships no tunnel bridge or JSON library of its own: it runs the machine's core,
+   * which then is the one notice, with the version it reports.
+   */
+  static useRunningCore(info: LfCoreInfo | null): void {
+    registry.splice(0, registry.length, runningCore(info));
   }
 
   /** What the licence page lists, in registration order. */

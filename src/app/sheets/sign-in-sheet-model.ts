@@ -5,6 +5,7 @@
 import { LfApiError } from '../../account/api.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { LfNotifier } from '../../platform/notifier.js';
+import { beforeSignIn, confirmSession } from '../account/sign-in-session.js';
 
 /** What this sheet uses of the home context. */
 export type SignInSheetPorts = Pick<
@@ -163,8 +164,10 @@ export class SignInSheetModel extends LfNotifier {
     this.notice = null;
     this.rebuild();
     try {
+      const undo = beforeSignIn(home.store);
       await home.api.verifyCode(this.emailInput.trim(), this.challengeRef, code);
       await home.steps.refreshOverview();
+      await confirmSession(home.store, undo, home.tr.bind(home));
       if (!credentialAvailable(home.account.overview)) {
         this._close();
         home.message(

@@ -69,6 +69,7 @@ export function LicensesScreen({ entry, active, home }: LfEntryProps<'licenses'>
           <License
             key={notice.packages.join(', ')}
             title={notice.packages.join(', ')}
+            {...(notice.version === undefined ? {} : { detail: notice.version })}
             text={notice.text}
           />
         ))}
