@@ -163,7 +163,13 @@ export class CoreRunner {
     this._binary = _options.binary ?? null;
     this._log = _options.log ?? ((line) => console.error(line));
     this._probes = new Semaphore(_options.probeConcurrency ?? 4);
-    this.pinner = _options.pinner ?? new EndpointPinner(resolveName, ownAddresses);
+    const tunnel = _options.tunnel;
+    this.pinner =
+      _options.pinner ??
+      new EndpointPinner(
+        (name) => (tunnel !== undefined ? tunnel.resolve(name) : resolveName(name)),
+        ownAddresses,
+      );
     this._choices = _options.tunnel?.choices ?? DEFAULT_CHOICES;
   }
 
@@ -190,6 +196,11 @@ export class CoreRunner {
       this._log(`LF_TUNNEL refused the configuration: ${e.message}`);
       throw new PlatformError('bad_config', e.message);
     }
+  }
+
+  /** How the host reads a configuration; a refused one fails as it would at a start. */
+  describeConfig(text: string): { asksDirectRules: boolean } {
+    return { asksDirectRules: composeConfig(readConfig(text), this._choices).asksDirectRules };
   }
 
   private _sayOnce(line: string): void {

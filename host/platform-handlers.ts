@@ -22,6 +22,8 @@ export interface NodePlatformOptions extends NodeFilesOptions, SecretToolOptions
   readonly configDir?: string;
   /** PEM CA certificates trusted in addition to the root store. */
   readonly extraCaCertificates?: readonly string[];
+  /** The address a server's name is pinned to (the core runner's), for TCP probes. */
+  readonly pinnedAddress?: (host: string) => string | null;
 }
 
 export interface NodePlatform {
@@ -43,7 +45,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     extraCaCertificates: options.extraCaCertificates ?? [],
     downloadPath: (path) => files.writablePath(path),
   });
-  const tcp = new NodeTcpProbe();
+  const tcp = new NodeTcpProbe(options.pinnedAddress);
   const prefs = new FilePrefs(configDir, options);
   const secure = await openSecureStore({ ...options, dir: configDir });
   return {

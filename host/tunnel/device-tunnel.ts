@@ -4,7 +4,7 @@
 // time in call order.
 import { readFileSync } from 'node:fs';
 import { PlatformError } from '../../src/platform/channel.js';
-import { ownAddresses } from '../forward-targets.js';
+import { ownAddresses, resolveName } from '../forward-targets.js';
 import { freePort } from '../free-port.js';
 import {
   ALWAYS_BYPASSED,
@@ -100,6 +100,7 @@ export class DeviceTunnel {
   private readonly _log: (line: string) => void;
   private readonly _right: NetworkRight;
   private readonly _nft: NftTable;
+  private readonly _lookup: Run;
   private readonly _routes: PolicyRouting;
   private readonly _marks: TunnelMarks;
   private readonly _gid: number | null;
@@ -130,6 +131,7 @@ export class DeviceTunnel {
       (options.wanted ? networkRight() : { granted: false, setGroup: false, said: '' });
     this.deviceWide = options.wanted && this._right.granted;
     const run = options.run ?? commandRunner();
+    this._lookup = options.run ?? commandRunner([], 3000);
     this._nft = new NftTable(run);
     this._marks = options.marks ?? DEFAULT_MARKS;
     this._routes = new PolicyRouting(run, this._marks.route);
@@ -232,6 +234,35 @@ export class DeviceTunnel {
         this._log(`LF_TUNNEL state listener failed: ${String(e)}`);
       }
     }
+  }
+
+  /**
+   * Looks a server's name up in the core's group, whose name look-ups the rules let through
+   * even while the kill switch blocks (nothing else of that group leaves but its servers'
+   * endpoints); elsewhere as the system resolves it.
+   */
+  async resolve(name: string): Promise<string[]> {
+    if (!this.deviceWide || this._gid === null) return resolveName(name);
+    if (!/^[a-z0-9_.-]{1,253}$/i.test(name) || name.startsWith('-')) {
+      throw new BadAddressError(`not a server name: ${JSON.stringify(name)}`);
+    }
+    const gid = String(this._gid);
+    const found = await this._lookup('setpriv', [
+      '--regid',
+      gid,
+      '--clear-groups',
+      '--',
+      'getent',
+      'ahosts',
+      name,
+    ]);
+    if (found.code !== 0) throw new BadAddressError(`${name} does not resolve`);
+    const out: string[] = [];
+    for (const line of found.stdout.split('\n').slice(0, 64)) {
+      const address = line.trim().split(/\s+/)[0] ?? '';
+      if (address !== '' && !out.includes(address)) out.push(address);
+    }
+    return out;
   }
 
   get choices(): TunnelChoices {

@@ -238,6 +238,12 @@ export class EndpointPinner {
     private readonly _now: () => number = Date.now,
   ) {}
 
+  /** The address a name is pinned to now, without looking it up; null when it is not pinned. */
+  pinnedAddress(name: string): string | null {
+    const kept = this._pins.get(name.toLowerCase().replace(/\.$/, ''));
+    return kept === undefined ? null : formatIp(kept.address);
+  }
+
   private async _address(name: string): Promise<IpAddress> {
     const key = name.toLowerCase().replace(/\.$/, '');
     const kept = this._pins.get(key);

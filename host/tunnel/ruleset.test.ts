@@ -80,7 +80,12 @@ describe('the ruleset', () => {
       ['th dport 53 goto capture', 'counter name "upload"', 'counter name "download"'],
       ['th dport 53 drop'],
     ],
-    ['tunnel without DNS guard', { dnsGuard: false }, ['goto capture'], ['th dport 53']],
+    [
+      'tunnel without DNS guard',
+      { dnsGuard: false },
+      ['goto capture'],
+      ['th dport 53 goto', 'th dport 53 drop'],
+    ],
     [
       'IPv6 blocked',
       { ipv6: 'block' },
@@ -89,6 +94,12 @@ describe('the ruleset', () => {
       ['tproxy ip6'],
     ],
     ['no core group', { coreGid: null }, ['meta mark 0x4c460002 return'], ['skgid']],
+    [
+      "the core group's name look-ups, also while blocking",
+      { mode: 'blocking' },
+      ['meta skgid 19526 meta l4proto { tcp, udp } th dport 53 accept'],
+      ['skgid 19526 accept'],
+    ],
     [
       'sites the user lets go direct',
       { directMark: 0x4c460003 },
@@ -114,7 +125,7 @@ describe('the ruleset', () => {
       'blocking without DNS guard',
       { mode: 'blocking', dnsGuard: false },
       ['chain guard'],
-      ['th dport 53'],
+      ['th dport 53 goto', 'th dport 53 drop'],
     ],
     [
       'DNS to a resolver of our choice',

@@ -172,6 +172,12 @@ export function buildRuleset(plan: RulesetPlan): string {
       '    meta l4proto { tcp, udp } goto capture',
       '  }',
       ...dnsRedirect(plan, route),
+      // Captured packets are routed to loopback; one that still leaves by another interface
+      // (multicast keeps the route its socket chose) is dropped there.
+      '  chain stray {',
+      '    type filter hook postrouting priority filter; policy accept;',
+      `    meta mark ${route} oif != lo drop`,
+      '  }',
       '  chain divert {',
       '    type filter hook prerouting priority mangle; policy accept;',
       `    meta mark ${route} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
@@ -194,6 +200,10 @@ export function buildRuleset(plan: RulesetPlan): string {
     '    ct direction reply accept',
     '    ct state related accept',
     '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+    // The host looks server names up in the core's group, also while the kill switch blocks.
+    ...(plan.coreGid !== null
+      ? [`    meta skgid ${plan.coreGid} meta l4proto { tcp, udp } th dport 53 accept`]
+      : []),
     ...(plan.dnsGuard && !tunnel ? ['    meta l4proto { tcp, udp } th dport 53 drop'] : []),
     ...exempt('accept'),
     // Refused rather than dropped, so programs fail at once instead of waiting for a timeout.

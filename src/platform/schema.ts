@@ -150,6 +150,20 @@ export type CorvaneStartArgs = {
 
 export type CorvaneDelayArgs = { readonly config: string; readonly url: string };
 
+/** What the user lets leave outside the tunnel besides the servers (the host's own addition). */
+export type CorvaneTunnelChoices = {
+  /** Private and link-local ranges go direct. */
+  readonly allowLocalNetwork: boolean;
+  /** A configuration may send a country's own sites direct. */
+  readonly allowDirectRules: boolean;
+};
+
+/** What the host reads in a configuration before it runs it. */
+export type CorvaneConfigSummary = {
+  /** The configuration asks to send some sites direct (kept only when the user allows it). */
+  readonly asksDirectRules: boolean;
+};
+
 /** The running core: its kind ("xray", "v2ray"), its release, and the features it carries. */
 export type CorvaneCoreInfo = {
   readonly kind: string;
@@ -227,6 +241,17 @@ export type LfSchema = {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: null; readonly event: CorvaneStatusEvent };
     readonly errors: never;
+  };
+  /** What the desktop host lets leave outside its tunnel, and how it reads a configuration. */
+  readonly 'lumenfold/tunnel': {
+    readonly methods: {
+      /** The user's choices, used from the next start and probe (a held block at once). */
+      readonly setChoices: M<CorvaneTunnelChoices, null>;
+      /** Refusals answer as `bad_config`, with the reason a start would give. */
+      readonly describeConfig: M<{ readonly config: string }, CorvaneConfigSummary>;
+    };
+    readonly stream: null;
+    readonly errors: 'bad_config';
   };
   /** The kill switch of the desktop host; each state change is an event. */
   readonly 'lumenfold/killswitch': {
@@ -407,6 +432,13 @@ export const lfSchema = defineSchema<LfSchema>({
         value: textOrInt,
       }),
       remove: key,
+    },
+    stream: false,
+  },
+  'lumenfold/tunnel': {
+    methods: {
+      setChoices: record<CorvaneTunnelChoices>({ allowLocalNetwork: flag, allowDirectRules: flag }),
+      describeConfig: record<{ readonly config: string }>({ config: text }),
     },
     stream: false,
   },
