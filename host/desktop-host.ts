@@ -52,6 +52,7 @@ export async function startDesktopHost(
     configDir: dataDir,
     extraCaCertificates: ca,
     pinnedAddress: (h) => runner.pinner.pinnedAddress(h),
+    refuseLocalHttp: !options.allowLocalHttp,
     ...(options.dataDir !== null
       ? { tempRoot: join(options.dataDir, 'tmp'), dataRoot: join(options.dataDir, 'data') }
       : {}),
