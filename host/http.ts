@@ -62,7 +62,7 @@ const guardedLookup: LookupFunction = (hostname, options, callback) => {
     if (error !== null) return callback(error, '', 0);
     const bad = found.find((a) => localReason(a.address) !== null);
     if (bad !== undefined || found.length === 0) {
-      const e = new LfHttpError(
+      const e = new PlatformError(
         'bad_request',
         `${hostname} is ${bad === undefined ? 'not found' : localReason(bad.address)!}; the host does not fetch from it`,
       );
@@ -370,7 +370,7 @@ export class NodeHttp implements LfHttp {
           (/^localhost\.?$|\.localhost\.?$/i.test(url.hostname) ? 'this machine' : null);
         if (why !== null) {
           reject(
-            new LfHttpError(
+            new PlatformError(
               'bad_request',
               `${url.hostname} is ${why}; the host does not fetch from it`,
             ),
@@ -446,7 +446,9 @@ export class NodeHttp implements LfHttp {
       req.on('error', (error) => {
         // A plain TCP connect that succeeded on an https URL means the failure is in the handshake.
         const tcpUp = socket !== null && !socket.connecting;
-        fail(classifyHttpError(error, secure && tcpUp && !connected));
+        // A refusal of the guarded look-up stays what it is.
+        if (error instanceof PlatformError && !(error instanceof LfHttpError)) fail(error);
+        else fail(classifyHttpError(error, secure && tcpUp && !connected));
       });
       req.on('response', (res) => {
         if (settled) {
