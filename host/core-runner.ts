@@ -318,9 +318,12 @@ export class CoreRunner {
       } catch (e) {
         throw listenFailure(e);
       }
+      // Only the core's own sockets: its address (the host's inbounds are all on 127.0.0.1)
+      // and its user, not a program on another loopback address with the same port.
       const counters = await SocketCounters.start(
         counted.map((c) => c.port),
         this._log,
+        { address: '127.0.0.1', uid: process.getuid?.() ?? null },
       );
       if (counters !== null) {
         return {
