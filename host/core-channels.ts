@@ -20,7 +20,6 @@ export function coreHandlers(
     'lumenfold/tunnel': {
       methods: {
         setChoices: (args) => runner.setTunnelChoices(args),
-        describeConfig: (args) => Promise.resolve(runner.describeConfig(args.config)),
       },
     },
     'corvane/status': {

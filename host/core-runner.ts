@@ -173,6 +173,10 @@ export class CoreRunner {
     this._choices = _options.tunnel?.choices ?? DEFAULT_CHOICES;
   }
 
+  get tunnelChoices(): TunnelChoices {
+    return this._choices;
+  }
+
   /** The user's choices of what may leave outside the tunnel; used from the next start. */
   async setTunnelChoices(choices: TunnelChoices): Promise<null> {
     this._choices = { ...choices };
@@ -196,11 +200,6 @@ export class CoreRunner {
       this._log(`LF_TUNNEL refused the configuration: ${e.message}`);
       throw new PlatformError('bad_config', e.message);
     }
-  }
-
-  /** How the host reads a configuration; a refused one fails as it would at a start. */
-  describeConfig(text: string): { asksDirectRules: boolean } {
-    return { asksDirectRules: composeConfig(readConfig(text), this._choices).asksDirectRules };
   }
 
   private _sayOnce(line: string): void {

@@ -158,12 +158,6 @@ export type CorvaneTunnelChoices = {
   readonly allowDirectRules: boolean;
 };
 
-/** What the host reads in a configuration before it runs it. */
-export type CorvaneConfigSummary = {
-  /** The configuration asks to send some sites direct (kept only when the user allows it). */
-  readonly asksDirectRules: boolean;
-};
-
 /** The running core: its kind ("xray", "v2ray"), its release, and the features it carries. */
 export type CorvaneCoreInfo = {
   readonly kind: string;
@@ -242,16 +236,14 @@ export type LfSchema = {
     readonly stream: { readonly args: null; readonly event: CorvaneStatusEvent };
     readonly errors: never;
   };
-  /** What the desktop host lets leave outside its tunnel, and how it reads a configuration. */
+  /** What the desktop host lets leave outside its tunnel (the user's choices). */
   readonly 'lumenfold/tunnel': {
     readonly methods: {
       /** The user's choices, used from the next start and probe (a held block at once). */
       readonly setChoices: M<CorvaneTunnelChoices, null>;
-      /** Refusals answer as `bad_config`, with the reason a start would give. */
-      readonly describeConfig: M<{ readonly config: string }, CorvaneConfigSummary>;
     };
     readonly stream: null;
-    readonly errors: 'bad_config';
+    readonly errors: never;
   };
   /** The kill switch of the desktop host; each state change is an event. */
   readonly 'lumenfold/killswitch': {
@@ -438,7 +430,6 @@ export const lfSchema = defineSchema<LfSchema>({
   'lumenfold/tunnel': {
     methods: {
       setChoices: record<CorvaneTunnelChoices>({ allowLocalNetwork: flag, allowDirectRules: flag }),
-      describeConfig: record<{ readonly config: string }>({ config: text }),
     },
     stream: false,
   },

@@ -15,9 +15,11 @@ const root = createRoot(document.getElementById('root')!);
 void mascotBitmap().catch(() => undefined);
 
 startDesktopApp().then(
-  ({ home, ui, bridge, killSwitch }) => {
+  ({ home, ui, bridge, killSwitch, tunnelChoices }) => {
     if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui, killSwitch } });
-    root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
+    root.render(
+      <LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} tunnelChoices={tunnelChoices} />,
+    );
     home.start();
     bridge.onClose(() => {
       home.dispose();
