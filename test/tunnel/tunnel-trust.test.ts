@@ -451,6 +451,26 @@ describe.runIf(possible)(
         expect(await tcp(ADDR.target4, 80)).toMatchObject({ ok: false });
         expect(await tcp(ADDR.server4, 80)).toMatchObject({ ok: false });
         expect(await strict()).toBe(before);
+        // A pasted subscription link naming this machine is not fetched, however it is spelled.
+        for (const url of [
+          `http://localhost:${SECRET_PORT}/`,
+          `http://[::ffff:127.0.0.1]:${SECRET_PORT}/`,
+          `http://${ADDR.device4}:${SECRET_PORT}/`,
+        ]) {
+          const fetched = await host
+            .call('lumenfold/http', 'request', {
+              method: 'GET',
+              url,
+              headers: {},
+              body: null,
+              connectTimeoutMs: 2000,
+              responseTimeoutMs: null,
+              deadlineMs: 3000,
+              maxBodyBytes: 1000,
+            })
+            .catch((e: unknown) => String(e));
+          expect(fetched, url).toMatch(/does not fetch from it/);
+        }
         // Nothing the configurations named was written.
         expect(existsSync(outside)).toBe(false);
         expect(await readFile(prefsFile, 'utf8').catch(() => null)).toBe(prefsBefore);
