@@ -375,6 +375,16 @@ describe('the configuration the host composes', () => {
       { type: 'field', domain: ['full:x.example'], outboundTag: 'proxy' },
       ...country,
     ]);
+    // A core without the country lists would refuse the whole configuration for them.
+    const bare = compose(given, {
+      allowDirectRules: true,
+      allowLocalNetwork: false,
+      countryLists: false,
+    });
+    expect(rulesOf(bare.config)).not.toContainEqual(country[0]);
+    expect(bare.notes).toContain(
+      'dropped routing rule #8: the core has no country lists to read it',
+    );
     // A configuration that asks nothing of the kind says so.
     expect(compose(standard()).asksDirectRules).toBe(false);
   });

@@ -15,6 +15,11 @@ export interface ComposeOptions {
   readonly allowDirectRules: boolean;
   /** The user lets the local network go direct. */
   readonly allowLocalNetwork: boolean;
+  /**
+   * The core has the country lists `geosite:`/`geoip:` rules read (geosite.dat, geoip.dat);
+   * without them it refuses the whole configuration, so such rules are dropped instead.
+   */
+  readonly countryLists?: boolean;
 }
 
 export interface Composed {
@@ -480,6 +485,10 @@ export function composeConfig(config: JsonObject, options: ComposeOptions): Comp
         asksDirectRules = true;
         if (!options.allowDirectRules) {
           notes.push(`dropped ${where}: sending sites direct is off in the settings`);
+          return;
+        }
+        if (options.countryLists === false) {
+          notes.push(`dropped ${where}: the core has no country lists to read it`);
           return;
         }
       } else {

@@ -13,7 +13,9 @@ import type {
   CorvaneTunnelState,
 } from '../src/platform/schema.js';
 import { locateCore, readCoreInfo, type CoreBinary } from './core-binary.js';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { composeConfig, readConfig } from './compose-config.js';
 import {
   countInbounds,
@@ -128,6 +130,20 @@ function listenFailure(e: unknown): PlatformError {
   );
 }
 
+/** Where the cores look for geosite.dat and geoip.dat (Debian's V2Ray ships none). */
+function hasCountryLists(binary: CoreBinary): boolean {
+  const dirs = [
+    process.env['XRAY_LOCATION_ASSET'],
+    process.env['V2RAY_LOCATION_ASSET'],
+    dirname(binary.path),
+    '/usr/share/v2ray',
+    '/usr/local/share/v2ray',
+    '/usr/share/xray',
+    '/usr/local/share/xray',
+  ].filter((d): d is string => d !== undefined && d !== '');
+  return dirs.some((d) => existsSync(join(d, 'geosite.dat')) && existsSync(join(d, 'geoip.dat')));
+}
+
 /** Binds host:port for a moment: a busy port fails the start before the core is run. */
 function checkFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -156,6 +172,8 @@ export class CoreRunner {
   private _info: Promise<CorvaneCoreInfo> | null = null;
   readonly pinner: EndpointPinner;
   private _choices: TunnelChoices = DEFAULT_CHOICES;
+  /** Whether the core has its country lists; looked for once. */
+  private _countryLists: boolean | null = null;
   /** What composing dropped, said once per host run rather than at every probe. */
   private readonly _said = new Set<string>();
 
@@ -189,7 +207,13 @@ export class CoreRunner {
    * routing can reach pinned to one address. A refusal is answered as `bad_config`.
    */
   private async _compose(text: unknown): Promise<Composition> {
-    const composed = composeConfig(readConfig(text), this._choices);
+    const read = readConfig(text);
+    this._countryLists ??= hasCountryLists(this._core());
+    const countryLists = this._countryLists;
+    const composed = composeConfig(read, {
+      ...this._choices,
+      countryLists,
+    });
     for (const note of composed.notes) this._sayOnce(`LF_CORE ${note}`);
     try {
       const pinned = await this.pinner.pin(composed.config);
