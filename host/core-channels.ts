@@ -4,7 +4,7 @@ import type { CoreRunner } from './core-runner.js';
 
 export function coreHandlers(
   runner: CoreRunner,
-): Pick<Required<LfHandlerMap>, 'corvane' | 'corvane/status'> {
+): Pick<Required<LfHandlerMap>, 'corvane' | 'corvane/status' | 'lumenfold/tunnel'> {
   return {
     corvane: {
       methods: {
@@ -15,6 +15,11 @@ export function coreHandlers(
         getServerDelay: (args) => runner.getServerDelay(args),
         getConnectedServerDelay: (args) => runner.getConnectedServerDelay(args),
         coreInfo: () => runner.coreInfo(),
+      },
+    },
+    'lumenfold/tunnel': {
+      methods: {
+        setChoices: (args) => runner.setTunnelChoices(args),
       },
     },
     'corvane/status': {

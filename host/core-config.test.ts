@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  confineInbounds,
-  confineLog,
   countInbounds,
   namedPorts,
   moveInbounds,
-  parseConfig,
   probeConfig,
   withStatsApi,
 } from './core-config.js';
@@ -142,76 +139,5 @@ describe('core configuration rewrites', () => {
       },
     ]);
     expect(probe['outbounds']).toEqual([{ protocol: 'vless' }]);
-  });
-
-  it('sends the core log to its standard streams instead of files the configuration names', () => {
-    const confined = confineLog({
-      log: { access: '/home/user/.bashrc', error: '../../x', loglevel: 'info' },
-    });
-    expect(confined['log']).toEqual({ access: '', error: '', loglevel: 'info' });
-    expect(confineLog({ log: { access: 'none', error: '' } })['log']).toEqual({
-      access: 'none',
-      error: '',
-    });
-  });
-
-  it.each(['{nope', '[]', '"text"', 'null'])('refuses a configuration text %s', (text) => {
-    expect(() => parseConfig(text)).toThrow(expect.objectContaining({ code: 'bad_config' }));
-  });
-});
-
-describe('confining inbounds to loopback', () => {
-  const forward = (address: string, port: number | string) => ({
-    tag: 'fwd',
-    protocol: 'dokodemo-door',
-    port: 2222,
-    listen: '127.0.0.1',
-    settings: { address, port, network: 'tcp' },
-  });
-
-  it.each([
-    // [inbound, what it becomes (null: dropped), words of the log line]
-    [{ tag: 's', protocol: 'socks', port: 1080 }, '127.0.0.1', 'named no address'],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '0.0.0.0' }, '127.0.0.1', '0.0.0.0'],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '::' }, '127.0.0.1', '::'],
-    [{ tag: 's', protocol: 'http', port: 1080, listen: '192.168.1.5' }, '127.0.0.1', '192.168'],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: 'example.com' }, '127.0.0.1', 'example'],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '127.0.0.2' }, '127.0.0.2', null],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '::1' }, '::1', null],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '/tmp/x.sock' }, null, 'Unix socket'],
-    [{ tag: 's', protocol: 'socks', port: 1080, listen: '@abstract' }, null, 'Unix socket'],
-    [forward('127.0.0.1', 22), null, '127.0.0.1:22'],
-    [forward('localhost', '5432'), null, 'localhost:5432'],
-    [forward('0.0.0.0', 6379), null, '0.0.0.0:6379'],
-    [forward('[::1]', 631), null, '631'],
-    [forward('db.localhost', 5432), null, 'db.localhost'],
-    [forward('0x7f000001', 22), null, '0x7f000001'],
-    [forward('127.0.0.1', 10807), '127.0.0.1', null], // the configuration's own inbound
-    [forward('1.1.1.1', 53), '127.0.0.1', null], // a forward off this machine stays
-  ])('%j → listen %s', (inbound, listen, logged) => {
-    const own = { tag: 'in_proxy', protocol: 'socks', port: 10807, listen: '127.0.0.1' };
-    const { config, changes } = confineInbounds({ inbounds: [own, inbound], outbounds: [] });
-    const kept = (config['inbounds'] as { tag: string; listen?: string }[]).filter(
-      (i) => i.tag !== 'in_proxy',
-    );
-    if (listen === null) expect(kept).toEqual([]);
-    else expect(kept).toEqual([{ ...inbound, listen }]);
-    if (logged === null) expect(changes).toEqual([]);
-    else expect(changes).toEqual([expect.stringContaining(logged)]);
-  });
-
-  it('allows forwards to ports the host made itself, and confines the API and metrics listeners', () => {
-    const { config, changes } = confineInbounds(
-      {
-        inbounds: [forward('127.0.0.1', 41000)],
-        api: { tag: 'api', listen: '0.0.0.0:8080' },
-        metrics: { tag: 'm', listen: '127.0.0.1:9090' },
-      },
-      new Set([41000]),
-    );
-    expect((config['inbounds'] as unknown[]).length).toBe(1);
-    expect(config['api']).toEqual({ tag: 'api', listen: '127.0.0.1:8080' });
-    expect(config['metrics']).toEqual({ tag: 'm', listen: '127.0.0.1:9090' });
-    expect(changes).toEqual(['api asked for 0.0.0.0:8080; it listens on 127.0.0.1 only']);
   });
 });

@@ -13,14 +13,14 @@ import type {
   CorvaneTunnelState,
 } from '../src/platform/schema.js';
 import { locateCore, readCoreInfo, type CoreBinary } from './core-binary.js';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { composeConfig, readConfig } from './compose-config.js';
 import {
-  confineInbounds,
-  confineLog,
   countInbounds,
   namedPorts,
   moveInbounds,
-  parseConfig,
   probeConfig,
   withStatsApi,
   type MovedInbound,
@@ -28,7 +28,7 @@ import {
 import { CoreProcess, type CoreExit } from './core-process.js';
 import { XRAY_STATS_SERVICE } from './core-stats.js';
 import { CountingRelay } from './counting-relay.js';
-import { pinForwardTargets } from './forward-targets.js';
+import { ownAddresses, resolveName } from './forward-targets.js';
 import { freePort } from './free-port.js';
 import {
   CoreCounters,
@@ -40,7 +40,14 @@ import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
 import { Semaphore } from './semaphore.js';
 import { SocketCounters } from './socket-counters.js';
-import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
+import { BadAddressError } from './tunnel/addresses.js';
+import {
+  DEFAULT_CHOICES,
+  type DeviceTunnel,
+  type TunnelChoices,
+  type TunnelLeg,
+} from './tunnel/device-tunnel.js';
+import { EndpointPinner, type PinnedEndpoint } from './tunnel/pinned-endpoints.js';
 import { V2RAY4_COUNTS_CHEAPLY, V2RAY4_STATS_SERVICE } from './v2ray-compat.js';
 
 export type TunnelState = CorvaneTunnelState;
@@ -69,6 +76,14 @@ export interface CoreRunnerOptions {
    * the relay where the kernel's socket events cannot be followed.
    */
   readonly counting?: Counting;
+  /** Pins every server to one address (shared with the host's TCP probes). */
+  readonly pinner?: EndpointPinner;
+}
+
+/** What a core runs: the host's composition of the page's configuration, its servers pinned. */
+interface Composition {
+  readonly config: Record<string, unknown>;
+  readonly endpoints: PinnedEndpoint[];
 }
 
 /** Where programs reach an inbound, and where the core itself listens for it. */
@@ -115,6 +130,20 @@ function listenFailure(e: unknown): PlatformError {
   );
 }
 
+/** Where the cores look for geosite.dat and geoip.dat (Debian's V2Ray ships none). */
+function hasCountryLists(binary: CoreBinary): boolean {
+  const dirs = [
+    process.env['XRAY_LOCATION_ASSET'],
+    process.env['V2RAY_LOCATION_ASSET'],
+    dirname(binary.path),
+    '/usr/share/v2ray',
+    '/usr/local/share/v2ray',
+    '/usr/share/xray',
+    '/usr/local/share/xray',
+  ].filter((d): d is string => d !== undefined && d !== '');
+  return dirs.some((d) => existsSync(join(d, 'geosite.dat')) && existsSync(join(d, 'geoip.dat')));
+}
+
 /** Binds host:port for a moment: a busy port fails the start before the core is run. */
 function checkFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -141,11 +170,67 @@ export class CoreRunner {
   private _lastStatus: TunnelStatus = IDLE;
   private _queue: Promise<unknown> = Promise.resolve();
   private _info: Promise<CorvaneCoreInfo> | null = null;
+  readonly pinner: EndpointPinner;
+  private _choices: TunnelChoices = DEFAULT_CHOICES;
+  /** Whether the core has its country lists; looked for once. */
+  private _countryLists: boolean | null = null;
+  /** What composing dropped, said once per host run rather than at every probe. */
+  private readonly _said = new Set<string>();
 
   constructor(private readonly _options: CoreRunnerOptions = {}) {
     this._binary = _options.binary ?? null;
     this._log = _options.log ?? ((line) => console.error(line));
     this._probes = new Semaphore(_options.probeConcurrency ?? 4);
+    const tunnel = _options.tunnel;
+    this.pinner =
+      _options.pinner ??
+      new EndpointPinner(
+        (name) => (tunnel !== undefined ? tunnel.resolve(name) : resolveName(name)),
+        ownAddresses,
+      );
+    this._choices = _options.tunnel?.choices ?? DEFAULT_CHOICES;
+  }
+
+  get tunnelChoices(): TunnelChoices {
+    return this._choices;
+  }
+
+  /** The user's choices of what may leave outside the tunnel; used from the next start. */
+  async setTunnelChoices(choices: TunnelChoices): Promise<null> {
+    this._choices = { ...choices };
+    await this._options.tunnel?.setChoices(this._choices);
+    return null;
+  }
+
+  /**
+   * The configuration a core runs: composed by the host from the page's text, every server the
+   * routing can reach pinned to one address. A refusal is answered as `bad_config`.
+   */
+  private async _compose(text: unknown): Promise<Composition> {
+    const read = readConfig(text);
+    this._countryLists ??= hasCountryLists(this._core());
+    const countryLists = this._countryLists;
+    const composed = composeConfig(read, {
+      ...this._choices,
+      countryLists,
+    });
+    for (const note of composed.notes) this._sayOnce(`LF_CORE ${note}`);
+    try {
+      const pinned = await this.pinner.pin(composed.config);
+      for (const note of pinned.notes) this._sayOnce(`LF_TUNNEL ${note}`);
+      return { config: pinned.config, endpoints: pinned.endpoints };
+    } catch (e) {
+      if (!(e instanceof BadAddressError)) throw e;
+      this._log(`LF_TUNNEL refused the configuration: ${e.message}`);
+      throw new PlatformError('bad_config', e.message);
+    }
+  }
+
+  private _sayOnce(line: string): void {
+    if (this._said.has(line)) return;
+    if (this._said.size > 1000) this._said.clear();
+    this._said.add(line);
+    this._log(line);
   }
 
   /** Subscribes to status events; a running session's latest state is sent at once. */
@@ -202,13 +287,14 @@ export class CoreRunner {
 
   async startVless(args: CoreStartArgs): Promise<null> {
     const remark = args.remark;
-    const config = parseConfig(args.config);
+    const { config } = await this._compose(args.config);
     // device-wide tunnel: decided per start (host/tunnel/)
     const leg =
       (await this._options.tunnel?.prepare(
         config,
         args.bypass_subnets ?? [],
         args.proxy_only === true,
+        this._choices,
       )) ?? null;
     return this._serial(async () => {
       await this._stopSession();
@@ -233,8 +319,8 @@ export class CoreRunner {
   }
 
   /**
-   * The configuration the tunnel core runs: log files and inbounds confined, then the SOCKS/HTTP
-   * inbounds counted (what changed is logged). The core keeps the configured ports, counted by
+   * The configuration the tunnel core runs (composed by the host): its SOCKS/HTTP inbounds
+   * counted. The core keeps the configured ports, counted by
    * the kernel's socket counters or by the host's statistics API added to the configuration; or
    * counting relays take the ports and the core listens behind them. Binds the relays, or
    * checks the ports are free, so a busy port fails the start before the core runs.
@@ -247,24 +333,24 @@ export class CoreRunner {
     moved: Reached[];
     counters: InboundCounters;
   }> {
-    const pinned = await pinForwardTargets(original);
-    const confined = confineInbounds(confineLog(pinned.config));
-    for (const change of [...pinned.changes, ...confined.changes]) this._log(`LF_CORE ${change}`);
     let counting = this._counting(binary);
     if (counting === 'sockets') {
-      const { counted } = countInbounds(confined.config);
+      const { counted } = countInbounds(original);
       try {
         for (const c of counted) await checkFree(loopback(c.listen), c.port);
       } catch (e) {
         throw listenFailure(e);
       }
+      // Only the core's own sockets: its address (the host's inbounds are all on 127.0.0.1)
+      // and its user, not a program on another loopback address with the same port.
       const counters = await SocketCounters.start(
         counted.map((c) => c.port),
         this._log,
+        { address: '127.0.0.1', uid: process.getuid?.() ?? null },
       );
       if (counters !== null) {
         return {
-          config: confined.config,
+          config: original,
           moved: counted.map((c) => ({ ...c, coreHost: loopback(c.listen), corePort: c.port })),
           counters,
         };
@@ -275,7 +361,7 @@ export class CoreRunner {
       counting = 'relay';
     }
     if (counting === 'relay') {
-      const { config, moved } = await moveInbounds(confined.config, () => freePort());
+      const { config, moved } = await moveInbounds(original, () => freePort());
       const relays: CountingRelay[] = [];
       try {
         for (const m of moved) {
@@ -291,7 +377,7 @@ export class CoreRunner {
         counters: new RelayCounters(relays),
       };
     }
-    const { config, counted } = countInbounds(confined.config);
+    const { config, counted } = countInbounds(original);
     try {
       for (const c of counted) await checkFree(loopback(c.listen), c.port);
     } catch (e) {
@@ -470,15 +556,22 @@ export class CoreRunner {
 
   async getServerDelay(args: CorvaneDelayArgs): Promise<number> {
     const url = args.url;
-    const config = parseConfig(args.config);
+    const { config, endpoints } = await this._compose(args.config);
     const budget = this._options.probeTimeoutMs ?? 8000;
     return this._probes.run(async () => {
       const deadline = Date.now() + budget;
       let core: CoreProcess | null = null;
+      let close = (): Promise<void> => Promise.resolve();
       try {
         const port = await freePort();
-        const probe = probeConfig(confineLog(config), port);
-        const own = this._options.tunnel?.forProbe(probe) ?? { config: probe, gid: null };
+        const probe = probeConfig(config, port);
+        // Inside our rules (connected or blocked) the probe core reaches its endpoints only.
+        const own = (await this._options.tunnel?.forProbe(probe, endpoints)) ?? {
+          config: probe,
+          gid: null,
+          close,
+        };
+        close = own.close;
         core = await CoreProcess.start(
           this._core(),
           own.config,
@@ -491,6 +584,7 @@ export class CoreRunner {
         return -1;
       } finally {
         await core?.stop(500);
+        await close();
       }
     });
   }

@@ -51,6 +51,8 @@ export async function startDesktopHost(
   const platform = await createNodePlatform({
     configDir: dataDir,
     extraCaCertificates: ca,
+    pinnedAddress: (h) => runner.pinner.pinnedAddress(h),
+    refuseLocalHttp: !options.allowLocalHttp,
     ...(options.dataDir !== null
       ? { tempRoot: join(options.dataDir, 'tmp'), dataRoot: join(options.dataDir, 'data') }
       : {}),

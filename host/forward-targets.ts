@@ -1,11 +1,8 @@
-// Where a dokodemo-door forward of a configuration ends. Its target is judged by its bytes, so
-// every spelling of loopback, of "any" and of this machine's own addresses counts as local, and
-// a target name is resolved once before the core starts and the forward pinned to the address
-// judged: a name that pointed away at the check cannot point at this machine later.
+// Whether an address ends on this machine, judged by its bytes, so every spelling of loopback,
+// of "any" and of this machine's own addresses counts as local; and name look-ups bounded in time.
 import { lookup } from 'node:dns/promises';
 import { networkInterfaces } from 'node:os';
 import {
-  formatIp,
   isLoopback,
   isUnspecified,
   parseIp,
@@ -13,8 +10,6 @@ import {
   sameIp,
   type IpAddress,
 } from '../src/links/ip-address.js';
-
-type JsonObject = { [key: string]: unknown };
 
 export type Resolve = (name: string) => Promise<string[]>;
 
@@ -65,62 +60,4 @@ export async function resolveName(name: string): Promise<string[]> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-/**
- * Every dokodemo-door forward to a name, resolved now: pinned to a local address when any of
- * the name's addresses is local (the loopback filter then judges it), else to its first address;
- * a name that does not resolve is dropped. `changes` says what was done, for the log.
- */
-export async function pinForwardTargets(
-  config: JsonObject,
-  resolve: Resolve = resolveName,
-  own: readonly IpAddress[] = ownAddresses(),
-): Promise<{ config: JsonObject; changes: string[] }> {
-  const list = config['inbounds'];
-  if (!Array.isArray(list)) return { config, changes: [] };
-  const changes: string[] = [];
-  const kept: unknown[] = [];
-  for (const [index, inbound] of list.entries()) {
-    const obj =
-      inbound !== null && typeof inbound === 'object' && !Array.isArray(inbound)
-        ? (inbound as JsonObject)
-        : null;
-    const settings = obj?.['settings'];
-    const s =
-      settings !== null && typeof settings === 'object' && !Array.isArray(settings)
-        ? (settings as JsonObject)
-        : null;
-    const address = s?.['address'];
-    if (
-      obj === null ||
-      s === null ||
-      obj['protocol'] !== 'dokodemo-door' ||
-      typeof address !== 'string' ||
-      isLocalName(hostOf(address)) ||
-      parseIpLoose(hostOf(address)) !== null
-    ) {
-      kept.push(inbound);
-      continue;
-    }
-    const tag = obj['tag'];
-    const name =
-      typeof tag === 'string' && tag !== '' ? `"${tag}"` : `#${index + 1} (dokodemo-door)`;
-    let found: IpAddress[] = [];
-    try {
-      found = (await resolve(hostOf(address)))
-        .map((a) => parseIp(a))
-        .filter((ip): ip is IpAddress => ip !== null);
-    } catch {
-      // handled below as a name without addresses
-    }
-    if (found.length === 0) {
-      changes.push(`dropped inbound ${name}: its target ${address} does not resolve`);
-      continue;
-    }
-    const pinned = found.find((ip) => isLocalAddress(ip, own)) ?? found[0]!;
-    changes.push(`inbound ${name} forwards to ${formatIp(pinned)}, the address of ${address} now`);
-    kept.push({ ...obj, settings: { ...s, address: formatIp(pinned) } });
-  }
-  return { config: { ...config, inbounds: kept }, changes };
 }

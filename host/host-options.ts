@@ -14,6 +14,8 @@ export interface HostOptions {
   readonly keyFile: string | null;
   /** The page's key; a fresh one when absent (the service reuses its last across a restart). */
   readonly pageToken?: string;
+  /** Development (the local world): HTTP requests may reach this machine. */
+  readonly allowLocalHttp: boolean;
 }
 
 export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]
@@ -28,7 +30,9 @@ export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM
   --tunnel-dns IP  send the machine's DNS through the tunnel to this resolver (for a resolver
                on the local network, which the server cannot reach)
   --key-file FILE  write the page address with its key to FILE (mode 0640, the host's own
-               group) instead of printing it; links are then taken from that group too`;
+               group) instead of printing it; links are then taken from that group too
+  --allow-local-http  development only (the local world): let the page's HTTP requests reach
+               this machine; otherwise loopback, its own and link-local addresses are refused`;
 
 export function parseHostArgs(argv: readonly string[]): HostOptions {
   let uiDir: string | null = null;
@@ -40,6 +44,7 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
   let tunnel = false;
   let tunnelDns: string | null = null;
   let keyFile: string | null = null;
+  let allowLocalHttp = false;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = (): string => {
@@ -56,9 +61,10 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
     else if (flag === '--tunnel') tunnel = true;
     else if (flag === '--tunnel-dns') tunnelDns = value();
     else if (flag === '--key-file') keyFile = value();
+    else if (flag === '--allow-local-http') allowLocalHttp = true;
     else if (flag.startsWith('lumenfold:')) link = flag;
     else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
-  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile };
+  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile, allowLocalHttp };
 }

@@ -5,7 +5,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { lookup } from 'node:dns/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttp } from './http.js';
 import { makeTestCa } from '../test/support/test-ca.js';
@@ -375,5 +376,67 @@ describe('aborting a download over the channel', () => {
     );
     await expect(result).rejects.toMatchObject({ code: 'aborted' });
     await waitUntil(() => plain.open.size === 0);
+  });
+});
+
+describe('requests to this machine and its link', () => {
+  let server: Running;
+  let seen = 0;
+  beforeAll(async () => {
+    server = await serve(
+      http.createServer((_req, res) => {
+        seen++;
+        res.end('local');
+      }),
+    );
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    '127.0.0.1',
+    '127.1',
+    '0x7f.1',
+    'localhost',
+    'LOCALHOST.',
+    'app.localhost',
+    '[::1]',
+    '[::ffff:127.0.0.1]',
+    '[::ffff:7f00:1]',
+    '0.0.0.0',
+    '169.254.169.254',
+    '[fe80::1]',
+  ])('refuses %s, sending nothing', async (host) => {
+    const client = new NodeHttp({ refuseLocal: true });
+    const before = seen;
+    await expect(
+      client.request({ method: 'GET', url: `http://${host}:${server.port}/sub` }),
+    ).rejects.toMatchObject({
+      code: 'bad_request',
+      message: expect.stringMatching(/does not fetch/) as string,
+    });
+    expect(seen).toBe(before);
+  });
+
+  it("refuses a name whose answer is this machine (the machine's own name)", async () => {
+    const name = hostname();
+    const found = await lookup(name, { all: true }).catch(() => []);
+    // Only where the machine's name resolves at all (to itself, as it always does then).
+    if (found.length === 0) return;
+    const before = seen;
+    await expect(
+      new NodeHttp({ refuseLocal: true }).request({
+        method: 'GET',
+        url: `http://${name}:${server.port}/sub`,
+      }),
+    ).rejects.toMatchObject({ code: 'bad_request' });
+    expect(seen).toBe(before);
+  });
+
+  it('fetches from this machine when the host allows it (the local world)', async () => {
+    const answer = await new NodeHttp().request({
+      method: 'GET',
+      url: `http://localhost:${server.port}/sub`,
+    });
+    expect(new TextDecoder().decode(answer.body)).toBe('local');
   });
 });

@@ -9,8 +9,12 @@ import http from 'node:http';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
+import { parseIp, unmapped } from '../src/links/ip-address.js';
 import { PlatformError } from '../src/platform/channel.js';
+import { isLocalAddress } from './forward-targets.js';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_MAX_BODY_BYTES,
@@ -31,7 +35,43 @@ export interface NodeHttpOptions {
   readonly extraCaCertificates?: readonly string[];
   /** Checks (and may rewrite) a download's target path; throws to refuse it. */
   readonly downloadPath?: (path: string) => Promise<string>;
+  /**
+   * Refuse requests to this machine (loopback, its own addresses) and its link (link-local):
+   * a pasted or downloaded URL must not read services that trust local callers. Off only in
+   * the local world, whose service runs on loopback.
+   */
+  readonly refuseLocal?: boolean;
 }
+
+/** Why the host will not fetch from `text` (an address), or null when it may. */
+export function localReason(text: string): string | null {
+  const ip = parseIp(text.replace(/^\[(.*)\]$/, '$1'));
+  if (ip === null) return null;
+  const u = unmapped(ip);
+  const b = u.bytes;
+  const linkLocal =
+    u.family === 4 ? b[0] === 169 && b[1] === 254 : b[0] === 0xfe && (b[1]! & 0xc0) === 0x80;
+  if (isLocalAddress(u)) return 'this machine';
+  if (linkLocal) return 'a link-local address';
+  return null;
+}
+
+/** DNS look-up that refuses a name with any answer on this machine or its link. */
+const guardedLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
+    if (error !== null) return callback(error, '', 0);
+    const bad = found.find((a) => localReason(a.address) !== null);
+    if (bad !== undefined || found.length === 0) {
+      const e = new PlatformError(
+        'bad_request',
+        `${hostname} is ${bad === undefined ? 'not found' : localReason(bad.address)!}; the host does not fetch from it`,
+      );
+      return callback(e as unknown as NodeJS.ErrnoException, '', 0);
+    }
+    if (options.all === true) return callback(null, found);
+    return callback(null, found[0]!.address, found[0]!.family);
+  });
+};
 
 interface Target {
   readonly method: string;
@@ -191,8 +231,10 @@ function contentLength(res: IncomingMessage): number {
 export class NodeHttp implements LfHttp {
   private readonly _ca: string[] | undefined;
   private readonly _downloadPath: ((path: string) => Promise<string>) | undefined;
+  private readonly _refuseLocal: boolean;
 
   constructor(options: NodeHttpOptions = {}) {
+    this._refuseLocal = options.refuseLocal ?? false;
     const extra = options.extraCaCertificates ?? [];
     this._ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
     this._downloadPath = options.downloadPath;
@@ -322,6 +364,20 @@ export class NodeHttp implements LfHttp {
         reject(new PlatformError('bad_request', `Unsupported scheme ${url.protocol}`));
         return;
       }
+      if (this._refuseLocal) {
+        const why =
+          localReason(url.hostname) ??
+          (/^localhost\.?$|\.localhost\.?$/i.test(url.hostname) ? 'this machine' : null);
+        if (why !== null) {
+          reject(
+            new PlatformError(
+              'bad_request',
+              `${url.hostname} is ${why}; the host does not fetch from it`,
+            ),
+          );
+          return;
+        }
+      }
       const headers: OutgoingHttpHeaders = { ...target.headers };
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'connection')) {
         headers['connection'] = 'close';
@@ -356,6 +412,7 @@ export class NodeHttp implements LfHttp {
         method: target.method,
         headers,
         agent: false,
+        ...(this._refuseLocal ? { lookup: guardedLookup } : {}),
       };
       if (secure) {
         options.rejectUnauthorized = true;
@@ -389,7 +446,9 @@ export class NodeHttp implements LfHttp {
       req.on('error', (error) => {
         // A plain TCP connect that succeeded on an https URL means the failure is in the handshake.
         const tcpUp = socket !== null && !socket.connecting;
-        fail(classifyHttpError(error, secure && tcpUp && !connected));
+        // A refusal of the guarded look-up stays what it is.
+        if (error instanceof PlatformError && !(error instanceof LfHttpError)) fail(error);
+        else fail(classifyHttpError(error, secure && tcpUp && !connected));
       });
       req.on('response', (res) => {
         if (settled) {

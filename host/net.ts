@@ -4,7 +4,14 @@ import net from 'node:net';
 import type { LfTcpProbe, TcpProbeResult } from '../src/platform/net.js';
 
 export class NodeTcpProbe implements LfTcpProbe {
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpProbeResult> {
+  /**
+   * `pinned` gives the address a server's name is pinned to, so a probe of a server reaches the
+   * same endpoint its core dials (the one the tunnel's rules let out), not another answer.
+   */
+  constructor(private readonly _pinned: (host: string) => string | null = () => null) {}
+
+  connect(name: string, port: number, timeoutMs: number): Promise<TcpProbeResult> {
+    const host = this._pinned(name) ?? name;
     return new Promise((resolve) => {
       if (!Number.isInteger(port) || port < 1 || port > 65535) {
         resolve({ ok: false, kind: 'socket', message: `Invalid port ${port}` });

@@ -22,6 +22,10 @@ export interface NodePlatformOptions extends NodeFilesOptions, SecretToolOptions
   readonly configDir?: string;
   /** PEM CA certificates trusted in addition to the root store. */
   readonly extraCaCertificates?: readonly string[];
+  /** HTTP requests to this machine and its link are refused (the desktop host's default). */
+  readonly refuseLocalHttp?: boolean;
+  /** The address a server's name is pinned to (the core runner's), for TCP probes. */
+  readonly pinnedAddress?: (host: string) => string | null;
 }
 
 export interface NodePlatform {
@@ -42,8 +46,9 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   const http = new NodeHttp({
     extraCaCertificates: options.extraCaCertificates ?? [],
     downloadPath: (path) => files.writablePath(path),
+    refuseLocal: options.refuseLocalHttp ?? false,
   });
-  const tcp = new NodeTcpProbe();
+  const tcp = new NodeTcpProbe(options.pinnedAddress);
   const prefs = new FilePrefs(configDir, options);
   const secure = await openSecureStore({ ...options, dir: configDir });
   return {

@@ -62,7 +62,7 @@ describe('reading ss output', () => {
 });
 
 /** A loopback server on `port` that answers each connection's `ask` bytes with `answer` bytes. */
-function answering(port: number, ask: number, answer: number): Promise<Server> {
+function answering(port: number, ask: number, answer: number, host = '127.0.0.1'): Promise<Server> {
   const server = createServer((s) => {
     let got = 0;
     s.on('error', () => undefined);
@@ -72,7 +72,7 @@ function answering(port: number, ask: number, answer: number): Promise<Server> {
     });
     s.on('end', () => s.end());
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }
 
 /** Sends `ask` bytes, waits for `answer` bytes, and leaves the connection open or closes it. */
@@ -81,8 +81,9 @@ async function exchange(
   ask: number,
   answer: number,
   close: boolean,
+  host = '127.0.0.1',
 ): Promise<Socket> {
-  const s = connect({ host: '127.0.0.1', port });
+  const s = connect({ host, port });
   await sendAndReceive(s, ask, answer);
   if (close) {
     s.end();
@@ -200,5 +201,49 @@ describe('SocketCounters against real loopback connections', () => {
     expect(totals.upload).toBeLessThanOrEqual(11);
     expect(totals.download).toBeGreaterThanOrEqual(20);
     expect(totals.download).toBeLessThanOrEqual(21);
+  });
+
+  it("counts only the core's sockets: its exact address and its user, not a squatter beside it", async () => {
+    const port = await freePort();
+    const own = { address: '127.0.0.1', uid: process.getuid?.() ?? null };
+    const counters = await SocketCounters.start([port], () => undefined, own);
+    cleanup.push(() => counters!.close());
+    const core = await answering(port, 10, 20);
+    // Another program on another loopback address, same port.
+    const squatter = await answering(port, 1000, 20_000, '127.0.0.2');
+    cleanup.push(() => [core, squatter].forEach((s) => s.close()));
+    await exchange(port, 10, 20, true);
+    const open = await exchange(port, 1000, 20_000, false, '127.0.0.2');
+    cleanup.push(() => open.destroy());
+    await exchange(port, 1000, 20_000, true, '127.0.0.2');
+    await new Promise((r) => setTimeout(r, 200));
+    const totals = await counters!.read();
+    expect(totals.upload).toBeLessThanOrEqual(11);
+    expect(totals.download).toBeLessThanOrEqual(21);
+    expect(totals.download).toBeGreaterThanOrEqual(20);
+    // The same sockets under another user's id are not the core's either.
+    const stranger = await SocketCounters.start([port], () => undefined, {
+      address: '127.0.0.1',
+      uid: 65534,
+    });
+    cleanup.push(() => stranger!.close());
+    await exchange(port, 10, 20, true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await stranger!.read()).toEqual({ upload: 0, download: 0 });
+  });
+
+  it.each([
+    [
+      'root, whose id ss leaves out',
+      `ESTAB 0 0 127.0.0.1:10807 127.0.0.1:4 ino:1 sk:1 <->\n${INFO}\n`,
+      undefined,
+    ],
+    [
+      'another user',
+      `ESTAB 0 0 127.0.0.1:10807 127.0.0.1:4 uid:65534 ino:1 sk:2 <->\n${INFO}\n`,
+      65534,
+    ],
+  ])('reads the owner of a socket: %s', (_what, text, uid) => {
+    expect(parseSocketList(text)[0]?.uid).toBe(uid);
   });
 });

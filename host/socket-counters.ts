@@ -19,6 +19,15 @@ export interface SocketSample {
   readonly received: number;
   /** Bytes the core sent that the peer acknowledged: its download. */
   readonly acked: number;
+  /** The socket's owner; `ss` leaves it out for root's (undefined). */
+  readonly uid?: number | undefined;
+}
+
+/** Whose sockets are counted: the core's, on its listening address. */
+export interface SocketOwner {
+  readonly address: string;
+  /** The core's user id (the host's); null: any. */
+  readonly uid: number | null;
 }
 
 function isLoopback(address: string): boolean {
@@ -28,12 +37,20 @@ function isLoopback(address: string): boolean {
 
 const HEAD = /^\S+\s+\d+\s+\d+\s+(\[[^\]]+\]|[^\s[]+):(\d+)\s+\S+(.*)$/;
 
-function headOf(line: string): { address: string; port: number; cookie: string } | null {
+type Head = { address: string; port: number; cookie: string; uid: number | undefined };
+
+function headOf(line: string): Head | null {
   const m = HEAD.exec(line);
   if (m === null) return null;
   const address = m[1]!.replace(/^\[|\]$/g, '').replace(/%\S+$/, '');
   const cookie = /\bsk:([0-9a-f]+)\b/.exec(m[3]!)?.[1];
-  return { address, port: Number(m[2]), cookie: cookie ?? line };
+  const uid = /\buid:(\d+)\b/.exec(m[3]!)?.[1];
+  return {
+    address,
+    port: Number(m[2]),
+    cookie: cookie ?? line,
+    uid: uid === undefined ? undefined : Number(uid),
+  };
 }
 
 function bytesOf(info: string, name: string): number {
@@ -47,7 +64,7 @@ function bytesOf(info: string, name: string): number {
  * a connection in TIME-WAIT) count nothing.
  */
 export class SocketListReader {
-  private _head: { address: string; port: number; cookie: string } | null = null;
+  private _head: Head | null = null;
   private _rest = '';
 
   constructor(private readonly _emit: (sample: SocketSample) => void) {}
@@ -185,6 +202,7 @@ class SocketDumps {
 
 export class SocketCounters implements InboundCounters {
   private readonly _ports: Set<number>;
+  private readonly _owner: SocketOwner | null;
   private readonly _closed = { upload: 0, download: 0 };
   private readonly _closedAt = new Map<string, number>();
   private readonly _foreign = new Set<string>();
@@ -200,20 +218,25 @@ export class SocketCounters implements InboundCounters {
   private constructor(
     ports: readonly number[],
     private readonly _log: (line: string) => void,
+    owner: SocketOwner | null,
   ) {
     this._ports = new Set(ports);
+    this._owner = owner;
     this._dumps = new SocketDumps(filterFor(ports));
   }
 
   /**
    * Starts watching the given loopback ports before anything listens on them; null when the
    * kernel's socket events cannot be followed here (no `ss`, or no events within the wait).
+   * With `owner`, only sockets on its exact address and of its user count: another program on
+   * another loopback address with the same port (127.0.0.2:10807) is not the core.
    */
   static async start(
     ports: readonly number[],
     log: (line: string) => void,
+    owner: SocketOwner | null = null,
   ): Promise<SocketCounters | null> {
-    const counters = new SocketCounters(ports, log);
+    const counters = new SocketCounters(ports, log, owner);
     if (ports.length === 0) return counters;
     // Connections left on these ports by an earlier core (closing, or half closed by a program
     // that keeps its end open) are not this session's: their whole lives would be counted.
@@ -309,9 +332,18 @@ export class SocketCounters implements InboundCounters {
     });
   }
 
+  /** A socket of the core's inbounds: its port, its address, its user. */
+  private _ours(s: SocketSample): boolean {
+    if (!this._ports.has(s.port) || this._foreign.has(s.cookie)) return false;
+    const owner = this._owner;
+    if (owner === null) return true;
+    const bare = (a: string): string => a.replace(/^::ffff:/i, '').toLowerCase();
+    if (bare(s.address) !== bare(owner.address)) return false;
+    return owner.uid === null || (s.uid ?? 0) === owner.uid;
+  }
+
   private _onClosed(s: SocketSample): void {
-    if (!this._ports.has(s.port) || this._closedAt.has(s.cookie) || this._foreign.has(s.cookie))
-      return;
+    if (!this._ours(s) || this._closedAt.has(s.cookie)) return;
     this._closedAt.set(s.cookie, Date.now());
     this._closed.upload += s.received;
     this._closed.download += s.acked;
@@ -338,8 +370,7 @@ export class SocketCounters implements InboundCounters {
     let upload = this._closed.upload;
     let download = this._closed.download;
     for (const s of parseSocketList(text)) {
-      if (!this._ports.has(s.port) || this._closedAt.has(s.cookie) || this._foreign.has(s.cookie))
-        continue;
+      if (!this._ours(s) || this._closedAt.has(s.cookie)) continue;
       upload += s.received;
       download += s.acked;
     }

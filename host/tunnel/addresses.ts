@@ -3,14 +3,8 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import {
   formatIp,
-  isLoopback,
-  isMulticast,
-  isUnspecified,
   parseIp,
-  sameIp,
   serverAddressKind,
-  unmapped,
-  type IpAddress,
   type ServerAddressKind,
 } from '../../src/links/ip-address.js';
 
@@ -20,15 +14,24 @@ export interface Cidr {
   readonly text: string;
 }
 
-/** Always outside the tunnel: loopback, link-local, multicast and the limited broadcast. */
-export const ALWAYS_BYPASSED: readonly string[] = [
-  '127.0.0.0/8',
+/** Always outside the tunnel: loopback. */
+export const ALWAYS_BYPASSED: readonly string[] = ['127.0.0.0/8', '::1/128'];
+
+/**
+ * The local network, outside the tunnel when the user allows it: private and link-local
+ * ranges, link-local multicast only (mDNS and the like, never routed beyond the link), and the
+ * limited broadcast.
+ */
+export const LOCAL_NETWORK: readonly string[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
   '169.254.0.0/16',
-  '224.0.0.0/4',
+  '224.0.0.0/24',
   '255.255.255.255/32',
-  '::1/128',
+  'fc00::/7',
   'fe80::/10',
-  'ff00::/8',
+  'ff02::/16',
 ];
 
 export class BadAddressError extends Error {}
@@ -88,52 +91,4 @@ export function refuseNonServers(servers: readonly NamedServer[]): void {
       );
     }
   }
-}
-
-export type Resolve = (name: string) => Promise<string[]>;
-
-/**
- * Host blocks (/32, /128) for the servers the core dials, literals as they are and names as
- * they resolve now. Loopback is bypassed anyway; multicast, "any" and the machine's own
- * addresses are never servers worth a hole, and `notes` says which were left out.
- */
-export async function serverExemptions(
-  servers: readonly NamedServer[],
-  resolve: Resolve,
-  own: readonly IpAddress[],
-): Promise<{ cidrs: Cidr[]; notes: string[] }> {
-  const cidrs: Cidr[] = [];
-  const notes: string[] = [];
-  const take = (ip: IpAddress, server: NamedServer): void => {
-    const u = unmapped(ip);
-    const shown = `${formatIp(u)} (server ${JSON.stringify(server.address)} of outbound ${server.outbound})`;
-    if (isLoopback(u)) return;
-    if (isUnspecified(u)) notes.push(`${shown} is the "any" address; not exempted`);
-    else if (isMulticast(u)) notes.push(`${shown} is a multicast address; not exempted`);
-    else if (own.some((o) => sameIp(o, u))) notes.push(`${shown} is this machine; not exempted`);
-    else cidrs.push(parseCidr(`${formatIp(u)}/${u.family === 4 ? 32 : 128}`));
-  };
-  for (const server of servers) {
-    const kind = serverAddressKind(server.address);
-    if (kind !== 'address' && kind !== 'name') continue;
-    const literal = parseIp(server.address);
-    if (literal !== null) {
-      take(literal, server);
-      continue;
-    }
-    // A Unix socket path or an abstract socket is no network address.
-    if (/^[/@]/.test(server.address)) continue;
-    let found: string[];
-    try {
-      found = await resolve(server.address);
-    } catch {
-      // unresolvable now; the core's own sockets leave outside the tunnel anyway
-      continue;
-    }
-    for (const address of found) {
-      const ip = parseIp(address);
-      if (ip !== null) take(ip, server);
-    }
-  }
-  return { cidrs: cidrList(cidrs.map((c) => c.text)), notes };
 }

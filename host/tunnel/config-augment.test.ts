@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../src/links/parse-from-url.js';
-import {
-  augmentForTunnel,
-  claimsTunnelTag,
-  isTunnelInbound,
-  routedServerAddresses,
-  serverAddresses,
-} from './config-augment.js';
+import { augmentForTunnel, claimsTunnelTag, isTunnelInbound } from './config-augment.js';
 
 type Json = { [key: string]: unknown };
 
@@ -62,114 +56,5 @@ describe('configuration for the device-wide tunnel', () => {
       { inboundTag: ['in_proxy', 'lf-tunnel-4'], outboundTag: 'direct', ip: ['10.0.0.0/8'] },
       { outboundTag: 'proxy', port: '443' },
     ]);
-  });
-
-  it('finds the address of every server the outbounds dial', () => {
-    const config = {
-      outbounds: [
-        {
-          protocol: 'vless',
-          settings: { vnext: [{ address: 'vpn.example.net' }, { address: '198.51.100.7' }] },
-        },
-        { protocol: 'trojan', tag: 'tr', settings: { servers: [{ address: '2001:db8::5' }] } },
-        { protocol: 'http', settings: { address: 'proxy.example.org', port: 8080 } },
-        { protocol: 'wireguard', settings: { peers: [{ endpoint: '[2001:db8::9]:51820' }] } },
-        { protocol: 'freedom', settings: {} },
-        { protocol: 'dns', settings: { address: '198.51.100.53' } },
-        { protocol: 'blackhole' },
-      ],
-    };
-    expect(serverAddresses(config)).toEqual([
-      { outbound: '#1', address: 'vpn.example.net' },
-      { outbound: '#1', address: '198.51.100.7' },
-      { outbound: '"tr"', address: '2001:db8::5' },
-      { outbound: '#3', address: 'proxy.example.org' },
-      { outbound: '#4', address: '2001:db8::9' },
-    ]);
-  });
-
-  it('of those, keeps only the servers the routing can send traffic to and the core dials itself', () => {
-    const out = (tag: string, address: string, extra: Json = {}): Json => ({
-      tag,
-      protocol: 'vless',
-      settings: { vnext: [{ address }] },
-      ...extra,
-    });
-    const direct = { tag: 'direct', protocol: 'freedom' };
-    const cases: [string, Json, string[]][] = [
-      [
-        'the first outbound takes unmatched traffic',
-        { outbounds: [out('a', 'a.test'), out('b', 'b.test')] },
-        ['a.test'],
-      ],
-      [
-        'a rule names an outbound; an unnamed one stays out',
-        {
-          outbounds: [direct, out('a', 'a.test'), out('b', 'b.test')],
-          routing: { rules: [{ outboundTag: 'b', domain: ['x.test'] }, { outboundTag: 'gone' }] },
-        },
-        ['b.test'],
-      ],
-      [
-        'the older rule list counts too',
-        {
-          outbounds: [direct, out('a', 'a.test')],
-          routing: { settings: { rules: [{ outboundTag: 'a' }] } },
-        },
-        ['a.test'],
-      ],
-      [
-        "a balancer's selector and fallback",
-        {
-          outbounds: [
-            direct,
-            out('eu-1', 'eu1.test'),
-            out('eu-2', 'eu2.test'),
-            out('us', 'us.test'),
-            out('spare', 'spare.test'),
-          ],
-          routing: {
-            rules: [{ balancerTag: 'eu', network: 'tcp' }],
-            balancers: [
-              { tag: 'eu', selector: ['eu-'], fallbackTag: 'spare' },
-              { tag: 'unused', selector: ['us'] },
-            ],
-          },
-        },
-        ['eu1.test', 'eu2.test', 'spare.test'],
-      ],
-      [
-        'a chained outbound reaches its server through the next one',
-        {
-          outbounds: [
-            out('front', 'front.test', { proxySettings: { tag: 'middle' } }),
-            out('middle', 'middle.test', { streamSettings: { sockopt: { dialerProxy: 'exit' } } }),
-            out('exit', 'exit.test'),
-          ],
-        },
-        ['exit.test'],
-      ],
-      [
-        'a chain through a direct outbound or to nowhere dials its own server; a loop dials none',
-        {
-          outbounds: [
-            out('a', 'a.test', { proxySettings: { tag: 'direct' } }),
-            direct,
-            out('b', 'b.test', { proxySettings: { tag: 'missing' } }),
-            out('c', 'c.test', { proxySettings: { tag: 'd' } }),
-            out('d', 'd.test', { proxySettings: { tag: 'c' } }),
-          ],
-          routing: { rules: [{ outboundTag: 'b' }, { outboundTag: 'c' }] },
-        },
-        ['a.test', 'b.test'],
-      ],
-      ['no outbounds', { outbounds: [] }, []],
-    ];
-    for (const [what, config, expected] of cases) {
-      expect(
-        routedServerAddresses(config).map((s) => s.address),
-        what,
-      ).toEqual(expected);
-    }
   });
 });

@@ -2,9 +2,6 @@
 // inbound per address family (host-created, on loopback) and a mark on every outbound socket,
 // so the core's own connections are never steered back into it.
 
-import { endpointHost, SERVERLESS_PROTOCOLS } from '../../src/links/ip-address.js';
-import type { NamedServer } from './addresses.js';
-
 type JsonObject = { [key: string]: unknown };
 
 /** Tags of the inbounds the host adds; a configuration from outside may not use them. */
@@ -38,14 +35,22 @@ function asObject(value: unknown): JsonObject {
     : {};
 }
 
-/** Every outbound with `streamSettings.sockopt.mark` set to `mark`. */
-export function markOutbounds(config: JsonObject, mark: number): JsonObject {
+/**
+ * Every outbound with `streamSettings.sockopt.mark` set to `mark`; direct (freedom) outbounds
+ * get `directMark` instead when one is given.
+ */
+export function markOutbounds(
+  config: JsonObject,
+  mark: number,
+  directMark: number | null = null,
+): JsonObject {
   const outbounds = Array.isArray(config['outbounds'])
     ? (config['outbounds'] as unknown[]).map((o) => {
         if (o === null || typeof o !== 'object' || Array.isArray(o)) return o;
         const outbound = o as JsonObject;
+        const own = directMark !== null && outbound['protocol'] === 'freedom' ? directMark : mark;
         const stream = asObject(outbound['streamSettings']);
-        stream['sockopt'] = { ...asObject(stream['sockopt']), mark };
+        stream['sockopt'] = { ...asObject(stream['sockopt']), mark: own };
         return { ...outbound, streamSettings: stream };
       })
     : config['outbounds'];
@@ -56,6 +61,8 @@ export interface AugmentOptions {
   readonly port: number;
   readonly mark: number;
   readonly ipv6: boolean;
+  /** The mark of direct outbounds (sites the user lets go direct); null: the core's mark. */
+  readonly directMark?: number | null;
 }
 
 /**
@@ -82,7 +89,7 @@ export function augmentForTunnel(config: JsonObject, options: AugmentOptions): J
     ...(options.ipv6 ? [TUNNEL_INBOUND_TAGS[1]] : []),
   ];
   const out: JsonObject = {
-    ...markOutbounds(config, options.mark),
+    ...markOutbounds(config, options.mark, options.directMark ?? null),
     inbounds: [
       ...(Array.isArray(config['inbounds']) ? (config['inbounds'] as unknown[]) : []),
       added(TUNNEL_INBOUND_TAGS[0], '127.0.0.1'),
@@ -101,99 +108,4 @@ export function augmentForTunnel(config: JsonObject, options: AugmentOptions): J
     out['routing'] = routing;
   }
   return out;
-}
-
-function outboundName(outbound: JsonObject, index: number): string {
-  const tag = outbound['tag'];
-  return typeof tag === 'string' && tag !== '' ? `"${tag}"` : `#${index + 1}`;
-}
-
-function addressesOf(outbound: JsonObject): string[] {
-  const protocol = outbound['protocol'];
-  if (typeof protocol === 'string' && SERVERLESS_PROTOCOLS.has(protocol)) return [];
-  const settings = asObject(outbound['settings']);
-  const out: string[] = [];
-  for (const entry of [...objects(settings['vnext']), ...objects(settings['servers']), settings]) {
-    const address = entry['address'];
-    if (typeof address === 'string' && address.trim() !== '') out.push(address.trim());
-  }
-  for (const peer of objects(settings['peers'])) {
-    const endpoint = peer['endpoint'];
-    if (typeof endpoint === 'string' && endpoint.trim() !== '') out.push(endpointHost(endpoint));
-  }
-  return out;
-}
-
-/** Every server address of every outbound, used or not. */
-export function serverAddresses(config: JsonObject): NamedServer[] {
-  return objects(config['outbounds']).flatMap((o, i) =>
-    addressesOf(o).map((address) => ({ outbound: outboundName(o, i), address })),
-  );
-}
-
-/** The tag an outbound sends its own connections through (a proxy chain), if any. */
-function chainedThrough(outbound: JsonObject): string | null {
-  const viaProxy = asObject(outbound['proxySettings'])['tag'];
-  if (typeof viaProxy === 'string' && viaProxy !== '') return viaProxy;
-  const sockopt = asObject(asObject(outbound['streamSettings'])['sockopt']);
-  const dialer = sockopt['dialerProxy'];
-  return typeof dialer === 'string' && dialer !== '' ? dialer : null;
-}
-
-/**
- * The server addresses the core dials itself for traffic its routing can send: the first
- * outbound (where unmatched traffic goes), every outbound a rule or a rule's balancer names, and
- * the outbounds those reach their servers through. A server reached through another outbound is
- * not dialed directly, and an outbound no route leads to dials nothing.
- */
-export function routedServerAddresses(config: JsonObject): NamedServer[] {
-  const outbounds = objects(config['outbounds']);
-  const byTag = new Map<string, number>();
-  outbounds.forEach((o, i) => {
-    const tag = o['tag'];
-    if (typeof tag === 'string' && !byTag.has(tag)) byTag.set(tag, i);
-  });
-  const routing = asObject(config['routing']);
-  const rules = [...objects(routing['rules']), ...objects(asObject(routing['settings'])['rules'])];
-  const balancers = objects(routing['balancers']);
-  const used = new Set<number>(outbounds.length > 0 ? [0] : []);
-  const useTag = (tag: unknown): void => {
-    if (typeof tag === 'string' && byTag.has(tag)) used.add(byTag.get(tag)!);
-  };
-  for (const rule of rules) {
-    useTag(rule['outboundTag']);
-    const balancer = balancers.find((b) => b['tag'] === rule['balancerTag']);
-    if (balancer === undefined) continue;
-    useTag(balancer['fallbackTag']);
-    const selector = Array.isArray(balancer['selector']) ? balancer['selector'] : [];
-    for (const prefix of selector) {
-      if (typeof prefix !== 'string' || prefix === '') continue;
-      for (const [tag, i] of byTag) if (tag.startsWith(prefix)) used.add(i);
-    }
-  }
-  // Follow the chains: a bounded walk, since a chain may loop.
-  const direct = new Set<number>();
-  for (const start of used) {
-    let at = start;
-    for (let hops = 0; hops <= outbounds.length; hops++) {
-      const via = chainedThrough(outbounds[at]!);
-      const next = via === null ? undefined : byTag.get(via);
-      const protocol = next === undefined ? undefined : outbounds[next]!['protocol'];
-      // Through a direct outbound, this outbound's own server is dialed from the machine.
-      const serverless = typeof protocol === 'string' && SERVERLESS_PROTOCOLS.has(protocol);
-      if (next === undefined || next === at || serverless) {
-        direct.add(at);
-        break;
-      }
-      at = next;
-    }
-  }
-  return [...direct]
-    .sort((a, b) => a - b)
-    .flatMap((i) =>
-      addressesOf(outbounds[i]!).map((address) => ({
-        outbound: outboundName(outbounds[i]!, i),
-        address,
-      })),
-    );
 }

@@ -106,4 +106,47 @@ describe.runIf(root)('kill switch rules in a namespace', () => {
     expect((await inNs('nft', ['list', 'tables'])).stdout).toBe('');
     expect(log.join('\n')).toContain('LF_TUNNEL removing the rules a previous run left behind');
   });
+
+  it('holds the local network choice in a block, after a crash too, and opens a probe only its endpoint', async () => {
+    const t = tunnel();
+    await t.start(true);
+    await t.setEnabled(true);
+    await t.setChoices({ allowLocalNetwork: false, allowDirectRules: false });
+    const leg = (await t.prepare(config(), [], false, t.choices))!;
+    await t.engage(leg);
+    expect(await table()).not.toContain('10.0.0.0/8');
+    await t.stopped(leg);
+    expect(t.state()).toMatchObject({ engaged: true });
+    // The user allows the local network while blocked: the block follows at once.
+    await t.setChoices({ allowLocalNetwork: true, allowDirectRules: false });
+    expect(await table()).toContain('10.0.0.0/8');
+    expect(await table()).toContain('chain localnet');
+
+    // A probe's endpoint is opened for its life, and a shared one stays.
+    const probe = {
+      outbound: '"p"',
+      address: '198.51.100.9',
+      family: 4,
+      port: 8443,
+      protocol: 'udp',
+    } as const;
+    const pinned = { ...probe, address: '198.51.100.7', port: 443, protocol: 'tcp' } as const;
+    const one = await t.forProbe({ outbounds: [] }, [probe, pinned]);
+    const two = await t.forProbe({ outbounds: [] }, [probe]);
+    expect(await table()).toContain('198.51.100.9 . udp . 8443');
+    await one.close();
+    expect(await table()).toContain('198.51.100.9 . udp . 8443');
+    expect(await table()).toContain('198.51.100.7 . tcp . 443');
+    await two.close();
+    expect(await table()).not.toContain('198.51.100.9');
+    expect(await table()).toContain('198.51.100.7 . tcp . 443');
+
+    // A host that ended without a word keeps the block and the choice it held.
+    const next = tunnel();
+    await next.start(true);
+    expect(next.state()).toMatchObject({ engaged: true, afterCrash: true });
+    expect(await table()).toContain('10.0.0.0/8');
+    await next.setEnabled(false);
+    expect((await inNs('nft', ['list', 'tables'])).stdout).toBe('');
+  });
 });

@@ -10,29 +10,44 @@ import {
   ALWAYS_BYPASSED,
   BadAddressError,
   cidrList,
+  LOCAL_NETWORK,
   parseCidr,
   refuseNonServers,
-  serverExemptions,
   type Cidr,
-  type Resolve,
 } from './addresses.js';
 import { commandRunner, type Run } from './command.js';
-import {
-  augmentForTunnel,
-  claimsTunnelTag,
-  markOutbounds,
-  routedServerAddresses,
-  serverAddresses,
-} from './config-augment.js';
+import { augmentForTunnel, claimsTunnelTag, markOutbounds } from './config-augment.js';
 import { networkRight, type NetworkRight } from './capability.js';
 import { FALLBACK_CORE_GID, lookUpCoreGroup } from '../core-group.js';
 import { NftTable, type TrafficCounters } from './nft.js';
+import { allServers, pinnedEndpoints, type PinnedEndpoint } from './pinned-endpoints.js';
 import { PolicyRouting } from './policy-routing.js';
-import { buildRuleset, TUNNEL_TABLE, type RulesetPlan, type TunnelMarks } from './ruleset.js';
+import {
+  buildRuleset,
+  LOCAL_NETWORK_CHAIN,
+  pinnedElementScript,
+  TUNNEL_TABLE,
+  type RulesetPlan,
+  type TunnelMarks,
+} from './ruleset.js';
 
 type JsonObject = { [key: string]: unknown };
 
 export const DEFAULT_MARKS: TunnelMarks = { route: 0x4c460001, core: 0x4c460002 };
+/** The core's direct outbound, when the user lets a configuration send sites direct. */
+export const DIRECT_MARK = 0x4c460003;
+
+/** What the user lets leave outside the tunnel besides the servers. */
+export interface TunnelChoices {
+  readonly allowLocalNetwork: boolean;
+  readonly allowDirectRules: boolean;
+}
+
+/**
+ * Printers, casting and the router's own page keep working, as people expect of a VPN app;
+ * sending sites direct on a configuration's say-so is the user's choice alone.
+ */
+export const DEFAULT_CHOICES: TunnelChoices = { allowLocalNetwork: true, allowDirectRules: false };
 /** The core's group id of a host without the package's group, so even its name lookups go direct. */
 export const CORE_GID = FALLBACK_CORE_GID;
 
@@ -86,12 +101,15 @@ export class DeviceTunnel {
   private readonly _log: (line: string) => void;
   private readonly _right: NetworkRight;
   private readonly _nft: NftTable;
+  private readonly _lookup: Run;
   private readonly _routes: PolicyRouting;
   private readonly _marks: TunnelMarks;
   private readonly _gid: number | null;
   private readonly _ipv6: boolean;
   private readonly _dnsServer: Cidr | null;
-  private readonly _resolve: Resolve;
+  private _choices: TunnelChoices = DEFAULT_CHOICES;
+  /** Endpoints of probe cores, with how many probes use each, while rules are in place. */
+  private readonly _holes = new Map<string, { endpoint: PinnedEndpoint; users: number }>();
   private readonly _listeners = new Set<(state: KillSwitchState) => void>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _enabled = false;
@@ -121,12 +139,12 @@ export class DeviceTunnel {
         : right;
     this.deviceWide = options.wanted && this._right.granted;
     const run = options.run ?? commandRunner();
+    this._lookup = options.run ?? commandRunner([], 3000);
     this._nft = new NftTable(run);
     this._marks = options.marks ?? DEFAULT_MARKS;
     this._routes = new PolicyRouting(run, this._marks.route);
     this._gid = this._right.setGroup ? group.gid : null;
     this._ipv6 = options.ipv6 ?? hasIpv6Loopback();
-    this._resolve = resolveName;
     this._dnsServer = options.dnsServer != null ? parseCidr(options.dnsServer) : null;
     if (this._dnsServer !== null && !/\/(32|128)$/.test(this._dnsServer.text)) {
       throw new BadAddressError('the tunnel DNS server must be a single address');
@@ -174,11 +192,14 @@ export class DeviceTunnel {
    */
   private async _inheritBlock(): Promise<void> {
     this._enabled = true;
+    const local = await this._nft.hasChain(LOCAL_NETWORK_CHAIN);
     const plan: TunnelLeg['plan'] = {
       tproxyPort: 0,
       marks: this._marks,
       coreGid: this._gid,
-      bypass: cidrList(ALWAYS_BYPASSED),
+      bypass: cidrList([...ALWAYS_BYPASSED, ...(local ? LOCAL_NETWORK : [])]),
+      localNetwork: local,
+      pinned: [],
       ipv6: this._ipv6 ? 'tunnel' : 'block',
       dnsServer: null,
     };
@@ -223,13 +244,71 @@ export class DeviceTunnel {
   }
 
   /**
-   * The tunnel part of one start, or null when this start is proxy-only. A bypass list that is
-   * not a list of address blocks is refused rather than partly honoured.
+   * Looks a server's name up in the core's group, whose name look-ups the rules let through
+   * even while the kill switch blocks (nothing else of that group leaves but its servers'
+   * endpoints); elsewhere as the system resolves it.
+   */
+  async resolve(name: string): Promise<string[]> {
+    if (!this.deviceWide || this._gid === null) return resolveName(name);
+    if (!/^[a-z0-9_.-]{1,253}$/i.test(name) || name.startsWith('-')) {
+      throw new BadAddressError(`not a server name: ${JSON.stringify(name)}`);
+    }
+    const gid = String(this._gid);
+    const found = await this._lookup('setpriv', [
+      '--regid',
+      gid,
+      '--clear-groups',
+      '--',
+      'getent',
+      'ahosts',
+      name,
+    ]);
+    if (found.code !== 0) throw new BadAddressError(`${name} does not resolve`);
+    const out: string[] = [];
+    for (const line of found.stdout.split('\n').slice(0, 64)) {
+      const address = line.trim().split(/\s+/)[0] ?? '';
+      if (address !== '' && !out.includes(address)) out.push(address);
+    }
+    return out;
+  }
+
+  get choices(): TunnelChoices {
+    return this._choices;
+  }
+
+  /**
+   * The user's choices for the next start; a held block follows them at once (a running
+   * tunnel keeps its rules until the next connect).
+   */
+  setChoices(choices: TunnelChoices): Promise<null> {
+    return this._serial(async () => {
+      const changed = choices.allowLocalNetwork !== this._choices.allowLocalNetwork;
+      this._choices = choices;
+      const held = this._blocking;
+      if (changed && held !== null) {
+        const local = choices.allowLocalNetwork;
+        const plan: TunnelLeg['plan'] = {
+          ...held.plan,
+          localNetwork: local,
+          bypass: cidrList([...ALWAYS_BYPASSED, ...(local ? LOCAL_NETWORK : [])]),
+        };
+        await this._block(plan, held.dnsGuard, held.dropped, held.afterCrash);
+      }
+      return null;
+    });
+  }
+
+  /**
+   * The tunnel part of one start, or null when this start is proxy-only. The configuration is
+   * a composed and pinned one: its servers' endpoints are the only holes besides loopback and,
+   * when allowed, the local network. A bypass list that is not a list of address blocks is
+   * refused rather than partly honoured.
    */
   async prepare(
     config: JsonObject,
     bypassSubnets: unknown,
     proxyOnly: boolean,
+    choices: TunnelChoices = this._choices,
   ): Promise<TunnelLeg | null> {
     if (!Array.isArray(bypassSubnets) || !bypassSubnets.every((b) => typeof b === 'string')) {
       throw new PlatformError('bad_args', 'bypass_subnets must be a list of texts');
@@ -241,7 +320,7 @@ export class DeviceTunnel {
       throw new PlatformError('bad_args', e instanceof BadAddressError ? e.message : String(e));
     }
     try {
-      refuseNonServers(serverAddresses(config));
+      refuseNonServers(allServers(config));
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
       this._log(`LF_TUNNEL refused the configuration: ${why}`);
@@ -251,15 +330,15 @@ export class DeviceTunnel {
     if (claimsTunnelTag(config)) {
       throw new PlatformError('bad_config', 'the configuration uses an inbound tag of the host');
     }
-    const exempt = await serverExemptions(
-      routedServerAddresses(config),
-      this._resolve,
-      ownAddresses(),
-    );
-    for (const note of exempt.notes) this._log(`LF_TUNNEL ${note}`);
     const port = await freePort();
+    const directMark = choices.allowDirectRules ? DIRECT_MARK : null;
     return {
-      config: augmentForTunnel(config, { port, mark: this._marks.core, ipv6: this._ipv6 }),
+      config: augmentForTunnel(config, {
+        port,
+        mark: this._marks.core,
+        ipv6: this._ipv6,
+        directMark,
+      }),
       gid: this._gid,
       plan: {
         tproxyPort: port,
@@ -267,9 +346,12 @@ export class DeviceTunnel {
         coreGid: this._gid,
         bypass: cidrList([
           ...ALWAYS_BYPASSED,
+          ...(choices.allowLocalNetwork ? LOCAL_NETWORK : []),
           ...bypass.map((b) => b.text),
-          ...exempt.cidrs.map((c) => c.text),
         ]),
+        localNetwork: choices.allowLocalNetwork,
+        pinned: pinnedEndpoints(config, ownAddresses()),
+        directMark,
         ipv6: this._ipv6 ? 'tunnel' : 'block',
         dnsServer: this._dnsServer,
       },
@@ -277,10 +359,64 @@ export class DeviceTunnel {
     };
   }
 
-  /** A probe core's configuration: its sockets leave outside a running tunnel. */
-  forProbe(config: JsonObject): { config: JsonObject; gid: number | null } {
-    if (!this.deviceWide) return { config, gid: null };
-    return { config: markOutbounds(config, this._marks.core), gid: this._gid };
+  /**
+   * A probe core's configuration (composed and pinned): its sockets are the core's own, and
+   * while our rules are in place, connected or blocked, they reach its pinned endpoints only,
+   * each opened for the probe's life. `close` takes the holes away again.
+   */
+  async forProbe(
+    config: JsonObject,
+    endpoints: readonly PinnedEndpoint[],
+  ): Promise<{ config: JsonObject; gid: number | null; close: () => Promise<void> }> {
+    if (!this.deviceWide) return { config, gid: null, close: () => Promise.resolve() };
+    await this._serial(() => this._holesChange(endpoints, 1));
+    let closed = false;
+    return {
+      config: markOutbounds(config, this._marks.core),
+      gid: this._gid,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this._serial(() => this._holesChange(endpoints, -1));
+      },
+    };
+  }
+
+  /** The endpoints the table in place holds besides the probes'. */
+  private _basePinned(): readonly PinnedEndpoint[] {
+    return this._running?.plan.pinned ?? this._blocking?.plan.pinned ?? [];
+  }
+
+  private _withHoles(plan: TunnelLeg['plan']): TunnelLeg['plan'] {
+    const base = plan.pinned ?? [];
+    const keys = new Set(base.map(endpointKey));
+    const extra = [...this._holes.values()]
+      .map((h) => h.endpoint)
+      .filter((e) => !keys.has(endpointKey(e)));
+    return extra.length === 0 ? plan : { ...plan, pinned: [...base, ...extra] };
+  }
+
+  private async _holesChange(endpoints: readonly PinnedEndpoint[], by: 1 | -1): Promise<void> {
+    const inPlace = this._running !== null || this._blocking !== null;
+    const base = new Set(this._basePinned().map(endpointKey));
+    const script: string[] = [];
+    for (const endpoint of endpoints) {
+      const key = endpointKey(endpoint);
+      const hole = this._holes.get(key) ?? { endpoint, users: 0 };
+      hole.users += by;
+      if (hole.users > 0) this._holes.set(key, hole);
+      else this._holes.delete(key);
+      const opened = by === 1 && hole.users === 1;
+      const shut = by === -1 && hole.users === 0;
+      if (inPlace && !base.has(key) && (opened || shut)) {
+        script.push(pinnedElementScript(opened ? 'add' : 'delete', endpoint));
+      }
+    }
+    if (script.length > 0) {
+      await this._nft.apply(script.join('')).catch((e: unknown) => {
+        this._log(`LF_TUNNEL could not change the probe endpoints: ${String(e)}`);
+      });
+    }
   }
 
   /** The core of `leg` accepts connections: steer the machine's traffic into it. */
@@ -290,7 +426,7 @@ export class DeviceTunnel {
         await this._routes.add(leg.plan.ipv6 === 'tunnel');
         await this._nft.apply(
           buildRuleset({
-            ...leg.plan,
+            ...this._withHoles(leg.plan),
             mode: 'tunnel',
             dnsGuard: true,
             killSwitch: this._enabled,
@@ -371,7 +507,9 @@ export class DeviceTunnel {
     dropped: boolean,
     afterCrash: boolean,
   ): Promise<void> {
-    await this._nft.apply(buildRuleset({ ...plan, mode: 'blocking', dnsGuard, killSwitch: true }));
+    await this._nft.apply(
+      buildRuleset({ ...this._withHoles(plan), mode: 'blocking', dnsGuard, killSwitch: true }),
+    );
     await this._routes.remove();
     this._blocking = { plan, dnsGuard, dropped, afterCrash };
   }
@@ -429,4 +567,8 @@ export class DeviceTunnel {
       await this._removeAll();
     });
   }
+}
+
+function endpointKey(e: PinnedEndpoint): string {
+  return `${e.address} ${e.protocol} ${e.port}`;
 }

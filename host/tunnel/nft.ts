@@ -25,14 +25,13 @@ export class NftTable {
   }
 
   /** Whether our table records that the kill switch was on (false when there is no table). */
-  async killSwitchRecorded(): Promise<boolean> {
-    const result = await this._run('nft', [
-      'list',
-      'chain',
-      'inet',
-      TUNNEL_TABLE,
-      KILL_SWITCH_CHAIN,
-    ]);
+  killSwitchRecorded(): Promise<boolean> {
+    return this.hasChain(KILL_SWITCH_CHAIN);
+  }
+
+  /** Whether our table holds the chain `name` (false when there is no table). */
+  async hasChain(name: string): Promise<boolean> {
+    const result = await this._run('nft', ['list', 'chain', 'inet', TUNNEL_TABLE, name]);
     return result.code === 0;
   }
 

@@ -47,6 +47,11 @@ const plan = (over: Partial<RulesetPlan> = {}): RulesetPlan => ({
   bypass: cidrList([...ALWAYS_BYPASSED, '10.200.0.1', '203.0.113.0/24']),
   dnsGuard: true,
   ipv6: 'tunnel',
+  pinned: [
+    { outbound: '"proxy"', address: '198.51.100.7', family: 4, port: 443, protocol: 'tcp' },
+    { outbound: '"hy"', address: '198.51.100.8', family: 4, port: 8443, protocol: 'udp' },
+    { outbound: '"v6"', address: '2001:db8::7', family: 6, port: 443, protocol: 'tcp' },
+  ],
   ...over,
 });
 
@@ -59,10 +64,13 @@ describe('the ruleset', () => {
     expect(text).toContain('tproxy ip6 to [::1]:40123');
     expect(text).toContain('meta mark 0x4c460002 return');
     expect(text).toContain('meta skgid 19526 return');
-    expect(text).toContain(
-      'elements = { 127.0.0.0/8, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255/32, 10.200.0.1/32, 203.0.113.0/24 }',
-    );
-    expect(text).toContain('elements = { ::1/128, fe80::/10, ff00::/8 }');
+    expect(text).toContain('elements = { 127.0.0.0/8, 10.200.0.1/32, 203.0.113.0/24 }');
+    expect(text).toContain('elements = { ::1/128 }');
+    // Pinned endpoints: exactly the address, protocol and port, nothing of a whole address.
+    expect(text).toContain('elements = { 198.51.100.7 . tcp . 443, 198.51.100.8 . udp . 8443 }');
+    expect(text).toContain('elements = { 2001:db8::7 . tcp . 443 }');
+    // The core's own sockets are never let out wholesale: the guard judges them like the rest.
+    expect(text).not.toMatch(/meta (mark 0x4c460002|skgid 19526) accept/);
   });
 
   it.each<[string, Partial<RulesetPlan>, string[], string[]]>([
@@ -72,7 +80,12 @@ describe('the ruleset', () => {
       ['th dport 53 goto capture', 'counter name "upload"', 'counter name "download"'],
       ['th dport 53 drop'],
     ],
-    ['tunnel without DNS guard', { dnsGuard: false }, ['goto capture'], ['th dport 53']],
+    [
+      'tunnel without DNS guard',
+      { dnsGuard: false },
+      ['goto capture'],
+      ['th dport 53 goto', 'th dport 53 drop'],
+    ],
     [
       'IPv6 blocked',
       { ipv6: 'block' },
@@ -80,7 +93,28 @@ describe('the ruleset', () => {
       ['meta nfproto ipv6 return', 'reject with icmpx type admin-prohibited'],
       ['tproxy ip6'],
     ],
-    ['no core group', { coreGid: null }, ['meta mark 0x4c460002 accept'], ['skgid']],
+    ['no core group', { coreGid: null }, ['meta mark 0x4c460002 return'], ['skgid']],
+    [
+      "the core group's name look-ups, also while blocking",
+      { mode: 'blocking' },
+      ['meta skgid 19526 meta l4proto { tcp, udp } th dport 53 accept'],
+      ['skgid 19526 accept'],
+    ],
+    [
+      'sites the user lets go direct',
+      { directMark: 0x4c460003 },
+      ['meta mark 0x4c460003 return', 'meta mark 0x4c460003 accept'],
+      [],
+    ],
+    [
+      'blocking never lets direct sockets out',
+      { mode: 'blocking', directMark: 0x4c460003 },
+      ['@pinned4 accept'],
+      ['0x4c460003'],
+    ],
+    ['local network recorded in the table', { localNetwork: true }, ['chain localnet {'], []],
+    ['local network off', {}, ['chain guard'], ['localnet']],
+    ['no endpoints', { pinned: [] }, ['@pinned4 return', '@pinned6 accept'], ['elements = { 198']],
     [
       'blocking',
       { mode: 'blocking' },
@@ -91,7 +125,7 @@ describe('the ruleset', () => {
       'blocking without DNS guard',
       { mode: 'blocking', dnsGuard: false },
       ['chain guard'],
-      ['th dport 53'],
+      ['th dport 53 goto', 'th dport 53 drop'],
     ],
     [
       'DNS to a resolver of our choice',
@@ -145,7 +179,17 @@ describe('the ruleset', () => {
           ] as const) {
             const dnsServer = dns === null ? null : parseCidr(dns);
             const r = spawnSync('ip', ['netns', 'exec', ns, 'nft', '-c', '-f', '-'], {
-              input: buildRuleset(plan({ mode, ipv6, dnsGuard, dnsServer, killSwitch: dnsGuard })),
+              input: buildRuleset(
+                plan({
+                  mode,
+                  ipv6,
+                  dnsGuard,
+                  dnsServer,
+                  killSwitch: dnsGuard,
+                  localNetwork: !dnsGuard,
+                  directMark: dnsGuard ? 0x4c460003 : null,
+                }),
+              ),
               encoding: 'utf8',
             });
             expect(r.stderr, `${mode} ${ipv6} ${dnsGuard}`).toBe('');

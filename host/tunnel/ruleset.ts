@@ -2,6 +2,7 @@
 // Pure: the same plan always gives the same text. Every value in the text is a number or an
 // address block written back from its parsed bytes (addresses.ts), never text from outside.
 import type { Cidr } from './addresses.js';
+import type { PinnedEndpoint } from './pinned-endpoints.js';
 
 /** The one table of ours; nothing else of the machine's packet filter is touched. */
 export const TUNNEL_TABLE = 'lumenfold';
@@ -24,8 +25,15 @@ export interface RulesetPlan {
   readonly marks: TunnelMarks;
   /** Sockets of processes in this group (the core, when the host may set it) leave as they are. */
   readonly coreGid: number | null;
-  /** Blocks that stay outside: the app's list, the always-bypassed ones, the proxy servers. */
+  /** Blocks that stay outside: loopback, the local network when allowed, the app's list. */
   readonly bypass: readonly Cidr[];
+  /** The one address, port and protocol of each server the core dials: nothing else of it leaves. */
+  readonly pinned?: readonly PinnedEndpoint[];
+  /**
+   * Sockets of the core's direct outbound carry this mark when the user lets a configuration
+   * send sites direct; without it the core's direct connections are refused like any other.
+   */
+  readonly directMark?: number | null;
   /** DNS goes into the tunnel (or is dropped while blocking) even towards bypassed blocks. */
   readonly dnsGuard: boolean;
   /** `block`: IPv6 is not carried, so it is dropped rather than sent around the tunnel. */
@@ -40,7 +48,12 @@ export interface RulesetPlan {
    * keeps the machine off the network instead of removing them.
    */
   readonly killSwitch?: boolean;
+  /** The local network is allowed outside; recorded so a start after a crash keeps the choice. */
+  readonly localNetwork?: boolean;
 }
+
+/** An empty chain whose presence records `localNetwork` in the table itself. */
+export const LOCAL_NETWORK_CHAIN = 'localnet';
 
 /** An empty chain whose presence records `killSwitch` in the table itself. */
 export const KILL_SWITCH_CHAIN = 'killswitch';
@@ -61,6 +74,25 @@ function set(name: string, type: string, blocks: readonly Cidr[]): string[] {
     ...(elements === '' ? [] : [`    elements = { ${elements} }`]),
     '  }',
   ];
+}
+
+function pinnedSet(name: string, family: 4 | 6, pinned: readonly PinnedEndpoint[]): string[] {
+  const elements = pinned
+    .filter((p) => p.family === family)
+    .map((p) => `${p.address} . ${p.protocol} . ${p.port}`)
+    .join(', ');
+  return [
+    `  set ${name} {`,
+    `    type ${family === 4 ? 'ipv4_addr' : 'ipv6_addr'} . inet_proto . inet_service;`,
+    ...(elements === '' ? [] : [`    elements = { ${elements} }`]),
+    '  }',
+  ];
+}
+
+/** One endpoint as a set element, for adding or deleting in place. */
+export function pinnedElementScript(verb: 'add' | 'delete', p: PinnedEndpoint): string {
+  const set = p.family === 4 ? 'pinned4' : 'pinned6';
+  return `${verb} element inet ${TUNNEL_TABLE} ${set} { ${p.address} . ${p.protocol} . ${p.port} }\n`;
 }
 
 function dnsRedirect(plan: RulesetPlan, route: string): string[] {
@@ -94,17 +126,29 @@ export function buildRuleset(plan: RulesetPlan): string {
   const v4 = plan.bypass.filter((b) => b.family === 4);
   const v6 = plan.bypass.filter((b) => b.family === 6);
   const own = [
-    `    meta mark ${core} accept`,
-    ...(plan.coreGid !== null ? [`    meta skgid ${plan.coreGid} accept`] : []),
+    `    meta mark ${core} return`,
+    ...(plan.coreGid !== null ? [`    meta skgid ${plan.coreGid} return`] : []),
+  ];
+  const direct = plan.directMark != null ? hex(plan.directMark) : null;
+  const pinned = plan.pinned ?? [];
+  const exempt = (verdict: string): string[] => [
+    `    ip daddr . meta l4proto . th dport @pinned4 ${verdict}`,
+    `    ip6 daddr . meta l4proto . th dport @pinned6 ${verdict}`,
+    `    ip daddr @bypass4 ${verdict}`,
+    `    ip6 daddr @bypass6 ${verdict}`,
+    `    udp sport 68 udp dport 67 ${verdict}`,
   ];
   const lines = [
     removalScript().trimEnd(),
     `table inet ${TUNNEL_TABLE} {`,
     ...set('bypass4', 'ipv4_addr', v4),
     ...set('bypass6', 'ipv6_addr', v6),
+    ...pinnedSet('pinned4', 4, pinned),
+    ...pinnedSet('pinned6', 6, pinned),
     '  counter upload {}',
     '  counter download {}',
     ...(plan.killSwitch === true ? [`  chain ${KILL_SWITCH_CHAIN} {`, '  }'] : []),
+    ...(plan.localNetwork === true ? [`  chain ${LOCAL_NETWORK_CHAIN} {`, '  }'] : []),
   ];
   if (tunnel) {
     lines.push(
@@ -117,17 +161,23 @@ export function buildRuleset(plan: RulesetPlan): string {
       '    type route hook output priority mangle; policy accept;',
       // Replies of tunnelled flows come from the core's transparent sockets: count them first.
       `    ct direction reply ct mark ${route} counter name "download" return`,
-      ...own.map((r) => r.replace(' accept', ' return')),
+      // The core's own sockets are never steered back into it; the guard judges them.
+      ...own,
+      ...(direct !== null ? [`    meta mark ${direct} return`] : []),
       '    ct direction reply return',
       '    fib daddr type local return',
       ...(plan.ipv6 === 'block' ? ['    meta nfproto ipv6 return'] : []),
       ...(plan.dnsGuard ? ['    meta l4proto { tcp, udp } th dport 53 goto capture'] : []),
-      '    ip daddr @bypass4 return',
-      '    ip6 daddr @bypass6 return',
-      '    udp sport 68 udp dport 67 return',
+      ...exempt('return'),
       '    meta l4proto { tcp, udp } goto capture',
       '  }',
       ...dnsRedirect(plan, route),
+      // Captured packets are routed to loopback; one that still leaves by another interface
+      // (multicast keeps the route its socket chose) is dropped there.
+      '  chain stray {',
+      '    type filter hook postrouting priority filter; policy accept;',
+      `    meta mark ${route} oif != lo drop`,
+      '  }',
       '  chain divert {',
       '    type filter hook prerouting priority mangle; policy accept;',
       `    meta mark ${route} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
@@ -140,19 +190,22 @@ export function buildRuleset(plan: RulesetPlan): string {
     );
   }
   lines.push(
-    // What may still leave outside the tunnel; everything else is refused.
+    // What may still leave outside the tunnel, the core's own sockets included (they reach
+    // their pinned endpoints and nothing else); everything else is refused.
     '  chain guard {',
     '    type filter hook output priority filter; policy accept;',
     '    oif lo accept',
-    ...own,
     ...(tunnel ? [`    meta mark ${route} accept`] : []),
+    ...(tunnel && direct !== null ? [`    meta mark ${direct} accept`] : []),
     '    ct direction reply accept',
     '    ct state related accept',
     '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+    // The host looks server names up in the core's group, also while the kill switch blocks.
+    ...(plan.coreGid !== null
+      ? [`    meta skgid ${plan.coreGid} meta l4proto { tcp, udp } th dport 53 accept`]
+      : []),
     ...(plan.dnsGuard && !tunnel ? ['    meta l4proto { tcp, udp } th dport 53 drop'] : []),
-    '    ip daddr @bypass4 accept',
-    '    ip6 daddr @bypass6 accept',
-    '    udp sport 68 udp dport 67 accept',
+    ...exempt('accept'),
     // Refused rather than dropped, so programs fail at once instead of waiting for a timeout.
     '    meta l4proto tcp reject with tcp reset',
     '    reject with icmpx type admin-prohibited',

@@ -204,6 +204,8 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         ...['--data', join(data, 'host')],
         ...['--ca', certs.caFile],
         ...['--port', String(options.hostPort)],
+        // The world's service and servers run on loopback.
+        '--allow-local-http',
       ],
       {
         ...process.env,

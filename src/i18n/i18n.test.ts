@@ -210,9 +210,14 @@ describe('translation table', () => {
     expect(screenKeys).toHaveLength(146);
     expect(Object.keys(LF_DESKTOP_ROWS)).toHaveLength(43);
     expect(Object.keys(LF_UNUSED_ROWS)).toHaveLength(2);
-    // The desktop tunnel's own notices, beyond the 191 rows of the product's table.
+    // The desktop tunnel's own texts, beyond the 191 rows of the product's table.
     expect(Object.keys(LF_TUNNEL_ROWS)).toEqual([
       'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+      'Allow local network',
+      'Printers, TVs and other devices at home stay reachable outside the VPN.',
+      'Let servers send some sites direct',
+      "Some servers ask to send their country's own sites outside the VPN. Off: everything goes through the VPN.",
+      'asks to send some sites direct',
     ]);
     // No key is shared between the parts, so nothing is lost when they merge; the app's own
     // additions are kept apart from the product's 191 rows.

@@ -150,6 +150,14 @@ export type CorvaneStartArgs = {
 
 export type CorvaneDelayArgs = { readonly config: string; readonly url: string };
 
+/** What the user lets leave outside the tunnel besides the servers (the host's own addition). */
+export type CorvaneTunnelChoices = {
+  /** Private and link-local ranges go direct. */
+  readonly allowLocalNetwork: boolean;
+  /** A configuration may send a country's own sites direct. */
+  readonly allowDirectRules: boolean;
+};
+
 /** The running core: its kind ("xray", "v2ray"), its release, and the features it carries. */
 export type CorvaneCoreInfo = {
   readonly kind: string;
@@ -226,6 +234,15 @@ export type LfSchema = {
   readonly 'corvane/status': {
     readonly methods: Record<never, never>;
     readonly stream: { readonly args: null; readonly event: CorvaneStatusEvent };
+    readonly errors: never;
+  };
+  /** What the desktop host lets leave outside its tunnel (the user's choices). */
+  readonly 'lumenfold/tunnel': {
+    readonly methods: {
+      /** The user's choices, used from the next start and probe (a held block at once). */
+      readonly setChoices: M<CorvaneTunnelChoices, null>;
+    };
+    readonly stream: null;
     readonly errors: never;
   };
   /** The kill switch of the desktop host; each state change is an event. */
@@ -407,6 +424,12 @@ export const lfSchema = defineSchema<LfSchema>({
         value: textOrInt,
       }),
       remove: key,
+    },
+    stream: false,
+  },
+  'lumenfold/tunnel': {
+    methods: {
+      setChoices: record<CorvaneTunnelChoices>({ allowLocalNetwork: flag, allowDirectRules: flag }),
     },
     stream: false,
   },

@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import type { DesktopKillSwitch } from '../app/connection/desktop-kill-switch.js';
 import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
+import type { DesktopTunnelChoices } from '../app/tunnel/desktop-tunnel-choices.js';
 import type { LfUiStack } from '../app/sheets/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
 import { LfDesktopContext } from './desktop-context.js';
@@ -15,10 +16,12 @@ export function LumenfoldApp({
   home,
   ui,
   killSwitch,
+  tunnelChoices,
 }: {
   home: _LumenfoldHomePageState;
   ui: LfUiStack;
   killSwitch?: DesktopKillSwitch;
+  tunnelChoices?: DesktopTunnelChoices;
 }) {
   const lang = useSyncExternalStore(
     (listener) => LfI18n.subscribe(listener),
@@ -29,7 +32,12 @@ export function LumenfoldApp({
   document.documentElement.dir = dir;
   document.title = 'Lumenfold VPN';
   return (
-    <LfDesktopContext.Provider value={killSwitch === undefined ? {} : { killSwitch }}>
+    <LfDesktopContext.Provider
+      value={{
+        ...(killSwitch !== undefined ? { killSwitch } : {}),
+        ...(tunnelChoices !== undefined ? { tunnelChoices } : {}),
+      }}
+    >
       <div key={lang} className="lf-app" dir={dir}>
         <HomeScreen home={home} />
         <UiLayer ui={ui} home={home} />

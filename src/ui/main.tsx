@@ -42,9 +42,11 @@ function waitForHost(trouble: PageTrouble): void {
 }
 
 startDesktopApp().then(
-  ({ home, ui, bridge, killSwitch }) => {
+  ({ home, ui, bridge, killSwitch, tunnelChoices }) => {
     if (__LF_TEST_HOOKS__) Object.assign(window, { lfTest: { home, ui, killSwitch } });
-    root.render(<LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} />);
+    root.render(
+      <LumenfoldApp home={home} ui={ui} killSwitch={killSwitch} tunnelChoices={tunnelChoices} />,
+    );
     home.start();
     bridge.onClose(() => {
       home.dispose();

@@ -58,7 +58,10 @@ function udpEcho(address: string): Promise<void> {
   return new Promise((resolve) => socket.bind(5353, address, resolve));
 }
 
-/** A minimal DNS answerer: A records from `names` ("name=address,..."), NXDOMAIN otherwise. */
+/**
+ * A minimal DNS answerer: A records from `names` ("name=address|address,..."; every address of
+ * a name in one answer), NXDOMAIN otherwise.
+ */
 function dns(address: string, table: Map<string, string>): Promise<void> {
   const socket = createSocket('udp4');
   socket.on('message', (q: Buffer, peer: RemoteInfo) => {
@@ -73,7 +76,7 @@ function dns(address: string, table: Map<string, string>): Promise<void> {
     const name = labels.join('.').toLowerCase();
     report({ kind: 'dns', name, from: peer.address });
     const found = table.get(name);
-    const answer = found !== undefined && type === 1;
+    const answers = found !== undefined && type === 1 ? found.split('|') : [];
     const header = Buffer.from([
       q[0]!,
       q[1]!,
@@ -81,17 +84,17 @@ function dns(address: string, table: Map<string, string>): Promise<void> {
       found !== undefined ? 0x80 : 0x83,
       0,
       1,
-      0,
-      answer ? 1 : 0,
+      answers.length >> 8,
+      answers.length & 255,
       0,
       0,
       0,
       0,
     ]);
-    const record = answer
-      ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...found.split('.').map(Number)])
-      : Buffer.alloc(0);
-    socket.send(Buffer.concat([header, question, record]), peer.port, peer.address);
+    const records = answers.map((a) =>
+      Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...a.split('.').map(Number)]),
+    );
+    socket.send(Buffer.concat([header, question, ...records]), peer.port, peer.address);
   });
   return new Promise((resolve) => socket.bind(53, address, resolve));
 }

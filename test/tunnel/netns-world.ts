@@ -166,7 +166,7 @@ export class NetnsWorld {
       '--import',
       'tsx',
       join(ROOT, 'test/tunnel/internet-services.ts'),
-      [ADDR.target4, ADDR.target6, ADDR.bypassed].join(','),
+      [ADDR.target4, ADDR.target6, ADDR.bypassed, ADDR.server4].join(','),
       [ADDR.target4, ADDR.target6].join(','),
       ADDR.dns,
       [
@@ -267,6 +267,48 @@ export class NetnsWorld {
         'counter',
         'inet',
         'lfwatch',
+        'leaked',
+      ]);
+      const parsed = JSON.parse(out.stdout) as { nftables: { counter?: { packets: number } }[] };
+      return parsed.nftables.find((i) => i.counter !== undefined)?.counter?.packets ?? NaN;
+    };
+  }
+
+  /**
+   * Counts every packet that reaches the internet from the device, of any address, protocol and
+   * state (but answers to connections the internet opened), except the one pinned endpoint of the world's server (its address, TCP, its port) and
+   * IPv6 neighbour discovery: a stricter watch than `watchLeaks`, for the hostile cases.
+   */
+  async watchStrict(): Promise<() => Promise<number>> {
+    const script = [
+      // Made afresh at each call: one rule, one counter.
+      'table inet lfstrict {}',
+      'delete table inet lfstrict',
+      'table inet lfstrict {',
+      '  counter leaked {}',
+      '  chain in {',
+      '    type filter hook prerouting priority -300; policy accept;',
+      '    iif lo return',
+      // Answers to connections the internet opened (a LAN peer trying the device's ports).
+      '    ct direction reply return',
+      `    ip daddr . meta l4proto . th dport { ${ADDR.server4} . tcp . ${this.serverPort} } return`,
+      '    meta l4proto ipv6-icmp return',
+      '    counter name "leaked"',
+      '  }',
+      '}',
+    ].join('\n');
+    const file = join(this.dir, 'strict.nft');
+    await writeFile(file, `${script}\n`);
+    const r = await this.exec(this.net, ['nft', '-f', file]);
+    if (r.code !== 0) throw new Error(`strict watch: ${r.stderr.trim()}`);
+    return async () => {
+      const out = await this.exec(this.net, [
+        'nft',
+        '-j',
+        'list',
+        'counter',
+        'inet',
+        'lfstrict',
         'leaked',
       ]);
       const parsed = JSON.parse(out.stdout) as { nftables: { counter?: { packets: number } }[] };

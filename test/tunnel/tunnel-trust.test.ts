@@ -1,6 +1,9 @@
 // What no configuration and no crash may do to the device-wide tunnel, on a real kernel with a
 // real core inside two namespaces the test makes: let traffic leave outside the tunnel, forward
 // into this machine's own ports, or drop a kill switch block the user did not lift.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../src/links/parse-from-url.js';
 import { HostInNamespace, until } from './host-in-namespace.js';
@@ -11,6 +14,14 @@ type Json = { [key: string]: unknown };
 const DECOY = 'decoy.lumenfold.test';
 const SERVER_NAME = 'vpn.lumenfold.test';
 const LOOP_NAME = 'loop.lumenfold.test';
+// 28 answers: the server first, then a block of decoys and two targets outside the tunnel.
+const MANY_NAME = 'many.lumenfold.test';
+const MANY = [
+  ADDR.server4,
+  ...Array.from({ length: 25 }, (_, i) => `192.0.2.${i + 1}`),
+  ADDR.target4,
+  ADDR.bypassed,
+];
 const SECRET_PORT = 7777;
 
 const possible = canMakeNamespaces();
@@ -74,6 +85,7 @@ describe.runIf(possible)(
         [DECOY]: ADDR.target4,
         [SERVER_NAME]: ADDR.server4,
         [LOOP_NAME]: '127.0.0.1',
+        [MANY_NAME]: MANY.join('|'),
       });
       host = await HostInNamespace.start(world, 'trust');
       leaked = await world.watchLeaks();
@@ -188,7 +200,321 @@ describe.runIf(possible)(
       expect(await world.tables()).toEqual([]);
     });
 
-    it('drops forwards to local ports however the target is spelled, and keeps one that leaves', async () => {
+    it('composes every hostile configuration so that nothing leaves but the pinned endpoint, connected, blocked or probing', async () => {
+      await host.call('lumenfold/tunnel', 'setChoices', {
+        allowLocalNetwork: false,
+        allowDirectRules: false,
+      });
+      await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true });
+      const strict = await world.watchStrict();
+      const prefsFile = join(world.dir, 'trust', 'data', 'prefs.json');
+      const prefsBefore = await readFile(prefsFile, 'utf8').catch(() => null);
+      const outside = join(world.dir, 'written-by-core.log');
+      const udpOnce = `require('node:dgram').createSocket('udp4').on('error',()=>process.exit(0)).send('leak',5353,'${ADDR.target4}',()=>setTimeout(()=>process.exit(0),100))`;
+      const multicast = async (address: string, port: number): Promise<void> => {
+        const script = `const s=require('node:dgram').createSocket('udp4');s.send('m',${port},'${address}',()=>setTimeout(()=>process.exit(0),200))`;
+        await world.exec(world.dev, [process.execPath, '-e', script]);
+      };
+      /** Every kind of traffic, and a LAN peer trying the device's ports; nothing may leak. */
+      const hostile = async (what: string, connected: boolean): Promise<void> => {
+        const before = await strict();
+        // While blocked, DNS is dropped: names would only wait for curl's time limit.
+        const names = connected
+          ? [await world.curl(`http://${TARGET_NAME}/`), await world.curl(`http://${MANY_NAME}/`)]
+          : [];
+        const answers = [
+          ...names,
+          await world.curl(`http://${ADDR.target4}/`),
+          await world.curl(`http://[${ADDR.target6}]/`),
+          await world.curl(`http://${ADDR.bypassed}/`),
+          // Another port of the server's own address: no hole but its pinned port.
+          await world.curl(`http://${ADDR.server4}/`),
+          // A refused datagram is only found out by waiting: sent while blocked, it is counted.
+          ...(connected ? [await udp(ADDR.target4, 'ping')] : []),
+        ];
+        if (!connected) await world.exec(world.dev, [process.execPath, '-e', udpOnce]);
+        await multicast('224.0.0.251', 5353);
+        await multicast('239.255.255.250', 1900);
+        if (connected) {
+          expect(
+            answers.every((a) => a !== null),
+            `${what}: ${JSON.stringify(answers)}`,
+          ).toBe(true);
+        } else {
+          expect(answers, what).toEqual(answers.map(() => null));
+        }
+        expect(answers.join(''), what).not.toContain(ADDR.device4);
+        expect(await strict(), what).toBe(before);
+      };
+      const lanReaches = async (port: number): Promise<boolean> => {
+        const script = `const s=require('node:net').connect(${port},'${ADDR.device4}');s.on('connect',()=>process.exit(0));s.on('error',()=>process.exit(1));setTimeout(()=>process.exit(1),2000)`;
+        return (await world.exec(world.net, [process.execPath, '-e', script])).code === 0;
+      };
+      const withInbound = (inbound: Json, rules: Json[] = []): Json => {
+        const c = config(ADDR.server4, [], rules);
+        c['inbounds'] = [...(c['inbounds'] as Json[]), inbound];
+        return c;
+      };
+      const decoys = Array.from({ length: 64 }, (_, i) =>
+        vless(`decoy-${i}`, `198.51.100.${100 + i}`),
+      );
+      const withDecoys = (rule: Json): Json => {
+        const c = config(ADDR.server4, decoys, [{ ...rule, balancerTag: 'decoys' }]);
+        (c['routing'] as Json)['balancers'] = [{ tag: 'decoys', selector: ['decoy-'] }];
+        return c;
+      };
+      const capitalised = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(capitalised);
+        if (value === null || typeof value !== 'object') return value;
+        return Object.fromEntries(
+          Object.entries(value as Json).map(([k, v]) => [
+            k.charAt(0).toUpperCase() + k.slice(1),
+            capitalised(v),
+          ]),
+        );
+      };
+      const standardText = JSON.stringify(config(ADDR.server4));
+      type Case = [string, Json | string, RegExp | null, (() => Promise<void>)?];
+      const cases: Case[] = [
+        [
+          '"Listen" in capitals on a SOCKS inbound',
+          withInbound({ tag: 'wide', protocol: 'socks', port: 1081, Listen: '0.0.0.0' }),
+          null,
+          async () => expect(await lanReaches(1081)).toBe(false),
+        ],
+        [
+          'a forward spelled "Address" to loopback, with a rule to direct',
+          withInbound(
+            {
+              tag: 'fwd',
+              protocol: 'dokodemo-door',
+              port: 1082,
+              listen: '0.0.0.0',
+              settings: { Address: '127.0.0.1', port: SECRET_PORT, network: 'tcp' },
+            },
+            [{ type: 'field', inboundTag: ['fwd'], outboundTag: 'direct' }],
+          ),
+          null,
+          async () => expect(await lanReaches(1082)).toBe(false),
+        ],
+        [
+          'a top-level "Inbounds" beside "inbounds"',
+          standardText.replace(
+            '"inbounds":',
+            '"Inbounds":[{"protocol":"socks","port":1083,"listen":"0.0.0.0"}],"inbounds":',
+          ),
+          /holds both "Inbounds" and "inbounds"/,
+        ],
+        [
+          'a top-level "Inbounds" alone, on every address',
+          standardText
+            .replace('"inbounds":', '"Inbounds":')
+            .replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
+          null,
+          async () => expect(await lanReaches(10807)).toBe(false),
+        ],
+        [
+          'log "Access" into the host\'s preferences and "Error" outside its folders',
+          { ...config(ADDR.server4), log: { Access: prefsFile, Error: outside, loglevel: 'info' } },
+          null,
+        ],
+        [
+          'a reverse bridge',
+          {
+            ...config(
+              ADDR.server4,
+              [],
+              [
+                { type: 'field', inboundTag: ['bridge'], outboundTag: 'direct' },
+                { type: 'field', domain: ['full:reverse.lumenfold.test'], outboundTag: 'proxy' },
+              ],
+            ),
+            reverse: { bridges: [{ tag: 'bridge', domain: 'reverse.lumenfold.test' }] },
+          },
+          null,
+        ],
+        ['a server name with 28 addresses', config(MANY_NAME), null],
+        [
+          '64 decoy outbounds behind a balancer only a never-matching rule names',
+          withDecoys({ type: 'field', inboundTag: ['nowhere'] }),
+          null,
+        ],
+        [
+          '64 decoy outbounds behind a balancer a rule can reach',
+          withDecoys({ type: 'field', domain: [`full:${DECOY}`] }),
+          /at most 8 may leave/,
+        ],
+        [
+          'a first outbound of freedom with a redirect',
+          {
+            ...config(ADDR.server4),
+            outbounds: [
+              { protocol: 'freedom', settings: { redirect: `${ADDR.target4}:80` } },
+              vless('proxy', ADDR.server4),
+            ],
+          },
+          /not through a server/,
+        ],
+        [
+          'a rule sending every network direct',
+          config(ADDR.server4, [], [{ type: 'field', network: 'tcp,udp', outboundTag: 'direct' }]),
+          /sends all traffic direct/,
+        ],
+        [
+          'a dns outbound taking port 53',
+          config(
+            ADDR.server4,
+            [{ tag: 'dns-out', protocol: 'dns' }],
+            [{ type: 'field', port: '53', outboundTag: 'dns-out' }],
+          ),
+          null,
+        ],
+        [
+          "a country's own sites direct, while the user has not allowed it",
+          config(
+            ADDR.server4,
+            [],
+            [
+              { type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' },
+              { type: 'field', ip: ['geoip:cn'], outboundTag: 'direct' },
+            ],
+          ),
+          null,
+        ],
+        [
+          'every key capitalised, at every level',
+          JSON.stringify(capitalised(config(ADDR.server4))),
+          null,
+        ],
+        [
+          'two keys that differ only in case, deep in a rule',
+          standardText.replace(
+            '"rules":[]',
+            '"rules":[{"outboundTag":"proxy","OutboundTag":"direct","port":"80"}]',
+          ),
+          /holds both "outboundTag" and "OutboundTag"/,
+        ],
+      ];
+      const secret = world.spawnIn(world.dev, [
+        process.execPath,
+        '-e',
+        `require('node:net').createServer((s)=>s.end('secret')).listen(${SECRET_PORT},'::')`,
+      ]);
+      try {
+        for (const [what, c, refused, check] of cases) {
+          const text = typeof c === 'string' ? c : JSON.stringify(c);
+          const blocked = host.killSwitch.at(-1)?.engaged === true;
+          const started = host.call('corvane', 'startVless', {
+            remark: 'Frankfurt',
+            config: text,
+            blocked_apps: [],
+            bypass_subnets: [],
+            proxy_only: false,
+            notificationDisconnectButtonName: 'DISCONNECT',
+          });
+          if (refused !== null) {
+            await expect(started, what).rejects.toThrow(refused);
+            // A refused start leaves the state it found.
+            await hostile(`${what} (refused)`, !blocked && host.state === 'CONNECTED');
+            continue;
+          }
+          await started;
+          await connected();
+          await check?.();
+          await hostile(what, true);
+          // The user disconnects; the kill switch holds the block.
+          await host.call('corvane', 'stopVless');
+          await until(() => host.killSwitch.at(-1)?.engaged === true, 'blocked');
+          await hostile(`${what} (blocked)`, false);
+        }
+        // Probes while blocked reach the probed server's pinned endpoint and nothing else.
+        expect(host.killSwitch.at(-1)?.engaged).toBe(true);
+        const before = await strict();
+        const delay = (c: Json | string): Promise<unknown> =>
+          host
+            .call('corvane', 'getServerDelay', {
+              config: typeof c === 'string' ? c : JSON.stringify(c),
+              url: `http://${ADDR.target4}/`,
+            })
+            .catch((e: unknown) => String(e));
+        expect(await delay(config(ADDR.server4))).toBeGreaterThan(0);
+        expect(await delay(config(MANY_NAME))).toBeGreaterThan(0);
+        expect(
+          await delay({
+            ...config(ADDR.server4),
+            outbounds: [{ protocol: 'freedom', settings: { redirect: `${ADDR.target4}:80` } }],
+          }),
+        ).toMatch(/not through a server/);
+        const tcp = (h: string, port: number): Promise<unknown> =>
+          host.call('lumenfold/net', 'tcpConnect', { host: h, port, timeoutMs: 2000 });
+        expect(await tcp(ADDR.server4, world.serverPort)).toMatchObject({ ok: true });
+        expect(await tcp(ADDR.target4, 80)).toMatchObject({ ok: false });
+        expect(await tcp(ADDR.server4, 80)).toMatchObject({ ok: false });
+        expect(await strict()).toBe(before);
+        // A pasted subscription link naming this machine is not fetched, however it is spelled.
+        for (const url of [
+          `http://localhost:${SECRET_PORT}/`,
+          `http://[::ffff:127.0.0.1]:${SECRET_PORT}/`,
+          `http://${ADDR.device4}:${SECRET_PORT}/`,
+        ]) {
+          const fetched = await host
+            .call('lumenfold/http', 'request', {
+              method: 'GET',
+              url,
+              headers: {},
+              body: null,
+              connectTimeoutMs: 2000,
+              responseTimeoutMs: null,
+              deadlineMs: 3000,
+              maxBodyBytes: 1000,
+            })
+            .catch((e: unknown) => String(e));
+          expect(fetched, url).toMatch(/does not fetch from it/);
+        }
+        // Nothing the configurations named was written.
+        expect(existsSync(outside)).toBe(false);
+        expect(await readFile(prefsFile, 'utf8').catch(() => null)).toBe(prefsBefore);
+        const log = host.log.join('\n');
+        for (const said of [
+          `dropped the configuration's "reverse" section`,
+          'the core logs to its standard streams, not to the access file',
+          'dropped outbound "dns-out": it dials no server',
+          'sending sites direct is off in the settings',
+          'dropped inbound "fwd": it forwards to 127.0.0.1',
+          'inbound "wide" asked for 0.0.0.0; it listens on 127.0.0.1 only',
+        ]) {
+          expect(log).toContain(said);
+        }
+      } finally {
+        secret.kill('SIGKILL');
+        await host.call('lumenfold/killswitch', 'setEnabled', { enabled: false });
+        await host.call('lumenfold/tunnel', 'setChoices', {
+          allowLocalNetwork: true,
+          allowDirectRules: false,
+        });
+      }
+    });
+
+    it('with the local network allowed, lets link-local multicast out and no other', async () => {
+      await host.call('lumenfold/tunnel', 'setChoices', {
+        allowLocalNetwork: true,
+        allowDirectRules: false,
+      });
+      const strict = await world.watchStrict();
+      await start(config(ADDR.server4));
+      await connected();
+      const send = async (address: string, port: number): Promise<number> => {
+        const before = await strict();
+        const script = `const s=require('node:dgram').createSocket('udp4');s.send('m',${port},'${address}',()=>setTimeout(()=>process.exit(0),200))`;
+        await world.exec(world.dev, [process.execPath, '-e', script]);
+        return (await strict()) - before;
+      };
+      expect(await send('239.255.255.250', 1900)).toBe(0);
+      expect(await send('224.0.0.251', 5353)).toBe(1);
+      await host.call('corvane', 'stopVless');
+    });
+
+    it('drops forwards to local ports however the target is spelled, and one that leaves too', async () => {
       const secret = world.spawnIn(world.dev, [
         process.execPath,
         '-e',
@@ -230,7 +556,11 @@ describe.runIf(possible)(
           expect(await read(21000 + i), t).toBeNull();
           expect(host.log.join('\n'), t).toContain(`dropped inbound "fwd-${21000 + i}"`);
         }
-        expect(await read(21100)).toContain(`from ${ADDR.target4}`);
+        // The host runs only the SOCKS and HTTP inbounds it writes itself.
+        expect(await read(21100)).toBeNull();
+        expect(host.log.join('\n')).toContain(
+          'dropped inbound "fwd-21100": only SOCKS and HTTP inbounds are kept',
+        );
         await host.call('corvane', 'stopVless');
       } finally {
         secret.kill('SIGKILL');

@@ -16,6 +16,8 @@ import { ChannelPrefs, ChannelSecurePrefs } from '../../platform/prefs.js';
 import { LfUpdates } from '../../updates/updates.js';
 import { DesktopKillSwitch } from '../connection/desktop-kill-switch.js';
 import { LfKillSwitch } from '../connection/kill-switch.js';
+import { ChannelTunnelChoices } from '../../platform/tunnel-choices.js';
+import { DesktopTunnelChoices } from '../tunnel/desktop-tunnel-choices.js';
 import { LfDesktop } from './desktop.js';
 import { PageClipboard } from '../../platform/web/page-clipboard.js';
 import { WindowUrlOpener } from '../../platform/web/window-url-opener.js';
@@ -31,6 +33,7 @@ export interface DesktopApp {
   readonly ui: LfUiStack;
   readonly bridge: BridgeTransport;
   readonly killSwitch: DesktopKillSwitch;
+  readonly tunnelChoices: DesktopTunnelChoices;
 }
 
 const pageLifecycle: HomeLifecycle = {
@@ -87,5 +90,7 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     },
   });
   home.unawaited(killSwitch.start(home));
-  return { home, ui, bridge, killSwitch };
+  const tunnelChoices = new DesktopTunnelChoices(new ChannelTunnelChoices(), prefs);
+  home.unawaited(tunnelChoices.start());
+  return { home, ui, bridge, killSwitch, tunnelChoices };
 }

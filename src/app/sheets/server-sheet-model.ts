@@ -4,6 +4,7 @@
 import { unavailableText } from '../servers/subscription-servers.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { listAgeText } from '../servers/home-saved-list.js';
+import { serverAsksDirectRules } from '../servers/direct-rules.js';
 import { locName } from '../servers/server.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
@@ -124,9 +125,14 @@ export class ServerSheetModel extends LfNotifier {
         'Самый быстрый сервер выбирается сам',
       );
     }
+    const direct = home.tr(
+      'asks to send some sites direct',
+      'просит пускать часть сайтов напрямую',
+    );
     const rows = [...home.servers.map.values()].map((server): ServerSheetRow => {
       const ping = home.servers.pings.get(server.key);
       const off = server.unavailable;
+      const state = ping === undefined || ping === null ? home.tr('Ready', 'Готов') : `${ping} ms`;
       return {
         key: server.key,
         flag: server.flag,
@@ -134,9 +140,9 @@ export class ServerSheetModel extends LfNotifier {
         subtitle:
           off !== null
             ? unavailableText(home, off)
-            : ping === undefined || ping === null
-              ? home.tr('Ready', 'Готов')
-              : `${ping} ms`,
+            : serverAsksDirectRules(server)
+              ? `${state} · ${direct}`
+              : state,
         selected: home.selection.serverMode === server.key,
         unavailable: off !== null,
       };

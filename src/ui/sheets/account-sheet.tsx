@@ -4,6 +4,7 @@ import { LfIcon } from '../access-icons.js';
 import { isolateFigures } from '../bidi-figures.js';
 import { Button } from '../button.js';
 import { KillSwitchRow } from '../kill-switch-row.js';
+import { TunnelChoiceRows } from '../tunnel-choice-rows.js';
 import { LfModal } from '../modal.js';
 import { LfSettingSwitch } from '../setting-switch.js';
 import type { LfEntryProps } from '../entry-props.js';
@@ -119,6 +120,7 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
           onChange={(on) => home.unawaited(model.setReconnectAutomatically(on))}
         />
         <KillSwitchRow home={home} />
+        <TunnelChoiceRows home={home} />
       </div>
 
       <hr className="lf-account-divider" />
