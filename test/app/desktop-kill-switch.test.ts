@@ -17,7 +17,7 @@ import { lfSchema } from '../../src/platform/schema.js';
 const CONFIG = {
   inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
   outbounds: [
-    { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '198.51.100.7' }] } },
+    { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '198.51.100.7', port: 443 }] } },
   ],
 };
 
@@ -96,7 +96,10 @@ describe('desktop kill switch', () => {
     const blocking = w.commands.find((c) => c.startsWith('nft -f -'))!;
     expect(blocking).toContain('chain guard');
     expect(blocking).toContain('th dport 53 drop');
-    expect(blocking).toContain('192.168.0.0/16, 198.51.100.7/32');
+    // The bypass list as sent, and of the server only its one endpoint, never its whole address.
+    expect(blocking).toContain('192.168.0.0/16');
+    expect(blocking).toContain('elements = { 198.51.100.7 . tcp . 443 }');
+    expect(blocking).not.toContain('198.51.100.7/32');
     expect(blocking).not.toContain('tproxy');
 
     await ks.dropDnsGuard();
