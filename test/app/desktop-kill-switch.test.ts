@@ -17,7 +17,11 @@ import { lfSchema } from '../../src/platform/schema.js';
 const CONFIG = {
   inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
   outbounds: [
-    { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '198.51.100.7', port: 443 }] } },
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: '198.51.100.7', port: 443 }] },
+    },
   ],
 };
 
@@ -103,7 +107,10 @@ describe('desktop kill switch', () => {
     expect(blocking).not.toContain('tproxy');
 
     await ks.dropDnsGuard();
-    expect(w.commands.filter((c) => c.startsWith('nft -f -')).at(-1)).not.toContain('th dport 53');
+    // Only the core's own lookups keep their rule; nobody's DNS is dropped any more.
+    expect(w.commands.filter((c) => c.startsWith('nft -f -')).at(-1)).not.toContain(
+      'th dport 53 drop',
+    );
     await ks.release();
     await settle();
     expect(w.tunnel.state().engaged).toBe(false);
