@@ -6,6 +6,7 @@ import { _writtenLinkFromClashProxy, _xrayConfigFromClashProxy } from './clash-p
 import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
+import { stripJsonComments } from './json-comments.js';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
 import { handOverCheckedText, handOverJson, handOverPlainJson } from './json-handover.js';
 import {
@@ -145,24 +146,49 @@ export class VlessSubscriptionParser {
 
   /** All entries of a subscription, in document order; never an empty list. */
   static parseMany(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
-    const entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig);
+    const entries = VlessSubscriptionParser._readEntries(
+      text,
+      makeJsonConfig,
+      VlessSubscriptionParser._parseShareLines,
+    );
     keepLayouts(entries);
     return entries;
   }
 
-  private static _readEntries(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+  /**
+   * `parseMany` for a list that is not all-or-nothing: a share line that does not read (a
+   * malformed link, a scheme the library does not know) is left out and counted instead of
+   * ending the call. Fails as `parseMany` does when nothing reads at all.
+   */
+  static parseManyLenient(text: string, makeJsonConfig: MakeJsonConfig): LenientEntries {
+    let gave: LenientEntries | undefined;
+    const lines = (body: string): CorvaneURL[] => {
+      gave = readShareLines(body, true);
+      return gave.entries;
+    };
+    const entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig, lines);
+    keepLayouts(entries);
+    // Only the form that gave the entries says what it left out.
+    return { entries, unreadable: gave?.entries === entries ? gave.unreadable : 0 };
+  }
+
+  private static _readEntries(
+    text: string,
+    makeJsonConfig: MakeJsonConfig,
+    shareLines: (text: string) => CorvaneURL[],
+  ): CorvaneURL[] {
     const P = VlessSubscriptionParser;
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('subscription is empty');
     let entries = P._parseJson(trimmed, makeJsonConfig);
     if (entries.length > 0) return entries;
-    entries = P._parseShareLines(trimmed);
+    entries = shareLines(trimmed);
     if (entries.length > 0) return entries;
     const decoded = P._decodeBase64Subscription(trimmed);
     if (decoded !== undefined && decoded.trim() !== trimmed) {
       for (const step of [
         () => P._parseJson(decoded.trim(), makeJsonConfig),
-        () => P._parseShareLines(decoded),
+        () => shareLines(decoded),
         () => P._parseClashYaml(decoded, makeJsonConfig),
       ]) {
         entries = step();
@@ -196,7 +222,11 @@ export class VlessSubscriptionParser {
     try {
       value = parseJson(text);
     } catch {
-      return [];
+      // Read as the core reads its configurations: comments outside strings are not content.
+      const uncommented = stripJsonComments(text);
+      return uncommented === undefined
+        ? []
+        : VlessSubscriptionParser._parseJson(uncommented, makeJsonConfig);
     }
     // The parsed tree is not needed after this, so whole configurations are handed over.
     if (value instanceof Map) {
@@ -266,20 +296,7 @@ export class VlessSubscriptionParser {
   }
 
   static _parseShareLines(text: string): CorvaneURL[] {
-    if (!mayHoldShareLine(text)) return [];
-    const entries: CorvaneURL[] = [];
-    // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
-    const lines = text.includes('\r')
-      ? text.split(/[\r\n]+/)
-      : text.includes('\n')
-        ? text.split('\n')
-        : [text];
-    for (const raw of lines) {
-      const line = raw.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      if (hasShareScheme(line)) entries.push(parseFromURL(line));
-    }
-    return entries;
+    return readShareLines(text, false).entries;
   }
 
   /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
@@ -304,6 +321,46 @@ export class VlessSubscriptionParser {
     const proxies = doc.get('proxies');
     return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig) : [];
   }
+}
+
+/** Entries of a lenient reading and how many lines that looked like servers did not read. */
+export interface LenientEntries {
+  readonly entries: CorvaneURL[];
+  readonly unreadable: number;
+}
+
+/** A scheme as URLs write one ("hysteria2+realm"); "http" and "https" name no server. */
+const OTHER_SCHEME = /^([a-z][a-z0-9+.-]{0,31}):\/\//i;
+
+function readShareLines(text: string, lenient: boolean): LenientEntries {
+  if (!mayHoldShareLine(text)) return { entries: [], unreadable: 0 };
+  const entries: CorvaneURL[] = [];
+  let unreadable = 0;
+  // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
+  const lines = text.includes('\r')
+    ? text.split(/[\r\n]+/)
+    : text.includes('\n')
+      ? text.split('\n')
+      : [text];
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (hasShareScheme(line)) {
+      if (!lenient) {
+        entries.push(parseFromURL(line));
+        continue;
+      }
+      try {
+        entries.push(parseFromURL(line));
+      } catch {
+        unreadable++;
+      }
+    } else if (lenient) {
+      const scheme = OTHER_SCHEME.exec(line.slice(0, 40))?.[1]?.toLowerCase();
+      if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') unreadable++;
+    }
+  }
+  return { entries, unreadable };
 }
 
 function firstNonJsonSpace(text: string): number {

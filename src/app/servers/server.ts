@@ -2,6 +2,7 @@
 
 import type { LfCoreShortfall } from '../../links/core-capability.js';
 import type { HomeI18n } from '../home/home-deps.js';
+import { lfCountryFlag } from './country-flag.js';
 
 /** One entry of the server map. */
 export class _LumenfoldServer {
@@ -41,6 +42,15 @@ export function lfLocationFor(remark: string): LfLocation {
   }
   if (r.includes('finland')) return { name: 'Finland', flag: '🇫🇮' };
   return { name: remark === '' ? 'Server' : remark, flag: '🌐' };
+}
+
+/**
+ * Another provider's server: its remark as written, and a flag only where the remark names a
+ * country beyond doubt. The rule above reads the service's own remarks, and would rename
+ * "Denver 1" to Germany and "Campus-2" to USA.
+ */
+export function lfForeignLocationFor(remark: string): LfLocation {
+  return { name: remark === '' ? 'Server' : remark, flag: lfCountryFlag(remark) ?? '🌐' };
 }
 
 const LOCATION_RU: Readonly<Record<string, string>> = {
