@@ -9,7 +9,8 @@ import { SWITCH_GAP_MS, applyServer, backToAuto, switching } from '../servers/se
 import { QrScanModel } from '../sheets/qr-scan-model.js';
 import { PasteLinkDialogModel, clipboardText } from '../sheets/paste-link-model.js';
 import { lfAccessText, lfLooksLikeAccess } from '../../links/access-text.js';
-import { lfCoreShortfall } from '../../links/core-capability.js';
+import { lfConfigFacts } from '../../links/config-facts.js';
+import { lfShortfallOfNeeds } from '../../links/core-capability.js';
 import { runningCore, unavailableText, unreadableText } from '../servers/subscription-servers.js';
 import { tryParseUrl } from './subscription-uri.js';
 
@@ -104,13 +105,15 @@ async function addShareLink(home: ImportContext, text: string): Promise<boolean>
     const remark = parsed.remark.trim();
     const location = lfLocationFor(remark);
     const config = parsed.getFullConfiguration();
+    const facts = lfConfigFacts(config);
     server = new _LumenfoldServer(
       'manual',
       location.name,
       location.flag,
       remark === '' ? location.name : remark,
       config,
-      lfCoreShortfall(config, await runningCore(home)),
+      lfShortfallOfNeeds(facts.needs, await runningCore(home)),
+      facts.endpoint,
     );
   } catch {
     home.message(home.tr('This link is not valid', 'Ссылка не подходит'));

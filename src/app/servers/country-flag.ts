@@ -85,10 +85,7 @@ function countries(): CountryTable {
 
 /** The flag emoji of a two-letter region code. */
 export function flagOf(code: string): string {
-  return String.fromCodePoint(
-    0x1f1e6 + code.charCodeAt(0) - 65,
-    0x1f1e6 + code.charCodeAt(1) - 65,
-  );
+  return String.fromCodePoint(0x1f1e6 + code.charCodeAt(0) - 65, 0x1f1e6 + code.charCodeAt(1) - 65);
 }
 
 const FLAG = /[\u{1F1E6}-\u{1F1FF}]{2}/u;

@@ -78,9 +78,8 @@ export async function syncServers(
     };
     // Each request has its own connection, closed by the platform when it ends. The service
     // answers its own links directly; other providers' sit behind short links and CDNs.
-    const response = await (own
-      ? home.http.request(request)
-      : requestFollowingRedirects(home.http, request)
+    const response = await (
+      own ? home.http.request(request) : requestFollowingRedirects(home.http, request)
     ).catch((e: unknown) => {
       // The host stops reading at the limit; the answer is refused like any oversized one.
       throw e instanceof LfHttpError && e.kind === 'too_large'
@@ -111,7 +110,8 @@ export async function syncServers(
     await saveList(home, { link: url, at: Date.now(), body, userinfo });
     home.servers.unreadable = unreadable;
     if (home.mounted) home.rebuild();
-    if (showErrors && home.mounted && unreadable > 0) home.message(unreadableText(home, unreadable));
+    if (showErrors && home.mounted && unreadable > 0)
+      home.message(unreadableText(home, unreadable));
     home.unawaited(home.steps.measureRealInBackground({ force: true }));
     return true;
   } catch (error) {

@@ -1,5 +1,6 @@
 // One server of the list and the location its remark names: plain data every concern shares.
 
+import type { LfEndpoint } from '../../links/config-facts.js';
 import type { LfCoreShortfall } from '../../links/core-capability.js';
 import type { HomeI18n } from '../home/home-deps.js';
 import { lfCountryFlag } from './country-flag.js';
@@ -14,6 +15,8 @@ export class _LumenfoldServer {
     readonly config: string,
     /** What the running core lacks to carry it; null: it can run. */
     readonly unavailable: LfCoreShortfall | null = null,
+    /** The server its probes dial, read once when it was made; undefined: not read yet. */
+    readonly endpoint?: LfEndpoint | null,
   ) {
     Object.freeze(this);
   }

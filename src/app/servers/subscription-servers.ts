@@ -5,8 +5,9 @@
 // can say it before a tap.
 
 import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
+import { lfConfigFacts } from '../../links/config-facts.js';
 import {
-  lfCoreShortfall,
+  lfShortfallOfNeeds,
   type LfCoreInfo,
   type LfCoreShortfall,
 } from '../../links/core-capability.js';
@@ -14,7 +15,12 @@ import { FormatError } from '../../links/errors.js';
 import type { HomeI18n, HomeParsedLink } from '../home/home-deps.js';
 import { extractVlessLinks } from './home-servers.js';
 import { RedirectError } from './subscription-download.js';
-import { _LumenfoldServer, lfForeignLocationFor, lfLocationFor, type LfLocation } from './server.js';
+import {
+  _LumenfoldServer,
+  lfForeignLocationFor,
+  lfLocationFor,
+  type LfLocation,
+} from './server.js';
 
 /** A subscription that parsed but holds nothing the running core can carry. */
 export class NoUsableServersError extends FormatError {
@@ -60,8 +66,13 @@ export function serverMapFromEntries(
       const name = count === 1 ? location.name : `${location.name} ${count}`;
       const key = remark === '' ? `server-${map.size + 1}` : remark.toLowerCase();
       const stored = remark === '' ? name : remark;
-      const unavailable = lfCoreShortfall(config, core);
-      map.set(key, new _LumenfoldServer(key, name, location.flag, stored, config, unavailable));
+      // Read once here: neither the capability nor any probe reads the text again.
+      const facts = lfConfigFacts(config);
+      const unavailable = lfShortfallOfNeeds(facts.needs, core);
+      map.set(
+        key,
+        new _LumenfoldServer(key, name, location.flag, stored, config, unavailable, facts.endpoint),
+      );
     } catch {
       // One bad entry never fails the download.
     }
