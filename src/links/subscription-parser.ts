@@ -107,7 +107,9 @@ function entryFrom(
     if (isKnownVmess(result)) return new VmessURL(result);
     return withKnownReading(result, parseFromURL);
   }
-  return makeJsonConfig(stringifyJson(result));
+  // The converters build each configuration afresh for its entry: handed over, it is not
+  // written out and read back.
+  return handOverJson(result, makeJsonConfig);
 }
 
 function convertAll(
