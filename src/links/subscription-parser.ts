@@ -7,7 +7,7 @@ import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
 import { stripJsonComments } from './json-comments.js';
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { parseJson, type JsonObject, type JsonValue } from './json.js';
 import { handOverCheckedText, handOverJson, handOverPlainJson } from './json-handover.js';
 import {
   NOT_PLAIN_JSON,
