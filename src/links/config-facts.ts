@@ -1,9 +1,10 @@
 // What the app needs to know of a configuration the library has just written: what the core
 // must carry for it, and the server a latency probe dials. Read once when the server is made
-// (with the engine's own JSON reader: the text is the library's, plain and well formed), so that
+// (with the engine's own JSON reader where it reads what the library's would), so that
 // neither the capability check nor every probe reads the text again.
 
-import { LF_XRAY_SINCE, type LfCoreFeature } from './core-capability.js';
+import { LF_XRAY_SINCE, lfConfigNeeds, type LfCoreFeature } from './core-capability.js';
+import { NOT_PLAIN_JSON, readPlainJson } from './json-plain.js';
 
 export interface LfEndpoint {
   readonly host: string;
@@ -13,8 +14,8 @@ export interface LfEndpoint {
 export interface LfConfigFacts {
   /** Every feature it needs, in the order of `LfCoreFeature`. */
   readonly needs: readonly LfCoreFeature[];
-  /** Host and port of its first usable proxy outbound, or null. */
-  readonly endpoint: LfEndpoint | null;
+  /** Host and port of its first usable proxy outbound, or null; undefined: not read. */
+  readonly endpoint: LfEndpoint | null | undefined;
 }
 
 type Plain = Record<string, unknown>;
@@ -105,14 +106,14 @@ function endpointOf(outbound: Plain): LfEndpoint | null {
   return host !== '' && port !== null && port > 0 ? { host, port } : null;
 }
 
-/** Both facts of a configuration text in one reading; none for a text that is not JSON. */
+/**
+ * Both facts of a configuration text in one reading. A text the engine's reader could read
+ * otherwise than the library's (`443.0`, a key twice, …) gets its needs from the library's
+ * reader and no endpoint (undefined: to be read from the text when a probe needs it).
+ */
 export function lfConfigFacts(config: string): LfConfigFacts {
-  let root: unknown;
-  try {
-    root = JSON.parse(config);
-  } catch {
-    return NONE;
-  }
+  const root = readPlainJson(config);
+  if (root === NOT_PLAIN_JSON) return { needs: lfConfigNeeds(config), endpoint: undefined };
   if (!isObject(root)) return NONE;
   const needs = new Set<LfCoreFeature>();
   let endpoint: LfEndpoint | null = null;
