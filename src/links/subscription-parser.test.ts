@@ -252,6 +252,15 @@ describe('parseManyLenient', () => {
       [['Alpha'], 0],
     ],
     ['a whole configuration', XRAY_CONFIG, [['Whole'], 0]],
+    // TUIC and a fractional port give nothing; a group is no proxy.
+    ['Clash proxies that give nothing', CLASH, [['Clash VLESS', 'Clash SS', 'Clash HY2'], 2]],
+    // The direct and selector outbounds are no servers.
+    ['a sing-box configuration', SING_BOX, [['Box VLESS'], 0]],
+    [
+      'a sing-box outbound that fails',
+      `[{"type": "vless", "tag": "Bad", "server": "v.example", "server_port": 99999, "uuid": "u"}, ${JSON.stringify({ type: 'trojan', tag: 'Good', server: 't.example', server_port: 443, password: 'p' })}]`,
+      [['Good'], 1],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(read(text)).toEqual(expected);
   });

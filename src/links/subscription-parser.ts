@@ -112,15 +112,38 @@ function entryFrom(
   return handOverJson(result, makeJsonConfig);
 }
 
+/** While parseManyLenient reads: how many entries of the form being read did not read. */
+let leftOut: { count: number } | undefined;
+
+/** One entry of a lenient reading: a failure is counted, and so is nothing where it counts. */
+function tryEntry(
+  read: () => CorvaneURL | undefined,
+  nothingCounts: boolean,
+): CorvaneURL | undefined {
+  try {
+    const entry = read();
+    if (entry === undefined && nothingCounts) leftOut!.count++;
+    return entry;
+  } catch {
+    leftOut!.count++;
+    return undefined;
+  }
+}
+
+/** `nothingCounts`: an entry no converter takes is a server that did not read (Clash). */
 function convertAll(
   list: readonly JsonValue[],
   convert: Convert,
   makeJsonConfig: MakeJsonConfig,
+  nothingCounts: boolean,
 ): CorvaneURL[] {
   const entries: CorvaneURL[] = [];
   for (const item of list) {
     if (!(item instanceof Map)) continue;
-    const entry = entryFrom(convert(item), makeJsonConfig);
+    const entry =
+      leftOut === undefined
+        ? entryFrom(convert(item), makeJsonConfig)
+        : tryEntry(() => entryFrom(convert(item), makeJsonConfig), nothingCounts);
     if (entry !== undefined) entries.push(entry);
   }
   return entries;
@@ -159,19 +182,27 @@ export class VlessSubscriptionParser {
 
   /**
    * `parseMany` for a list that is not all-or-nothing: a share line that does not read (a
-   * malformed link, a scheme the library does not know) is left out and counted instead of
+   * malformed link, a scheme the library does not know), a Clash proxy that gives nothing or
+   * fails, a configuration or sing-box outbound that fails is left out and counted instead of
    * ending the call. Fails as `parseMany` does when nothing reads at all.
    */
   static parseManyLenient(text: string, makeJsonConfig: MakeJsonConfig): LenientEntries {
-    let gave: LenientEntries | undefined;
+    // Each form starts the count again, so it is that of the form that gave the entries.
+    const state = { count: 0 };
     const lines = (body: string): CorvaneURL[] => {
-      gave = readShareLines(body, true);
-      return gave.entries;
+      const read = readShareLines(body, true);
+      state.count = read.unreadable;
+      return read.entries;
     };
-    const entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig, lines);
+    leftOut = state;
+    let entries: CorvaneURL[];
+    try {
+      entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig, lines);
+    } finally {
+      leftOut = undefined;
+    }
     keepLayouts(entries);
-    // Only the form that gave the entries says what it left out.
-    return { entries, unreadable: gave?.entries === entries ? gave.unreadable : 0 };
+    return { entries, unreadable: state.count };
   }
 
   private static _readEntries(
@@ -203,6 +234,7 @@ export class VlessSubscriptionParser {
   }
 
   static _parseJson(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    if (leftOut !== undefined) leftOut.count = 0;
     // Only an object or a list can give entries; other texts need no reading.
     const first = text.charCodeAt(firstNonJsonSpace(text));
     if (first !== 123 && first !== 91) return [];
@@ -241,11 +273,14 @@ export class VlessSubscriptionParser {
     const entries: CorvaneURL[] = [];
     for (const item of value) {
       if (!(item instanceof Map)) continue;
-      let entry: CorvaneURL | undefined;
-      if (isXrayConfig(item)) entry = handOverJson(item, makeJsonConfig);
-      else if (typeof item.get('type') === 'string') {
-        entry = entryFrom(fromSingBox(item), makeJsonConfig);
-      }
+      const read = (): CorvaneURL | undefined => {
+        if (isXrayConfig(item)) return handOverJson(item, makeJsonConfig);
+        if (typeof item.get('type') === 'string') {
+          return entryFrom(fromSingBox(item), makeJsonConfig);
+        }
+        return undefined;
+      };
+      const entry = leftOut === undefined ? read() : tryEntry(read, false);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -281,12 +316,15 @@ export class VlessSubscriptionParser {
     let span = -1;
     for (const item of value as unknown[]) {
       if (!isPlainObject(item)) continue;
-      span++;
-      let entry: CorvaneURL | undefined;
-      if (isPlainXrayConfig(item)) entry = handOver(item, span);
-      else if (typeof item['type'] === 'string') {
-        entry = entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
-      }
+      const at = ++span;
+      const read = (): CorvaneURL | undefined => {
+        if (isPlainXrayConfig(item)) return handOver(item, at);
+        if (typeof item['type'] === 'string') {
+          return entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
+        }
+        return undefined;
+      };
+      const entry = leftOut === undefined ? read() : tryEntry(read, false);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -294,7 +332,9 @@ export class VlessSubscriptionParser {
 
   static _parseSingBoxJson(config: JsonObject, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
     const outbounds = config.get('outbounds');
-    return Array.isArray(outbounds) ? convertAll(outbounds, fromSingBox, makeJsonConfig) : [];
+    return Array.isArray(outbounds)
+      ? convertAll(outbounds, fromSingBox, makeJsonConfig, false)
+      : [];
   }
 
   static _parseShareLines(text: string): CorvaneURL[] {
@@ -318,10 +358,11 @@ export class VlessSubscriptionParser {
   }
 
   static _parseClashYaml(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    if (leftOut !== undefined) leftOut.count = 0;
     const doc = _tryLoadYaml(text);
     if (!(doc instanceof Map)) return [];
     const proxies = doc.get('proxies');
-    return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig) : [];
+    return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig, true) : [];
   }
 }
 
