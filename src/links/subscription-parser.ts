@@ -115,13 +115,18 @@ function entryFrom(
 /** While parseManyLenient reads: how many entries of the form being read did not read. */
 let leftOut: { count: number } | undefined;
 
-/** One entry of a lenient reading: a failure is counted, and so is nothing where it counts. */
-function tryEntry(
-  read: () => CorvaneURL | undefined,
+/**
+ * One entry of a lenient reading: a failure is counted, and so is nothing where it counts.
+ * Given the reader and its arguments, not a closure: a closure over a loop's variables would
+ * make every turn of the loop allocate them, lenient or not.
+ */
+function tryEntry<A extends unknown[]>(
   nothingCounts: boolean,
+  read: (...args: A) => CorvaneURL | undefined,
+  ...args: A
 ): CorvaneURL | undefined {
   try {
-    const entry = read();
+    const entry = read(...args);
     if (entry === undefined && nothingCounts) leftOut!.count++;
     return entry;
   } catch {
@@ -131,6 +136,14 @@ function tryEntry(
 }
 
 /** `nothingCounts`: an entry no converter takes is a server that did not read (Clash). */
+function convertOne(
+  item: JsonObject,
+  convert: Convert,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL | undefined {
+  return entryFrom(convert(item), makeJsonConfig);
+}
+
 function convertAll(
   list: readonly JsonValue[],
   convert: Convert,
@@ -143,7 +156,7 @@ function convertAll(
     const entry =
       leftOut === undefined
         ? entryFrom(convert(item), makeJsonConfig)
-        : tryEntry(() => entryFrom(convert(item), makeJsonConfig), nothingCounts);
+        : tryEntry(nothingCounts, convertOne, item, convert, makeJsonConfig);
     if (entry !== undefined) entries.push(entry);
   }
   return entries;
@@ -273,14 +286,10 @@ export class VlessSubscriptionParser {
     const entries: CorvaneURL[] = [];
     for (const item of value) {
       if (!(item instanceof Map)) continue;
-      const read = (): CorvaneURL | undefined => {
-        if (isXrayConfig(item)) return handOverJson(item, makeJsonConfig);
-        if (typeof item.get('type') === 'string') {
-          return entryFrom(fromSingBox(item), makeJsonConfig);
-        }
-        return undefined;
-      };
-      const entry = leftOut === undefined ? read() : tryEntry(read, false);
+      const entry =
+        leftOut === undefined
+          ? jsonListItem(item, makeJsonConfig)
+          : tryEntry(false, jsonListItem, item, makeJsonConfig);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -316,15 +325,11 @@ export class VlessSubscriptionParser {
     let span = -1;
     for (const item of value as unknown[]) {
       if (!isPlainObject(item)) continue;
-      const at = ++span;
-      const read = (): CorvaneURL | undefined => {
-        if (isPlainXrayConfig(item)) return handOver(item, at);
-        if (typeof item['type'] === 'string') {
-          return entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
-        }
-        return undefined;
-      };
-      const entry = leftOut === undefined ? read() : tryEntry(read, false);
+      span++;
+      const entry =
+        leftOut === undefined
+          ? plainListItem(item, span, handOver, makeJsonConfig)
+          : tryEntry(false, plainListItem, item, span, handOver, makeJsonConfig);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -404,6 +409,27 @@ function readShareLines(text: string, lenient: boolean): LenientEntries {
     }
   }
   return { entries, unreadable };
+}
+
+/** One element of a JSON list: an Xray configuration, a sing-box outbound, or nothing. */
+function jsonListItem(item: JsonObject, makeJsonConfig: MakeJsonConfig): CorvaneURL | undefined {
+  if (isXrayConfig(item)) return handOverJson(item, makeJsonConfig);
+  if (typeof item.get('type') === 'string') return entryFrom(fromSingBox(item), makeJsonConfig);
+  return undefined;
+}
+
+/** jsonListItem for the plain values of readPlainJson; `span` is the item's place in the text. */
+function plainListItem(
+  item: PlainObject,
+  span: number,
+  handOver: (item: PlainObject, span: number) => CorvaneURL,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL | undefined {
+  if (isPlainXrayConfig(item)) return handOver(item, span);
+  if (typeof item['type'] === 'string') {
+    return entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
+  }
+  return undefined;
 }
 
 function firstNonJsonSpace(text: string): number {
