@@ -6,9 +6,12 @@
 // the median of the pairs' ratios, pooled from a few such processes: on a shared machine the
 // load moves both runs of a pair alike, where a best-of-N of each side picks two unrelated
 // moments.
-// Run: npx tsx --expose-gc bench/links.ts ['<form name>' …]   (all forms when none is named)
+// Run: npx tsx --expose-gc bench/links.ts ['<form name>' …]   (all forms when none is named);
+//      npx tsx --expose-gc bench/links.ts --protocols   (the ratio of each protocol alone)
 // Goals: at most 2× the floor for share-link lines and base64, 3× for Xray JSON and sing-box,
-// 4× for Clash YAML, at every size; at least 10,000 entries/s; time per entry at 100,000 at most
+// 4× for Clash YAML, at every size; on lists as providers publish them 2× for lines and
+// base64, 2.5× for laid-out Xray JSON, 3× for a whole sing-box configuration, 3.5× for Clash
+// (CR LF too); at least 10,000 entries/s; time per entry at 100,000 at most
 // twice that at 1,000 (linear growth), measured against the floor's own growth: the floor too
 // takes longer per entry once the heap outgrows the caches (about twice as long here), which
 // says nothing of how our work grows; 100,000 Xray JSON entries within 600 MiB peak RSS.
@@ -28,6 +31,16 @@ import {
   xrayJsonLaidOut,
   xrayJsonList,
 } from './links-inputs.js';
+import {
+  PUBLISHED_KINDS,
+  publishedBase64,
+  publishedClash,
+  publishedClashCrLf,
+  publishedLines,
+  publishedSingBox,
+  publishedXrayLaidOut,
+  type PublishedKind,
+} from './links-published-inputs.js';
 
 const FORMS = {
   'share-link lines': { make: shareLines, ratioGoal: 2, rssGoal: null },
@@ -37,8 +50,28 @@ const FORMS = {
   'Clash YAML': { make: clashYaml, ratioGoal: 4, rssGoal: null },
   // The same list as most providers serve it; no goal of its own, shown beside the compact one.
   'Xray JSON laid out': { make: xrayJsonLaidOut, ratioGoal: null, rssGoal: null },
+  // Lists as providers publish them: every protocol mixed, names beyond ASCII.
+  'published lines': { make: publishedLines, ratioGoal: 2, rssGoal: null },
+  'published base64': { make: publishedBase64, ratioGoal: 2, rssGoal: null },
+  'published Xray JSON': { make: publishedXrayLaidOut, ratioGoal: 2.5, rssGoal: null },
+  'published sing-box': { make: publishedSingBox, ratioGoal: 3, rssGoal: null },
+  'published Clash': { make: publishedClash, ratioGoal: 3.5, rssGoal: null },
+  'published Clash CRLF': { make: publishedClashCrLf, ratioGoal: 3.5, rssGoal: null },
 } as const;
 type FormName = keyof typeof FORMS;
+
+/** One protocol alone, lines or Clash ("lines/vmess-ws"), for the ratio per protocol. */
+const PROTOCOL_FORMS = ['lines', 'Clash'] as const;
+const PROTOCOL_COUNT = 10_000;
+
+function makerOf(form: string): (count: number) => string {
+  const slash = form.indexOf('/');
+  if (slash < 0) return FORMS[form as FormName].make;
+  const kind = form.slice(slash + 1) as PublishedKind;
+  return form.startsWith('lines/')
+    ? (count) => publishedLines(count, kind)
+    : (count) => publishedClash(count, kind);
+}
 
 const SIZES = [1_000, 10_000, 100_000];
 // Timed pairs per child process (after untimed warm-up pairs), and child processes per size:
@@ -79,8 +112,8 @@ const ascending = (values: number[]): number[] => [...values].sort((a, b) => a -
  * Child: ours and the floor timed in pairs, one right after the other (which goes first
  * alternates), so both runs of a pair see the same load.
  */
-function timeChild(form: FormName, count: number): void {
-  const text = FORMS[form].make(count);
+function timeChild(form: string, count: number): void {
+  const text = makerOf(form)(count);
   const plain = convert(text, count).map((c) => JSON.parse(c) as unknown); // warm-up, floor input
   const runOurs = (): number => timed(() => void convert(text, count));
   const runFloor = (): number =>
@@ -112,11 +145,11 @@ function timeChild(form: FormName, count: number): void {
 }
 
 /** The pairs of several children pooled: medians of each side, median and quartiles of ratios. */
-function timePooled(form: FormName, count: number): Record<string, number> {
+function timePooled(form: string, count: number, children = CHILDREN): Record<string, number> {
   const ours: number[] = [];
   const floor: number[] = [];
   const ratios: number[] = [];
-  for (let c = 0; c < CHILDREN; c++) {
+  for (let c = 0; c < children; c++) {
     const got = childJson(['--time', form, String(count)]) as Record<
       'ours' | 'floor' | 'ratios',
       number[]
@@ -188,6 +221,25 @@ function childJson(args: string[]): Record<string, unknown> {
   return JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, unknown>;
 }
 
+/** The ratio of each protocol alone, at 10,000 entries, as lines and as Clash. */
+function protocols(): void {
+  console.log(`link library by protocol: ${PROTOCOL_COUNT} entries of one kind, pooled pairs`);
+  for (const shape of PROTOCOL_FORMS) {
+    for (const kind of PUBLISHED_KINDS) {
+      const { ours, floor, ratio, ratioLow, ratioHigh } = timePooled(
+        `${shape}/${kind}`,
+        PROTOCOL_COUNT,
+        2,
+      ) as Record<'ours' | 'floor' | 'ratio' | 'ratioLow' | 'ratioHigh', number>;
+      console.log(
+        `${`${shape} ${kind}`.padEnd(20)} ${ours.toFixed(1).padStart(8)} ms  floor ` +
+          `${floor.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2).padStart(5)}× ` +
+          `(quartiles ${ratioLow.toFixed(2)}–${ratioHigh.toFixed(2)})`,
+      );
+    }
+  }
+}
+
 function main(): void {
   let missed = false;
   console.log(
@@ -250,7 +302,8 @@ function main(): void {
 }
 
 const [mode, form, count, file] = process.argv.slice(2);
-if (mode === '--time') timeChild(form as FormName, Number(count));
+if (mode === '--time') timeChild(form!, Number(count));
+else if (mode === '--protocols') protocols();
 else if (mode === '--rss') rssChild(form!, Number(count));
 else if (mode === '--dump') dumpChild(form as FormName, Number(count), file!);
 else if (mode === '--rss-floor') await rssFloorChild(form!, Number(count), file!);

@@ -28,12 +28,15 @@ const NEEDS_XRAY = 'Needs Xray-core 1.8 or later';
 const arabic = (english: keyof typeof LF_ROWS_SUBSCRIPTIONS, v = '1.8'): string =>
   LF_ROWS_SUBSCRIPTIONS[english]![LF_TABLE_LANGS.indexOf('ar')]!.replace('{v}', v);
 
-/** The rows the sheet shows for the provider's five servers: flag, name, and the fifth's reason. */
+/**
+ * The rows the sheet shows for the provider's five servers: flag and name (its remarks as
+ * written, a flag only where one names a country), and the fifth's reason.
+ */
 const EXPECTED = [
-  ['🇩🇪', 'Germany'],
-  ['🇳🇱', 'Netherlands'],
-  ['🇺🇸', 'USA'],
-  ['🇫🇮', 'Finland'],
+  ['🌐', FOREIGN_REMARKS.vless],
+  ['🌐', FOREIGN_REMARKS.vmess],
+  ['🌐', FOREIGN_REMARKS.trojan],
+  ['🇫🇮', FOREIGN_REMARKS.shadowsocks],
   ['🌐', FOREIGN_REMARKS.reality],
 ];
 

@@ -154,9 +154,18 @@ export function lfConfigNeeds(config: string): LfCoreFeature[] {
  */
 export function lfCoreShortfall(config: string, core: LfCoreInfo | null): LfCoreShortfall | null {
   if (core === null) return null;
+  return lfShortfallOfNeeds(lfConfigNeeds(config), core);
+}
+
+/** `lfCoreShortfall` from needs already known (`lfConfigFacts`). */
+export function lfShortfallOfNeeds(
+  needs: readonly LfCoreFeature[],
+  core: LfCoreInfo | null,
+): LfCoreShortfall | null {
+  if (core === null) return null;
   const carried = core.features ?? lfCoreFeatures(core.kind, core.version);
   if (carried === null) return null;
-  const missing = lfConfigNeeds(config).find((f) => !carried.includes(f));
+  const missing = needs.find((f) => !carried.includes(f));
   if (missing === undefined) return null;
   const since = LF_XRAY_SINCE[missing];
   return { feature: missing, xraySince: since === null ? null : shortVersion(since) };

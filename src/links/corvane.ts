@@ -11,6 +11,7 @@ import { sanitizeXrayJson } from './sanitize.js';
 import {
   VlessSubscriptionParser,
   isSingleShareLink,
+  type LenientEntries,
   parse as parseSubscriptionEntry,
 } from './subscription-parser.js';
 import { XrayConfigValidator } from './validator.js';
@@ -104,6 +105,14 @@ export class Corvane {
     return VlessSubscriptionParser.parseMany(text, Corvane._makeJsonConfig);
   }
 
+  /**
+   * `parseMany` for another provider's list: share lines that do not read are left out and
+   * counted instead of failing the whole list.
+   */
+  static parseManyLenient(text: string): LenientEntries {
+    return VlessSubscriptionParser.parseManyLenient(text, Corvane._makeJsonConfig);
+  }
+
   /** One entry from a pasted text: a single share link, or the first entry of a subscription. */
   static parse(text: string): CorvaneURL {
     return parseSubscriptionEntry(text, Corvane._makeJsonConfig);
@@ -116,6 +125,11 @@ export class Corvane {
    */
   static parseManyAsync(text: string): Promise<CorvaneURL[]> {
     return withReaders(() => Corvane.parseMany(text));
+  }
+
+  /** `parseManyLenient` for the page, the readers fetched on first need like `parseManyAsync`. */
+  static parseManyLenientAsync(text: string): Promise<LenientEntries> {
+    return withReaders(() => Corvane.parseManyLenient(text));
   }
 
   /** `parse` for the page, the readers fetched on first need like `parseManyAsync`. */

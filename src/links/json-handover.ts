@@ -2,7 +2,7 @@
 // always; when reading that text back would give exactly the tree it was written from, the
 // receiver may take that tree instead of reading it again (once, and then owns it).
 
-import type { PlainObject } from './json-plain.js';
+import { isPlainObject, type PlainObject } from './json-plain.js';
 import { stringifyJsonExact } from './json-write.js';
 import type { JsonObject } from './json-value.js';
 
@@ -28,9 +28,10 @@ function offer<T>(text: string, given: HandedOver, receive: (text: string) => T)
 
 /** Calls `receive` with the compact text of a tree that the caller gives up. */
 export function handOverJson<T>(tree: JsonObject, receive: (text: string) => T): T {
-  const [text, exact] = stringifyJsonExact(tree);
+  const [text, exact, plain] = stringifyJsonExact(tree);
   if (!exact) return receive(text);
-  return offer(text, { tree }, receive);
+  // The plain copy the text was written from is the receiver's own, as a reading would be.
+  return offer(text, isPlainObject(plain) ? { tree, plain } : { tree }, receive);
 }
 
 /**

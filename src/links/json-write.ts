@@ -173,11 +173,18 @@ export function plainCopy(value: JsonValue): unknown {
 
 /**
  * stringifyJson(value) without an indent, and whether parseJson of that text gives back a
- * value equal to this one in every member and number (when it is not sure, false).
+ * value equal to this one in every member and number (when it is not sure, false); when it
+ * does, also the plain copy the text was written from (new objects and lists throughout), which
+ * is what JSON.parse of the text would give.
  */
-export function stringifyJsonExact(value: JsonValue): [text: string, exact: boolean] {
+export function stringifyJsonExact(
+  value: JsonValue,
+): [text: string, exact: boolean, plain?: unknown] {
   inexact = false;
   const plain = toPlain(value, 0);
-  if (plain !== NOT_PLAIN) return [JSON.stringify(plain) ?? 'null', !inexact];
+  if (plain !== NOT_PLAIN) {
+    const text = JSON.stringify(plain) ?? 'null';
+    return inexact ? [text, false] : [text, true, plain];
+  }
   return [writeCompact(value, 0) ?? 'null', false];
 }

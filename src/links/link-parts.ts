@@ -119,12 +119,17 @@ export function decodeLinkBase64(text: string): string | undefined {
   } catch {
     return undefined;
   }
+  // Plain credentials ("2022-blake3-aes-128-gcm:key") are told apart without a failed
+  // decoding: making its error costs more than reading the whole link.
+  if (NOT_LINK_BASE64.test(unescaped)) return undefined;
   try {
     return utf8Decode(base64Decode(padBase64(unescaped), 'either'));
   } catch {
     return undefined;
   }
 }
+
+const NOT_LINK_BASE64 = /[^A-Za-z0-9+/=_-]/;
 
 /** Base64 if it is base64, else plain percent-decoding. */
 export function decodeCredentials(userInfo: string): string {

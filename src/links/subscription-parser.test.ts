@@ -199,6 +199,86 @@ rules:
   });
 });
 
+describe('JSON with comments', () => {
+  const configs = (text: string) => parseMany(text).map((e) => e.getFullConfiguration());
+  const COMMENTED = `{
+  // a client example as providers publish it
+  "remarks": "Whole", /* the name
+  shown */ "outbounds": [
+    {"protocol": "vless", "settings": {"path": "/a//b", "note": "/* kept */"}}, // proxy
+    {"protocol": "freedom"}
+  ]
+}`;
+
+  it('reads it as the core does: comments outside strings dropped, strings as written', () => {
+    const plain = COMMENTED.replace(
+      /\/\/ a client.*|\/\* the name\n {2}shown \*\/|\/\/ proxy/g,
+      '',
+    );
+    expect(() => JSON.parse(plain)).not.toThrow();
+    expect(configs(COMMENTED)).toEqual(configs(plain));
+    expect(configs(COMMENTED)[0]).toContain('"/a//b"');
+    expect(configs(COMMENTED)[0]).toContain('"/* kept */"');
+    expect(configs(`[${COMMENTED}, // two\n${COMMENTED}]`)).toHaveLength(2);
+  });
+
+  it.each([`${COMMENTED.slice(0, -1)} /* never closed`, '{"outbounds": [] // nothing\n}'])(
+    'still refuses what is not a configuration: %j',
+    (text) => expectError(() => parseMany(text), 'subscription is invalid or unsupported'),
+  );
+});
+
+describe('parseManyLenient', () => {
+  const lenient = (text: string) => VlessSubscriptionParser.parseManyLenient(text, makeJsonConfig);
+  const read = (text: string) => {
+    const { entries, unreadable } = lenient(text);
+    return [entries.map((e) => e.remark), unreadable];
+  };
+
+  it.each<[string, string, [string[], number]]>([
+    [
+      'an unknown scheme and a malformed link',
+      `${VLESS_A}\nhysteria2+realm://pw@r.example:443#Realm\nvless://id@host:abc\n${TROJAN_B}`,
+      [['Alpha', 'Beta'], 2],
+    ],
+    [
+      'the same as base64',
+      base64Url(`${VLESS_A}\ntuic://u:p@t.example:443\n${TROJAN_B}`),
+      [['Alpha', 'Beta'], 1],
+    ],
+    [
+      'comments, web addresses and blank lines, which name no server',
+      `# list\nhttps://provider.example/help\n\n${VLESS_A}`,
+      [['Alpha'], 0],
+    ],
+    ['a whole configuration', XRAY_CONFIG, [['Whole'], 0]],
+    // TUIC and a fractional port give nothing; a group is no proxy.
+    ['Clash proxies that give nothing', CLASH, [['Clash VLESS', 'Clash SS', 'Clash HY2'], 2]],
+    // The direct and selector outbounds are no servers.
+    ['a sing-box configuration', SING_BOX, [['Box VLESS'], 0]],
+    [
+      'a sing-box outbound that fails',
+      `[{"type": "vless", "tag": "Bad", "server": "v.example", "server_port": 99999, "uuid": "u"}, ${JSON.stringify({ type: 'trojan', tag: 'Good', server: 't.example', server_port: 443, password: 'p' })}]`,
+      [['Good'], 1],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it('reads what parseMany reads, the same way, and fails as it does when nothing reads', () => {
+    const text = `${VLESS_A}\n${TROJAN_B}`;
+    expect(lenient(text).entries.map((e) => e.getFullConfiguration())).toEqual(
+      parseMany(text).map((e) => e.getFullConfiguration()),
+    );
+    // parseMany itself stays all-or-nothing.
+    expectError(() => parseMany(`${VLESS_A}\nvless://id@host:abc`), 'url is invalid');
+    expectError(
+      () => lenient('vless://id@host:abc\nhysteria2+realm://x@y:1'),
+      'subscription is invalid or unsupported',
+    );
+  });
+});
+
 describe('parse and isSingleShareLink', () => {
   it('parses one link directly and a subscription through parseMany', () => {
     expect(parse(`  ${VLESS_A}  `, makeJsonConfig).remark).toBe('Alpha');

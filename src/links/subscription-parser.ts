@@ -6,7 +6,8 @@ import { _writtenLinkFromClashProxy, _xrayConfigFromClashProxy } from './clash-p
 import { base64DecodeLoose, utf8Decode } from '../platform/bytes/index.js';
 import type { CorvaneURL } from './corvane-url.js';
 import { ArgumentError } from './errors.js';
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.js';
+import { stripJsonComments } from './json-comments.js';
+import { parseJson, type JsonObject, type JsonValue } from './json.js';
 import { handOverCheckedText, handOverJson, handOverPlainJson } from './json-handover.js';
 import {
   NOT_PLAIN_JSON,
@@ -106,18 +107,56 @@ function entryFrom(
     if (isKnownVmess(result)) return new VmessURL(result);
     return withKnownReading(result, parseFromURL);
   }
-  return makeJsonConfig(stringifyJson(result));
+  // The converters build each configuration afresh for its entry: handed over, it is not
+  // written out and read back.
+  return handOverJson(result, makeJsonConfig);
+}
+
+/** While parseManyLenient reads: how many entries of the form being read did not read. */
+let leftOut: { count: number } | undefined;
+
+/**
+ * One entry of a lenient reading: a failure is counted, and so is nothing where it counts.
+ * Given the reader and its arguments, not a closure: a closure over a loop's variables would
+ * make every turn of the loop allocate them, lenient or not.
+ */
+function tryEntry<A extends unknown[]>(
+  nothingCounts: boolean,
+  read: (...args: A) => CorvaneURL | undefined,
+  ...args: A
+): CorvaneURL | undefined {
+  try {
+    const entry = read(...args);
+    if (entry === undefined && nothingCounts) leftOut!.count++;
+    return entry;
+  } catch {
+    leftOut!.count++;
+    return undefined;
+  }
+}
+
+/** `nothingCounts`: an entry no converter takes is a server that did not read (Clash). */
+function convertOne(
+  item: JsonObject,
+  convert: Convert,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL | undefined {
+  return entryFrom(convert(item), makeJsonConfig);
 }
 
 function convertAll(
   list: readonly JsonValue[],
   convert: Convert,
   makeJsonConfig: MakeJsonConfig,
+  nothingCounts: boolean,
 ): CorvaneURL[] {
   const entries: CorvaneURL[] = [];
   for (const item of list) {
     if (!(item instanceof Map)) continue;
-    const entry = entryFrom(convert(item), makeJsonConfig);
+    const entry =
+      leftOut === undefined
+        ? entryFrom(convert(item), makeJsonConfig)
+        : tryEntry(nothingCounts, convertOne, item, convert, makeJsonConfig);
     if (entry !== undefined) entries.push(entry);
   }
   return entries;
@@ -145,24 +184,57 @@ export class VlessSubscriptionParser {
 
   /** All entries of a subscription, in document order; never an empty list. */
   static parseMany(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
-    const entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig);
+    const entries = VlessSubscriptionParser._readEntries(
+      text,
+      makeJsonConfig,
+      VlessSubscriptionParser._parseShareLines,
+    );
     keepLayouts(entries);
     return entries;
   }
 
-  private static _readEntries(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+  /**
+   * `parseMany` for a list that is not all-or-nothing: a share line that does not read (a
+   * malformed link, a scheme the library does not know), a Clash proxy that gives nothing or
+   * fails, a configuration or sing-box outbound that fails is left out and counted instead of
+   * ending the call. Fails as `parseMany` does when nothing reads at all.
+   */
+  static parseManyLenient(text: string, makeJsonConfig: MakeJsonConfig): LenientEntries {
+    // Each form starts the count again, so it is that of the form that gave the entries.
+    const state = { count: 0 };
+    const lines = (body: string): CorvaneURL[] => {
+      const read = readShareLines(body, true);
+      state.count = read.unreadable;
+      return read.entries;
+    };
+    leftOut = state;
+    let entries: CorvaneURL[];
+    try {
+      entries = VlessSubscriptionParser._readEntries(text, makeJsonConfig, lines);
+    } finally {
+      leftOut = undefined;
+    }
+    keepLayouts(entries);
+    return { entries, unreadable: state.count };
+  }
+
+  private static _readEntries(
+    text: string,
+    makeJsonConfig: MakeJsonConfig,
+    shareLines: (text: string) => CorvaneURL[],
+  ): CorvaneURL[] {
     const P = VlessSubscriptionParser;
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('subscription is empty');
     let entries = P._parseJson(trimmed, makeJsonConfig);
     if (entries.length > 0) return entries;
-    entries = P._parseShareLines(trimmed);
+    entries = shareLines(trimmed);
     if (entries.length > 0) return entries;
     const decoded = P._decodeBase64Subscription(trimmed);
     if (decoded !== undefined && decoded.trim() !== trimmed) {
       for (const step of [
         () => P._parseJson(decoded.trim(), makeJsonConfig),
-        () => P._parseShareLines(decoded),
+        () => shareLines(decoded),
         () => P._parseClashYaml(decoded, makeJsonConfig),
       ]) {
         entries = step();
@@ -175,6 +247,7 @@ export class VlessSubscriptionParser {
   }
 
   static _parseJson(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    if (leftOut !== undefined) leftOut.count = 0;
     // Only an object or a list can give entries; other texts need no reading.
     const first = text.charCodeAt(firstNonJsonSpace(text));
     if (first !== 123 && first !== 91) return [];
@@ -196,7 +269,11 @@ export class VlessSubscriptionParser {
     try {
       value = parseJson(text);
     } catch {
-      return [];
+      // Read as the core reads its configurations: comments outside strings are not content.
+      const uncommented = stripJsonComments(text);
+      return uncommented === undefined
+        ? []
+        : VlessSubscriptionParser._parseJson(uncommented, makeJsonConfig);
     }
     // The parsed tree is not needed after this, so whole configurations are handed over.
     if (value instanceof Map) {
@@ -209,11 +286,10 @@ export class VlessSubscriptionParser {
     const entries: CorvaneURL[] = [];
     for (const item of value) {
       if (!(item instanceof Map)) continue;
-      let entry: CorvaneURL | undefined;
-      if (isXrayConfig(item)) entry = handOverJson(item, makeJsonConfig);
-      else if (typeof item.get('type') === 'string') {
-        entry = entryFrom(fromSingBox(item), makeJsonConfig);
-      }
+      const entry =
+        leftOut === undefined
+          ? jsonListItem(item, makeJsonConfig)
+          : tryEntry(false, jsonListItem, item, makeJsonConfig);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -250,11 +326,10 @@ export class VlessSubscriptionParser {
     for (const item of value as unknown[]) {
       if (!isPlainObject(item)) continue;
       span++;
-      let entry: CorvaneURL | undefined;
-      if (isPlainXrayConfig(item)) entry = handOver(item, span);
-      else if (typeof item['type'] === 'string') {
-        entry = entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
-      }
+      const entry =
+        leftOut === undefined
+          ? plainListItem(item, span, handOver, makeJsonConfig)
+          : tryEntry(false, plainListItem, item, span, handOver, makeJsonConfig);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
@@ -262,24 +337,13 @@ export class VlessSubscriptionParser {
 
   static _parseSingBoxJson(config: JsonObject, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
     const outbounds = config.get('outbounds');
-    return Array.isArray(outbounds) ? convertAll(outbounds, fromSingBox, makeJsonConfig) : [];
+    return Array.isArray(outbounds)
+      ? convertAll(outbounds, fromSingBox, makeJsonConfig, false)
+      : [];
   }
 
   static _parseShareLines(text: string): CorvaneURL[] {
-    if (!mayHoldShareLine(text)) return [];
-    const entries: CorvaneURL[] = [];
-    // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
-    const lines = text.includes('\r')
-      ? text.split(/[\r\n]+/)
-      : text.includes('\n')
-        ? text.split('\n')
-        : [text];
-    for (const raw of lines) {
-      const line = raw.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      if (hasShareScheme(line)) entries.push(parseFromURL(line));
-    }
-    return entries;
+    return readShareLines(text, false).entries;
   }
 
   /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
@@ -299,11 +363,73 @@ export class VlessSubscriptionParser {
   }
 
   static _parseClashYaml(text: string, makeJsonConfig: MakeJsonConfig): CorvaneURL[] {
+    if (leftOut !== undefined) leftOut.count = 0;
     const doc = _tryLoadYaml(text);
     if (!(doc instanceof Map)) return [];
     const proxies = doc.get('proxies');
-    return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig) : [];
+    return Array.isArray(proxies) ? convertAll(proxies, fromClash, makeJsonConfig, true) : [];
   }
+}
+
+/** Entries of a lenient reading and how many lines that looked like servers did not read. */
+export interface LenientEntries {
+  readonly entries: CorvaneURL[];
+  readonly unreadable: number;
+}
+
+/** A scheme as URLs write one ("hysteria2+realm"); "http" and "https" name no server. */
+const OTHER_SCHEME = /^([a-z][a-z0-9+.-]{0,31}):\/\//i;
+
+function readShareLines(text: string, lenient: boolean): LenientEntries {
+  if (!mayHoldShareLine(text)) return { entries: [], unreadable: 0 };
+  const entries: CorvaneURL[] = [];
+  let unreadable = 0;
+  // Without carriage returns a plain split gives the same lines (and empty ones, skipped).
+  const lines = text.includes('\r')
+    ? text.split(/[\r\n]+/)
+    : text.includes('\n')
+      ? text.split('\n')
+      : [text];
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (hasShareScheme(line)) {
+      if (!lenient) {
+        entries.push(parseFromURL(line));
+        continue;
+      }
+      try {
+        entries.push(parseFromURL(line));
+      } catch {
+        unreadable++;
+      }
+    } else if (lenient) {
+      const scheme = OTHER_SCHEME.exec(line.slice(0, 40))?.[1]?.toLowerCase();
+      if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') unreadable++;
+    }
+  }
+  return { entries, unreadable };
+}
+
+/** One element of a JSON list: an Xray configuration, a sing-box outbound, or nothing. */
+function jsonListItem(item: JsonObject, makeJsonConfig: MakeJsonConfig): CorvaneURL | undefined {
+  if (isXrayConfig(item)) return handOverJson(item, makeJsonConfig);
+  if (typeof item.get('type') === 'string') return entryFrom(fromSingBox(item), makeJsonConfig);
+  return undefined;
+}
+
+/** jsonListItem for the plain values of readPlainJson; `span` is the item's place in the text. */
+function plainListItem(
+  item: PlainObject,
+  span: number,
+  handOver: (item: PlainObject, span: number) => CorvaneURL,
+  makeJsonConfig: MakeJsonConfig,
+): CorvaneURL | undefined {
+  if (isPlainXrayConfig(item)) return handOver(item, span);
+  if (typeof item['type'] === 'string') {
+    return entryFrom(fromSingBox(plainView(item)), makeJsonConfig);
+  }
+  return undefined;
 }
 
 function firstNonJsonSpace(text: string): number {

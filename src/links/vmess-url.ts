@@ -12,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.js';
+import { isPlainObject, plainView, readPlainJson } from './json-plain.js';
 import { invalidUrl, knownBody } from './link-parts.js';
 import { StandardText, numberHole, textHole } from './standard-text.js';
 
@@ -40,7 +41,11 @@ export interface KnownVmess {
 function decodeBody(body: string): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJson(utf8Decode(base64Decode(padBase64(body), 'either')));
+    const json = utf8Decode(base64Decode(padBase64(body), 'either'));
+    // Most bodies are plain JSON, which the engine's reader takes far faster; the members are
+    // then read in place, as the general reader's Map would give them.
+    const plain = readPlainJson(json);
+    value = isPlainObject(plain) ? plainView(plain) : parseJson(json);
   } catch {
     throw invalidUrl();
   }

@@ -186,10 +186,88 @@ describe('subscription import over HTTPS', () => {
     expect(f.home._configController.text).toContain('"port": 1,');
     expect(f.home._noticeEntry?.text).toBe('Lumenfold access added — connecting…');
   });
+  it('keeps the servers on screen when a paste of it fails, and says when none can run here', async () => {
+    const origin = `https://127.0.0.1:${securePort}`;
+    const f = home(origin);
+    f.core.info = V2RAY;
+    expect(await f.home._saveLinkAndSync(`${origin}/sub/own`)).toBe(true);
+    for (const [path, notice] of [
+      ['/down', 'Could not load Lumenfold servers. Check your internet and try again.'],
+      // Its every server needs what this core lacks: the internet is fine.
+      ['/reality', 'The subscription has no servers this app can use'],
+    ] as const) {
+      expect(await f.home._saveLinkAndSync(`${origin}${path}`)).toBe(false);
+      expect(f.home._noticeEntry?.text).toBe(notice);
+      expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);
+      expect(f.store.subscriptionLink).toBe(`${origin}/sub/own`);
+    }
+  });
 });
 
 describe("another provider's subscription", () => {
   const foreign = (path: string): string => `http://127.0.0.1:${plainPort}${path}`;
+
+  it('follows redirects as a browser does: bounded, never from https to http', async () => {
+    const plainUrl = (path: string): string => `http://127.0.0.1:${plainPort}${path}`;
+    const secureUrl = (path: string): string => `https://127.0.0.1:${securePort}${path}`;
+    const redirect = (status: number, location?: string): Answer => ({
+      status,
+      headers: location === undefined ? {} : { location },
+      body: 'moved',
+    });
+    // A short link, then a CDN that moves to https, then the list.
+    answers.set('/r/short', redirect(302, plainUrl('/r/cdn')));
+    answers.set('/r/cdn', redirect(301, secureUrl('/lines')));
+    answers.set('/r/relative', redirect(307, '/lines'));
+    answers.set('/r/down', redirect(302, plainUrl('/lines')));
+    answers.set('/r/loop', redirect(302, '/r/loop'));
+    answers.set('/r/nowhere', redirect(302));
+    for (const [url, keys] of [
+      [plainUrl('/r/short'), ['frankfurt', 'amsterdam']],
+      [secureUrl('/r/relative'), ['frankfurt', 'amsterdam']],
+    ] as const) {
+      const f = home();
+      expect(await f.home._saveLinkAndSync(url)).toBe(true);
+      expect([...f.home._servers.keys()]).toEqual(keys);
+      // The link stored is the one the user gave.
+      expect(f.secure.values.get('lf_subscription_link')).toBe(url);
+    }
+    for (const [url, notice] of [
+      [
+        secureUrl('/r/down'),
+        'The subscription server redirected to an unencrypted http:// address',
+      ],
+      [plainUrl('/r/loop'), 'The subscription server redirected too many times'],
+      [plainUrl('/r/nowhere'), 'The subscription server answered HTTP 302'],
+    ] as const) {
+      const f = home();
+      const before = seen.length;
+      expect(await f.home._saveLinkAndSync(url)).toBe(false);
+      expect(f.home._noticeEntry?.text).toBe(notice);
+      expect(f.secure.values.get('lf_subscription_link')).toBeUndefined();
+      // Never fetched past the refusal: the https page is not left for plain http.
+      expect(seen.slice(before).map((r) => r.url)).not.toContain('/lines');
+    }
+    // A loop stops after the first request and five hops.
+    const f = home();
+    const before = seen.length;
+    f.store.subscriptionLink = plainUrl('/r/loop');
+    await f.home._syncServers({ showErrors: true });
+    expect(seen.slice(before).filter((r) => r.url === '/r/loop')).toHaveLength(6);
+  });
+
+  it('shows the servers of a list that read and counts the lines that did not', async () => {
+    answers.set('/partial', {
+      status: 200,
+      body: `${L1}\nhysteria2+realm://pw@realm.example:443#Realm\nvless://id@host:abc\n${L2}\n`,
+    });
+    const f = home();
+    expect(await f.home._saveLinkAndSync(foreign('/partial'))).toBe(true);
+    expect([...f.home._servers.keys()]).toEqual(['frankfurt', 'amsterdam']);
+    expect(f.home._noticeEntry?.text).toBe(
+      'Subscription added — connecting… Entries that could not be read: 2',
+    );
+  });
 
   it("is stored and loaded like the service's, with its own notice", async () => {
     const f = home();

@@ -28,14 +28,19 @@ const FOREIGN = 'https://provider.example/sub?token=1';
 
 describe('serversFromBody', () => {
   it.each(FOREIGN_FORMS)(
-    "another provider's %s: named by location, REALITY unavailable",
+    "another provider's %s: remarks as written, a flag only for a country, REALITY unavailable",
     async (form) => {
       const map = await serversFromBody(reader, FOREIGN, foreignDocument(form, ENDPOINTS), V2RAY);
       expect([...map.values()].map((s) => [s.key, s.name, s.flag, s.remark])).toEqual([
-        ['frankfurt vless', 'Germany', '🇩🇪', FOREIGN_REMARKS.vless],
-        ['amsterdam vmess', 'Netherlands', '🇳🇱', FOREIGN_REMARKS.vmess],
-        ['los angeles trojan', 'USA', '🇺🇸', FOREIGN_REMARKS.trojan],
-        ['helsinki, finland shadowsocks', 'Finland', '🇫🇮', FOREIGN_REMARKS.shadowsocks],
+        ['frankfurt vless', FOREIGN_REMARKS.vless, '🌐', FOREIGN_REMARKS.vless],
+        ['amsterdam vmess', FOREIGN_REMARKS.vmess, '🌐', FOREIGN_REMARKS.vmess],
+        ['los angeles trojan', FOREIGN_REMARKS.trojan, '🌐', FOREIGN_REMARKS.trojan],
+        [
+          'helsinki, finland shadowsocks',
+          FOREIGN_REMARKS.shadowsocks,
+          '🇫🇮',
+          FOREIGN_REMARKS.shadowsocks,
+        ],
         ['tokyo reality', 'Tokyo REALITY', '🌐', FOREIGN_REMARKS.reality],
       ]);
       expect([...map.values()].map((s) => s.unavailable)).toEqual([
@@ -71,20 +76,41 @@ describe('serversFromBody', () => {
     ).rejects.toThrow('No VLESS servers found in subscription');
   });
 
-  it('numbers the second and later servers of a location, as the service list does', async () => {
-    const links = foreignShareLinks(ENDPOINTS);
-    const body = [
-      links[0]!.replace(/#.*/, '#Frankfurt%201'),
-      links[1]!,
-      links[2]!.replace(/#.*/, '#Germany%20Berlin'),
-      links[3]!.replace(/#.*/, ''),
-    ].join('\n');
+  it("names another provider's servers as written, with a flag only where a country is named", async () => {
+    const link = foreignShareLinks(ENDPOINTS)[0]!;
+    const cases: [string, string, string][] = [
+      // The service's own rule would make these Germany and USA.
+      ['Denver 1', 'Denver 1', '🌐'],
+      ['Campus-2', 'Campus-2', '🌐'],
+      ['Frankfurt', 'Frankfurt', '🌐'],
+      ['DE-1 Frankfurt', 'DE-1 Frankfurt', '🇩🇪'],
+      ['[NL] Amsterdam', '[NL] Amsterdam', '🇳🇱'],
+      ['Helsinki, Finland', 'Helsinki, Finland', '🇫🇮'],
+      ['🇯🇵 Tokyo', '🇯🇵 Tokyo', '🇯🇵'],
+      ['Германия 2', 'Германия 2', '🇩🇪'],
+      ['United States, New York', 'United States, New York', '🇺🇸'],
+      ['New Mexico', 'New Mexico', '🌐'],
+      ['VLESS WS TLS', 'VLESS WS TLS', '🌐'],
+      ['', 'Server', '🌐'],
+      ['', 'Server 2', '🌐'],
+    ];
+    const body = cases
+      .map(([remark], i) =>
+        link
+          .replace(/@[^:]+:/, `@h${i}.example:`)
+          .replace(/#.*/, remark === '' ? '' : `#${encodeURIComponent(remark)}`),
+      )
+      .join('\n');
     const map = await serversFromBody(reader, FOREIGN, body, V2RAY);
-    expect([...map.values()].map((s) => [s.key, s.name])).toEqual([
-      ['frankfurt 1', 'Germany'],
-      ['amsterdam vmess', 'Netherlands'],
-      ['germany berlin', 'Germany 2'],
-      ['server-4', 'Server'],
+    expect([...map.values()].map((s) => [s.name, s.flag])).toEqual(
+      cases.map(([, name, flag]) => [name, flag]),
+    );
+    // The service's own list keeps its location rule.
+    const own = await serversFromBody(reader, 'https://lumenfold.app/sub/x', body, V2RAY);
+    expect([...own.values()].slice(0, 3).map((s) => s.name)).toEqual([
+      'Germany',
+      'USA',
+      'Germany 2',
     ]);
   });
 

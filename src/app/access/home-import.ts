@@ -9,8 +9,9 @@ import { SWITCH_GAP_MS, applyServer, backToAuto, switching } from '../servers/se
 import { QrScanModel } from '../sheets/qr-scan-model.js';
 import { PasteLinkDialogModel, clipboardText } from '../sheets/paste-link-model.js';
 import { lfAccessText, lfLooksLikeAccess } from '../../links/access-text.js';
-import { lfCoreShortfall } from '../../links/core-capability.js';
-import { runningCore, unavailableText } from '../servers/subscription-servers.js';
+import { lfConfigFacts } from '../../links/config-facts.js';
+import { lfShortfallOfNeeds } from '../../links/core-capability.js';
+import { runningCore, unavailableText, unreadableText } from '../servers/subscription-servers.js';
 import { tryParseUrl } from './subscription-uri.js';
 
 export { PasteLinkDialogModel };
@@ -104,13 +105,15 @@ async function addShareLink(home: ImportContext, text: string): Promise<boolean>
     const remark = parsed.remark.trim();
     const location = lfLocationFor(remark);
     const config = parsed.getFullConfiguration();
+    const facts = lfConfigFacts(config);
     server = new _LumenfoldServer(
       'manual',
       location.name,
       location.flag,
       remark === '' ? location.name : remark,
       config,
-      lfCoreShortfall(config, await runningCore(home)),
+      lfShortfallOfNeeds(facts.needs, await runningCore(home)),
+      facts.endpoint,
     );
   } catch {
     home.message(home.tr('This link is not valid', 'Ссылка не подходит'));
@@ -138,19 +141,19 @@ async function addShareLink(home: ImportContext, text: string): Promise<boolean>
 
 /**
  * A subscription URL, the service's or another provider's: on trial until it downloads, then
- * stored and loaded with the automatic choice. Another provider's that fails leaves everything
- * as it was, the servers on screen included.
+ * stored and loaded with the automatic choice. One that fails leaves everything as it was, the
+ * servers on screen included (the header still names one of them).
  */
 async function addSubscription(home: ImportContext, url: string, own: boolean): Promise<boolean> {
   const previous = home.store.subscriptionLink;
-  const previousServers = own ? null : new Map(home.servers.map);
+  const previousServers = new Map(home.servers.map);
   // On trial until it downloads: a save meanwhile (support, sign-in) keeps the stored link.
   home.store.useLinkForThisRun(url);
   home.servers.map.clear();
   const loaded = await home.steps.syncServers({ showErrors: true, selectInitial: true });
   if (!loaded) {
     home.store.useLinkForThisRun(previous);
-    if (previousServers !== null && home.servers.map.size === 0) {
+    if (home.servers.map.size === 0) {
       for (const [key, server] of previousServers) home.servers.map.set(key, server);
       if (home.mounted) home.rebuild();
     }
@@ -161,14 +164,11 @@ async function addSubscription(home: ImportContext, url: string, own: boolean): 
   await replacingTunnel(home, () => {
     // The ping shown stays until the next measurement.
     backToAuto(home, { keepPing: true });
-    home.message(
-      own
-        ? home.tr(
-            'Lumenfold access added — connecting…',
-            'Доступ Lumenfold добавлен — подключаемся…',
-          )
-        : home.tr('Subscription added — connecting…', 'Подписка добавлена — подключаемся…'),
-    );
+    const added = own
+      ? home.tr('Lumenfold access added — connecting…', 'Доступ Lumenfold добавлен — подключаемся…')
+      : home.tr('Subscription added — connecting…', 'Подписка добавлена — подключаемся…');
+    const unreadable = home.servers.unreadable;
+    home.message(unreadable > 0 ? `${added} ${unreadableText(home, unreadable)}` : added);
   });
   return true;
 }

@@ -17,7 +17,7 @@ import {
 } from '../servers/home-auto-choice.js';
 import { delay, errorText } from '../home/delay.js';
 import type { HomeBase } from '../home/ports.js';
-import { extractServerEndpoint } from '../servers/home-servers.js';
+import { extractServerEndpoint, serverEndpoint } from '../servers/home-servers.js';
 import { applyServer } from '../servers/selection.js';
 import { locName, type _LumenfoldServer } from '../servers/server.js';
 
@@ -128,7 +128,7 @@ async function serverAnswers(home: FailoverContext): Promise<boolean | null> {
   const endpoint =
     server === undefined
       ? extractServerEndpoint(home.selection.configController.text)
-      : extractServerEndpoint(server.config);
+      : serverEndpoint(server);
   if (endpoint === null) return null;
   try {
     const result = await home.tcp.connect(endpoint.host, endpoint.port, DIRECT_PROBE_MS);

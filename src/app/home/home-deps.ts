@@ -46,6 +46,10 @@ export interface HomeLinkParser {
   parseAsync(text: string): Promise<HomeParsedLink>;
   /** `parseMany` with those readers fetched first. */
   parseManyAsync(text: string): Promise<readonly HomeParsedLink[]>;
+  /** Another provider's list: what reads, and how many lines that named servers did not. */
+  parseManyLenientAsync(
+    text: string,
+  ): Promise<{ readonly entries: readonly HomeParsedLink[]; readonly unreadable: number }>;
 }
 
 /** The persisted account state; the controller reads and assigns its fields directly. */

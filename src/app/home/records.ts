@@ -87,6 +87,8 @@ export interface ServersRecord {
   savedListNoticeShown: boolean;
   /** The plan's traffic from "subscription-userinfo", or null when it names no total. */
   quota: LfQuota | null;
+  /** Entries of the last list downloaded that did not read (another provider's lists only). */
+  unreadable: number;
 }
 
 /** The account as the service and the subscription describe it, and its running flows. */
@@ -149,6 +151,7 @@ export function newServersRecord(): ServersRecord {
     listSavedAt: null,
     savedListNoticeShown: false,
     quota: null,
+    unreadable: 0,
   };
 }
 

@@ -6,7 +6,7 @@
 import { isAvailable } from './subscription-servers.js';
 import { delay } from '../home/delay.js';
 import type { HomeBase } from '../home/ports.js';
-import { extractServerEndpoint } from './home-servers.js';
+import { serverEndpoint } from './home-servers.js';
 import { locName, type _LumenfoldServer } from './server.js';
 
 /** What this concern uses of the home context. */
@@ -78,7 +78,7 @@ export async function probeServerLatency(
   attempts: number,
   onSample?: (sample: number) => void,
 ): Promise<number | null> {
-  const endpoint = extractServerEndpoint(server.config);
+  const endpoint = serverEndpoint(server);
   if (endpoint === null) return null;
   let best: number | null = null;
   for (let i = 0; i < attempts; i++) {

@@ -122,6 +122,11 @@ export function buildServerMap(
   return map;
 }
 
+/** The server a probe dials: as read when the server was made, else from its configuration. */
+export function serverEndpoint(server: _LumenfoldServer): { host: string; port: number } | null {
+  return server.endpoint !== undefined ? server.endpoint : extractServerEndpoint(server.config);
+}
+
 /** Where each protocol's outbound names its server: a list under this key, or the settings. */
 const SERVER_LISTS: Readonly<Record<string, string | null>> = {
   vless: 'vnext',

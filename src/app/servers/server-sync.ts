@@ -9,11 +9,14 @@ import { quotaFromUserinfo } from './home-quota.js';
 import { isUnreachable, saveList, useSavedList } from './home-saved-list.js';
 import { HttpStatusError, expiryFromUserinfo, subscriptionUrl } from './home-servers.js';
 import { applyServer } from './selection.js';
+import { requestFollowingRedirects } from './subscription-download.js';
 import {
+  NoUsableServersError,
   firstAvailable,
   foreignFailureText,
+  readServersFromBody,
   runningCore,
-  serversFromBody,
+  unreadableText,
 } from './subscription-servers.js';
 import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
 
@@ -64,34 +67,36 @@ export async function syncServers(
     // Asked before the download, so the answer is applied in one step once the body is read.
     const core = await runningCore(home);
     const target = new URL(url);
-    // Each request has its own connection, closed by the platform when it ends.
-    const response = await home.http
-      .request({
-        method: 'GET',
-        url: target.href,
-        headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
-        connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
-        maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
-        deadlineMs: SUBSCRIPTION_DEADLINE_MS,
-      })
-      .catch((e: unknown) => {
-        // The host stops reading at the limit; the answer is refused like any oversized one.
-        throw e instanceof LfHttpError && e.kind === 'too_large'
-          ? new FormatError('Subscription is too large')
-          : e;
-      });
+    const own = lfIsOwnSubscriptionUri(url, home.serviceOrigin);
+    const request = {
+      method: 'GET',
+      url: target.href,
+      headers: { 'user-agent': SUBSCRIPTION_USER_AGENT },
+      connectTimeoutMs: SUBSCRIPTION_CONNECT_TIMEOUT_MS,
+      maxBodyBytes: MAX_SUBSCRIPTION_BYTES,
+      deadlineMs: SUBSCRIPTION_DEADLINE_MS,
+    };
+    // Each request has its own connection, closed by the platform when it ends. The service
+    // answers its own links directly; other providers' sit behind short links and CDNs.
+    const response = await (
+      own ? home.http.request(request) : requestFollowingRedirects(home.http, request)
+    ).catch((e: unknown) => {
+      // The host stops reading at the limit; the answer is refused like any oversized one.
+      throw e instanceof LfHttpError && e.kind === 'too_large'
+        ? new FormatError('Subscription is too large')
+        : e;
+    });
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
     const userinfo = response.headers['subscription-userinfo'] ?? '';
     // Another provider's expiry and traffic are not the account's: the account card keeps to
     // the service's.
-    const own = lfIsOwnSubscriptionUri(url, home.serviceOrigin);
     const expiry = own ? expiryFromUserinfo(userinfo) : null;
     if (expiry !== null) home.account.expiresAt = expiry;
     home.servers.quota = own ? quotaFromUserinfo(userinfo) : null;
     if (response.body.length > MAX_SUBSCRIPTION_BYTES)
       throw new FormatError('Subscription is too large');
     const body = utf8Decode(response.body);
-    const next = await serversFromBody(home, url, body, core);
+    const { servers: next, unreadable } = await readServersFromBody(home, url, body, core);
 
     home.servers.map.clear();
     for (const [key, server] of next) home.servers.map.set(key, server);
@@ -103,7 +108,10 @@ export async function syncServers(
     // A good download replaces the kept list, for a start without the service.
     home.servers.listSavedAt = null;
     await saveList(home, { link: url, at: Date.now(), body, userinfo });
+    home.servers.unreadable = unreadable;
     if (home.mounted) home.rebuild();
+    if (showErrors && home.mounted && unreadable > 0)
+      home.message(unreadableText(home, unreadable));
     home.unawaited(home.steps.measureRealInBackground({ force: true }));
     return true;
   } catch (error) {
@@ -117,7 +125,7 @@ export async function syncServers(
     }
     if (showErrors && home.mounted && home.servers.map.size === 0) {
       home.message(
-        lfIsOwnSubscriptionUri(url, home.serviceOrigin)
+        lfIsOwnSubscriptionUri(url, home.serviceOrigin) && !(error instanceof NoUsableServersError)
           ? home.tr(
               'Could not load Lumenfold servers. Check your internet and try again.',
               'Не удалось загрузить серверы Lumenfold. Проверьте интернет и попробуйте снова.',

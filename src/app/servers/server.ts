@@ -1,7 +1,9 @@
 // One server of the list and the location its remark names: plain data every concern shares.
 
+import type { LfEndpoint } from '../../links/config-facts.js';
 import type { LfCoreShortfall } from '../../links/core-capability.js';
 import type { HomeI18n } from '../home/home-deps.js';
+import { lfCountryFlag } from './country-flag.js';
 
 /** One entry of the server map. */
 export class _LumenfoldServer {
@@ -13,6 +15,8 @@ export class _LumenfoldServer {
     readonly config: string,
     /** What the running core lacks to carry it; null: it can run. */
     readonly unavailable: LfCoreShortfall | null = null,
+    /** The server its probes dial, read once when it was made; undefined: not read yet. */
+    readonly endpoint?: LfEndpoint | null,
   ) {
     Object.freeze(this);
   }
@@ -41,6 +45,15 @@ export function lfLocationFor(remark: string): LfLocation {
   }
   if (r.includes('finland')) return { name: 'Finland', flag: '🇫🇮' };
   return { name: remark === '' ? 'Server' : remark, flag: '🌐' };
+}
+
+/**
+ * Another provider's server: its remark as written, and a flag only where the remark names a
+ * country beyond doubt. The rule above reads the service's own remarks, and would rename
+ * "Denver 1" to Germany and "Campus-2" to USA.
+ */
+export function lfForeignLocationFor(remark: string): LfLocation {
+  return { name: remark === '' ? 'Server' : remark, flag: lfCountryFlag(remark) ?? '🌐' };
 }
 
 const LOCATION_RU: Readonly<Record<string, string>> = {

@@ -5,15 +5,22 @@
 // can say it before a tap.
 
 import { lfIsOwnSubscriptionUri } from '../../links/access-text.js';
+import { lfConfigFacts } from '../../links/config-facts.js';
 import {
-  lfCoreShortfall,
+  lfShortfallOfNeeds,
   type LfCoreInfo,
   type LfCoreShortfall,
 } from '../../links/core-capability.js';
 import { FormatError } from '../../links/errors.js';
 import type { HomeI18n, HomeParsedLink } from '../home/home-deps.js';
 import { extractVlessLinks } from './home-servers.js';
-import { _LumenfoldServer, lfLocationFor } from './server.js';
+import { RedirectError } from './subscription-download.js';
+import {
+  _LumenfoldServer,
+  lfForeignLocationFor,
+  lfLocationFor,
+  type LfLocation,
+} from './server.js';
 
 /** A subscription that parsed but holds nothing the running core can carry. */
 export class NoUsableServersError extends FormatError {
@@ -27,20 +34,24 @@ export class NoUsableServersError extends FormatError {
 export interface BodyReader {
   readonly links: {
     parseFromURL(text: string): HomeParsedLink;
-    parseManyAsync(text: string): Promise<readonly HomeParsedLink[]>;
+    parseManyLenientAsync(
+      text: string,
+    ): Promise<{ readonly entries: readonly HomeParsedLink[]; readonly unreadable: number }>;
   };
   readonly serviceOrigin: string;
 }
 
 /**
- * The server map from parsed entries, named as the service's servers are: the location of the
- * remark with a running number from the second of a location on, the remark in lower case as
- * the key ("server-N" without one), a later entry with the same key replacing the earlier in its
- * place. An entry whose configuration cannot be written is left out.
+ * The server map from parsed entries: each named by `locate` (the service's location rule, or
+ * the remark as written for another provider's) with a running number from the second of a
+ * name on, the remark in lower case as the key ("server-N" without one), a later entry with the
+ * same key replacing the earlier in its place. An entry whose configuration cannot be written
+ * is left out.
  */
 export function serverMapFromEntries(
   entries: Iterable<() => HomeParsedLink>,
   core: LfCoreInfo | null,
+  locate: (remark: string) => LfLocation = lfLocationFor,
 ): Map<string, _LumenfoldServer> {
   const map = new Map<string, _LumenfoldServer>();
   const counts = new Map<string, number>();
@@ -49,14 +60,19 @@ export function serverMapFromEntries(
       const parsed = entry();
       const remark = parsed.remark.trim();
       const config = parsed.getFullConfiguration();
-      const location = lfLocationFor(remark);
+      const location = locate(remark);
       const count = (counts.get(location.name) ?? 0) + 1;
       counts.set(location.name, count);
       const name = count === 1 ? location.name : `${location.name} ${count}`;
       const key = remark === '' ? `server-${map.size + 1}` : remark.toLowerCase();
       const stored = remark === '' ? name : remark;
-      const unavailable = lfCoreShortfall(config, core);
-      map.set(key, new _LumenfoldServer(key, name, location.flag, stored, config, unavailable));
+      // Read once here: neither the capability nor any probe reads the text again.
+      const facts = lfConfigFacts(config);
+      const unavailable = lfShortfallOfNeeds(facts.needs, core);
+      map.set(
+        key,
+        new _LumenfoldServer(key, name, location.flag, stored, config, unavailable, facts.endpoint),
+      );
     } catch {
       // One bad entry never fails the download.
     }
@@ -64,19 +80,27 @@ export function serverMapFromEntries(
   return map;
 }
 
+/** The servers of a body, and how many entries of another provider's list did not read. */
+export interface ServersRead {
+  readonly servers: Map<string, _LumenfoldServer>;
+  readonly unreadable: number;
+}
+
 /**
  * Every server of a body downloaded from `url`. Fails when nothing usable is in it: the
  * service's own with the texts it always had, another provider's with the library's failure
  * ("subscription is invalid or unsupported", …), either with `NoUsableServersError` when every
- * server it lists needs what the core lacks.
+ * server it lists needs what the core lacks. Another provider's list is read leniently: lines
+ * that do not read are counted, not fatal.
  */
-export async function serversFromBody(
+export async function readServersFromBody(
   reader: BodyReader,
   url: string,
   body: string,
   core: LfCoreInfo | null,
-): Promise<Map<string, _LumenfoldServer>> {
+): Promise<ServersRead> {
   let map: Map<string, _LumenfoldServer>;
+  let unreadable = 0;
   if (lfIsOwnSubscriptionUri(url, reader.serviceOrigin)) {
     const links = extractVlessLinks(body);
     if (links.length === 0) throw new FormatError('No VLESS servers found in subscription');
@@ -86,14 +110,26 @@ export async function serversFromBody(
     );
     if (map.size === 0) throw new FormatError('No servers found in your subscription');
   } else {
-    const entries = await reader.links.parseManyAsync(body);
+    const read = await reader.links.parseManyLenientAsync(body);
+    unreadable = read.unreadable;
     map = serverMapFromEntries(
-      entries.map((entry) => () => entry),
+      read.entries.map((entry) => () => entry),
       core,
+      lfForeignLocationFor,
     );
   }
   if (![...map.values()].some(isAvailable)) throw new NoUsableServersError();
-  return map;
+  return { servers: map, unreadable };
+}
+
+/** `readServersFromBody` without the count. */
+export async function serversFromBody(
+  reader: BodyReader,
+  url: string,
+  body: string,
+  core: LfCoreInfo | null,
+): Promise<Map<string, _LumenfoldServer>> {
+  return (await readServersFromBody(reader, url, body, core)).servers;
 }
 
 export function isAvailable(server: _LumenfoldServer): boolean {
@@ -138,13 +174,32 @@ export async function runningCore(home: CoreAsker): Promise<LfCoreInfo | null> {
   }
 }
 
-/** The notice for a subscription of another provider that gave no servers: what failed. */
+/** How many entries of a list did not read, for the notice after it loaded. */
+export function unreadableText(i18n: Pick<HomeI18n, 'tr'>, count: number): string {
+  return i18n.tr('Entries that could not be read: {n}', 'Не прочитано записей: {n}', { n: count });
+}
+
+/**
+ * The notice for a subscription that gave no servers: what failed (the service's own says only
+ * this when every server needs what the core lacks; its other failures keep their own text).
+ */
 export function foreignFailureText(i18n: Pick<HomeI18n, 'tr'>, error: unknown): string {
   if (error instanceof NoUsableServersError) {
     return i18n.tr(
       'The subscription has no servers this app can use',
       'В подписке нет серверов, которые может использовать приложение',
     );
+  }
+  if (error instanceof RedirectError) {
+    return error.reason === 'insecure'
+      ? i18n.tr(
+          'The subscription server redirected to an unencrypted http:// address',
+          'Сервер подписки перенаправил на незашифрованный адрес http://',
+        )
+      : i18n.tr(
+          'The subscription server redirected too many times',
+          'Сервер подписки перенаправил слишком много раз',
+        );
   }
   if (error instanceof Error && error.message === 'Subscription is too large') {
     return i18n.tr('The subscription is larger than 32 MiB', 'Подписка больше 32 МиБ');
