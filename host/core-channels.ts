@@ -4,7 +4,7 @@ import type { CoreRunner } from './core-runner.js';
 
 export function coreHandlers(
   runner: CoreRunner,
-): Pick<Required<LfHandlerMap>, 'corvane' | 'corvane/status' | 'lumenfold/tunnel'> {
+): Pick<Required<LfHandlerMap>, 'corvane' | 'corvane/status' | 'lumenfold/tunnel/choices'> {
   return {
     corvane: {
       methods: {
@@ -17,7 +17,7 @@ export function coreHandlers(
         coreInfo: () => runner.coreInfo(),
       },
     },
-    'lumenfold/tunnel': {
+    'lumenfold/tunnel/choices': {
       methods: {
         setChoices: (args) => runner.setTunnelChoices(args),
       },

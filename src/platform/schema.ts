@@ -237,7 +237,7 @@ export type LfSchema = {
     readonly errors: never;
   };
   /** What the desktop host lets leave outside its tunnel (the user's choices). */
-  readonly 'lumenfold/tunnel': {
+  readonly 'lumenfold/tunnel/choices': {
     readonly methods: {
       /** The user's choices, used from the next start and probe (a held block at once). */
       readonly setChoices: M<CorvaneTunnelChoices, null>;
@@ -427,7 +427,7 @@ export const lfSchema = defineSchema<LfSchema>({
     },
     stream: false,
   },
-  'lumenfold/tunnel': {
+  'lumenfold/tunnel/choices': {
     methods: {
       setChoices: record<CorvaneTunnelChoices>({ allowLocalNetwork: flag, allowDirectRules: flag }),
     },

@@ -17,7 +17,7 @@ export class ChannelTunnelChoices implements LfTunnelChoicesPlatform {
   private readonly _client;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._client = channelClient(lfSchema, 'lumenfold/tunnel', transport);
+    this._client = channelClient(lfSchema, 'lumenfold/tunnel/choices', transport);
   }
 
   async setChoices(choices: CorvaneTunnelChoices): Promise<void> {

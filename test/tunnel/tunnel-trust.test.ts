@@ -201,7 +201,7 @@ describe.runIf(possible)(
     });
 
     it('composes every hostile configuration so that nothing leaves but the pinned endpoint, connected, blocked or probing', async () => {
-      await host.call('lumenfold/tunnel', 'setChoices', {
+      await host.call('lumenfold/tunnel/choices', 'setChoices', {
         allowLocalNetwork: false,
         allowDirectRules: false,
       });
@@ -488,7 +488,7 @@ describe.runIf(possible)(
       } finally {
         secret.kill('SIGKILL');
         await host.call('lumenfold/killswitch', 'setEnabled', { enabled: false });
-        await host.call('lumenfold/tunnel', 'setChoices', {
+        await host.call('lumenfold/tunnel/choices', 'setChoices', {
           allowLocalNetwork: true,
           allowDirectRules: false,
         });
@@ -496,7 +496,7 @@ describe.runIf(possible)(
     });
 
     it('with the local network allowed, lets link-local multicast out and no other', async () => {
-      await host.call('lumenfold/tunnel', 'setChoices', {
+      await host.call('lumenfold/tunnel/choices', 'setChoices', {
         allowLocalNetwork: true,
         allowDirectRules: false,
       });
