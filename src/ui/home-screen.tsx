@@ -152,7 +152,7 @@ function Stats({ home }: { home: Home }) {
         accent="cyan"
         label={t('PING', 'ПИНГ')}
         value={v.ping}
-        unit="ms"
+        unit={v.pingUnit}
         testId="ping-tile"
         onTap={() => home.commands.refreshPing()}
       />
@@ -161,14 +161,14 @@ function Stats({ home }: { home: Home }) {
         accent="green"
         label={t('DOWNLOAD', 'ЗАГРУЗКА')}
         value={v.download}
-        unit="Mbps"
+        unit={v.speedUnit}
       />
       <StatTile
         icon={<UpIcon />}
         accent="violet"
         label={t('UPLOAD', 'ОТДАЧА')}
         value={v.upload}
-        unit="Mbps"
+        unit={v.speedUnit}
       />
     </div>
   );

@@ -2,6 +2,7 @@
 // canvas over (its drawing, in software the larger part of a frame, then leaves the main
 // thread), else on the canvas itself.
 import type { VlessConnectionState } from '../links/platform/vless-status.js';
+import { NeonGlowCache } from './neon-wave-glow-cache.js';
 import type { NeonWavePainter } from './neon-wave-painter.js';
 
 /** One frame of arcs, as it travels to the worker. */
@@ -20,6 +21,12 @@ export interface LfArcSurface {
 }
 
 function onCanvas(canvas: HTMLCanvasElement): LfArcSurface {
+  const glows = new NeonGlowCache((w, h) => {
+    const bitmap = document.createElement('canvas');
+    bitmap.width = w;
+    bitmap.height = h;
+    return bitmap;
+  });
   return {
     draw(painter, size, side) {
       if (canvas.width !== side) {
@@ -27,7 +34,7 @@ function onCanvas(canvas: HTMLCanvasElement): LfArcSurface {
         canvas.height = side;
       }
       const ctx = canvas.getContext('2d');
-      if (ctx !== null) painter.paint(ctx, size, size, side / size);
+      if (ctx !== null) glows.paint(ctx, painter, size, size, side / size);
     },
     close() {},
   };

@@ -7,7 +7,8 @@ import type { HomeBase } from './ports.js';
 import type { LfNoticeEntry, LfPulseController } from './records.js';
 import { locName } from '../servers/server.js';
 import { accountSubLabel } from '../servers/home-quota.js';
-import { formatDuration, formatTraffic, speedMbps } from '../connection/home-traffic.js';
+import { formatDuration } from '../connection/home-traffic.js';
+import { pingUnit, speedText, speedUnit, trafficText } from './home-figures.js';
 
 /** What this concern uses of the home context. */
 export type HomeViewContext = Pick<
@@ -34,6 +35,9 @@ export interface LfHomeView {
   readonly ping: string;
   readonly download: string;
   readonly upload: string;
+  /** The units beside the ping and the speeds, in the reader's language. */
+  readonly pingUnit: string;
+  readonly speedUnit: string;
   /** SESSION: this session's upload plus download. */
   readonly session: string;
   /** TOTAL: every session's traffic. */
@@ -161,10 +165,12 @@ export function buildHomeView(home: HomeViewContext): LfHomeView {
     titleSize: titleSizeFor(title),
     timer: connected ? formatDuration(status.duration) : null,
     ping: home.selection.pingMs === null ? '--' : String(home.selection.pingMs),
-    download: speedMbps(status.downloadSpeed),
-    upload: speedMbps(status.uploadSpeed),
-    session: formatTraffic(status.upload + status.download),
-    total: formatTraffic(home.connection.lifetimeBytes),
+    download: speedText(home.i18n, status.downloadSpeed),
+    upload: speedText(home.i18n, status.uploadSpeed),
+    pingUnit: pingUnit(home.i18n),
+    speedUnit: speedUnit(home.i18n),
+    session: trafficText(home.i18n, status.upload + status.download),
+    total: trafficText(home.i18n, home.connection.lifetimeBytes),
     serverName:
       home.selection.serverName === 'Auto'
         ? home.tr('Auto', 'Авто')

@@ -1,0 +1,108 @@
+// CPU the browser spends on the power button while nothing is touched: renderer plus GPU
+// process time per second of wall clock, from Chromium's own per-process counters (CDP
+// SystemInfo.getProcessInfo), for the button connected (animated), connected with reduced
+// motion (a still frame: the floor), and disconnected; then the frames the page's animation
+// clock runs while the page is hidden behind another tab.
+// Goals: connected at most twice the reduced-motion figure; no frame while hidden.
+// Run alone: npx tsx bench/ui-cpu.ts [seconds]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession } from 'playwright-core';
+import { findChromium, launchBrowser } from '../e2e/browser.js';
+import { REPO_ROOT } from '../scripts/world/local-world.js';
+import { buildPage, serveFolder } from './ui-page-inputs.js';
+
+const seconds = Number(process.argv[2] ?? 8);
+const chromium = findChromium();
+if (chromium === null) {
+  console.log('ui-cpu: skipped, no Chromium');
+  process.exit(0);
+}
+
+interface ProcessInfo {
+  type: string;
+  id: number;
+  cpuTime: number;
+}
+
+/** Seconds of CPU of the renderer and GPU processes together, so far. */
+async function cpuSeconds(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: ProcessInfo[];
+  };
+  return processInfo
+    .filter((p) => p.type === 'renderer' || p.type === 'GPU')
+    .reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+async function burn(
+  browser: Browser,
+  cdp: CDPSession,
+  origin: string,
+  state: 'connected' | 'disconnected',
+  reduced: boolean,
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: reduced ? 'reduce' : 'no-preference',
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.evaluate((s) => window.lfHarness.show(s), state);
+  await page.waitForTimeout(1500);
+  const before = await cpuSeconds(cdp);
+  const started = Date.now();
+  await page.waitForTimeout(seconds * 1000);
+  const used = (await cpuSeconds(cdp)) - before;
+  const wall = (Date.now() - started) / 1000;
+  await context.close();
+  return (used * 1000) / wall;
+}
+
+async function hiddenFrames(browser: Browser, origin: string): Promise<[string, number]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.evaluate(() => window.lfHarness.show('connected'));
+  await page.waitForTimeout(500);
+  // Headless Chromium shows every page, so the page is told it is hidden as a browser tells
+  // a page in a tab behind another.
+  // (A script as text: the bundler's helpers do not exist in the page.)
+  await page.evaluate(`
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+  await page.waitForTimeout(300);
+  const visibility = await page.evaluate(() => document.visibilityState);
+  const before = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
+  await page.waitForTimeout(2000);
+  const after = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
+  await context.close();
+  return [visibility, after - before];
+}
+
+const out = mkdtempSync(join(tmpdir(), 'lf-bench-cpu-'));
+await buildPage(join(REPO_ROOT, 'bench/ui-harness'), out);
+const { server, origin } = await serveFolder(out);
+const browser = await launchBrowser(chromium);
+try {
+  const cdp = await browser.newBrowserCDPSession();
+  const floor = await burn(browser, cdp, origin, 'connected', true);
+  const connected = await burn(browser, cdp, origin, 'connected', false);
+  const disconnected = await burn(browser, cdp, origin, 'disconnected', false);
+  const [visibility, frames] = await hiddenFrames(browser, origin);
+  console.log(`connected, reduced motion   ${floor.toFixed(1)} ms CPU a second`);
+  console.log(`connected                   ${connected.toFixed(1)} ms CPU a second`);
+  console.log(`disconnected                ${disconnected.toFixed(1)} ms CPU a second`);
+  console.log(`hidden (${visibility})          ${frames} frames in 2 s`);
+  console.log(
+    `goal: connected at most 2x reduced motion — ${connected <= 2 * floor ? 'met' : 'MISSED'}`,
+  );
+  console.log(`goal: no frame while hidden — ${frames === 0 ? 'met' : 'MISSED'}`);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}
