@@ -26,15 +26,24 @@ interface ProcessInfo {
   cpuTime: number;
 }
 
-/** Seconds of CPU of the renderer and GPU processes together, so far. */
-async function cpuSeconds(cdp: CDPSession): Promise<number> {
+/** Seconds of CPU of the renderer and of the GPU process, so far. */
+async function cpuSeconds(cdp: CDPSession): Promise<[number, number]> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: ProcessInfo[];
   };
-  return processInfo
-    .filter((p) => p.type === 'renderer' || p.type === 'GPU')
-    .reduce((sum, p) => sum + p.cpuTime, 0);
+  const of = (type: string): number =>
+    processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+  return [of('renderer'), of('GPU')];
 }
+
+interface Burn {
+  readonly total: number;
+  readonly renderer: number;
+  readonly gpu: number;
+}
+
+const show = (b: Burn): string =>
+  `${b.total.toFixed(1)} ms CPU a second (renderer ${b.renderer.toFixed(1)}, GPU ${b.gpu.toFixed(1)})`;
 
 async function burn(
   browser: Browser,
@@ -42,7 +51,7 @@ async function burn(
   origin: string,
   state: 'connected' | 'disconnected',
   reduced: boolean,
-): Promise<number> {
+): Promise<Burn> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     reducedMotion: reduced ? 'reduce' : 'no-preference',
@@ -54,10 +63,12 @@ async function burn(
   const before = await cpuSeconds(cdp);
   const started = Date.now();
   await page.waitForTimeout(seconds * 1000);
-  const used = (await cpuSeconds(cdp)) - before;
+  const after = await cpuSeconds(cdp);
   const wall = (Date.now() - started) / 1000;
   await context.close();
-  return (used * 1000) / wall;
+  const renderer = ((after[0] - before[0]) * 1000) / wall;
+  const gpu = ((after[1] - before[1]) * 1000) / wall;
+  return { total: renderer + gpu, renderer, gpu };
 }
 
 async function hiddenFrames(browser: Browser, origin: string): Promise<[string, number]> {
@@ -93,12 +104,12 @@ try {
   const connected = await burn(browser, cdp, origin, 'connected', false);
   const disconnected = await burn(browser, cdp, origin, 'disconnected', false);
   const [visibility, frames] = await hiddenFrames(browser, origin);
-  console.log(`connected, reduced motion   ${floor.toFixed(1)} ms CPU a second`);
-  console.log(`connected                   ${connected.toFixed(1)} ms CPU a second`);
-  console.log(`disconnected                ${disconnected.toFixed(1)} ms CPU a second`);
+  console.log(`connected, reduced motion   ${show(floor)}`);
+  console.log(`connected                   ${show(connected)}`);
+  console.log(`disconnected                ${show(disconnected)}`);
   console.log(`hidden (${visibility})          ${frames} frames in 2 s`);
   console.log(
-    `goal: connected at most 2x reduced motion — ${connected <= 2 * floor ? 'met' : 'MISSED'}`,
+    `goal: connected at most 2x reduced motion — ${connected.total <= 2 * floor.total ? 'met' : 'MISSED'}`,
   );
   console.log(`goal: no frame while hidden — ${frames === 0 ? 'met' : 'MISSED'}`);
 } finally {

@@ -51,6 +51,7 @@ function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldH
       return <PasteLinkDialog entry={entry} {...common} />;
     case 'confirmAppLink':
     case 'confirmDeleteAccount':
+    case 'confirmSignOut':
       return <ConfirmDialog entry={entry} {...common} />;
     case 'update':
       return <UpdateDialog entry={entry} {...common} />;
