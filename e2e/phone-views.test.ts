@@ -196,6 +196,117 @@ describeInChromium('phone views in Chromium', () => {
     expect(problems).toEqual([]);
   }, 280_000);
 
+  /** Controls smaller than a finger (44 × 44 CSS pixels) on the top-most modal or the home screen. */
+  const smallTargets = (): Promise<string[]> =>
+    page.evaluate(() => {
+      const dialogs = document.querySelectorAll('[role=dialog]');
+      const root =
+        dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.querySelector('main')!;
+      const found: string[] = [];
+      const controls = root.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [role=button], [role=switch], [role=radio]',
+      );
+      // Layout sizes: an opening animation's scale does not count.
+      const size = (n: HTMLElement) => ({ width: n.offsetWidth, height: n.offsetHeight });
+      for (const el of controls) {
+        const box = size(el);
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          continue;
+        // A control drawn small inside a larger tappable label counts as the label.
+        const label = el.closest('label');
+        const target = label !== null ? size(label) : box;
+        if (target.width < 44 || target.height < 44) {
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+          found.push(`${name} ${target.width.toFixed(0)}×${target.height.toFixed(0)}`);
+        }
+      }
+      return found;
+    });
+
+  it('gives every control of every screen a finger-sized target at 360 × 640, in every language', async () => {
+    const problems: string[] = [];
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await fakeAccess();
+      for (const screen of SCREENS) {
+        await hooks((t) => {
+          for (const entry of [...t.ui.entries].reverse()) entry.close();
+        });
+        await expect.poll(() => dialog().count()).toBe(0);
+        await openScreen(screen);
+        await page.waitForTimeout(60);
+        problems.push(...(await smallTargets()).map((p) => `${lang} ${screen}: ${p}`));
+      }
+      await hooks((t) => {
+        for (const entry of [...t.ui.entries].reverse()) entry.close();
+      });
+      await hooks((t) => void t.home._importFromClipboard());
+      await dialog().waitFor();
+      problems.push(...(await smallTargets()).map((p) => `${lang} paste: ${p}`));
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(problems).toEqual([]);
+  }, 200_000);
+
+  it('keeps a long pasted link clear of the paste button, left to right and right to left', async () => {
+    const link = 'https://sub.lumenfold.test/api/v1/client/subscribe/sub/LCqN2x7Qw9';
+    for (const lang of ['en', 'ar']) {
+      await openIn(lang);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await hooks((t) => void t.home._importFromClipboard());
+      const field = dialog().locator('textarea');
+      await field.fill(link);
+      const clash = await page.evaluate(() => {
+        const area = document.querySelector<HTMLTextAreaElement>('.lf-paste-input')!;
+        const button = document.querySelector('.lf-paste-button')!.getBoundingClientRect();
+        const box = area.getBoundingClientRect();
+        const cs = getComputedStyle(area);
+        const left = box.left + parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft);
+        const right = box.right - parseFloat(cs.borderRightWidth) - parseFloat(cs.paddingRight);
+        // Where the text may run, against where the button is.
+        return left < button.right && right > button.left;
+      });
+      expect(clash, lang).toBe(false);
+      await shot(`paste-long-${lang}-360`);
+      await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  }, 60_000);
+
+  it('closes the open sheet and dialog on the phone’s Back and stays in the app', async () => {
+    await openIn('en');
+    const url = page.url();
+    await openScreen('setup');
+    await page.goBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(page.url()).toBe(url);
+    // A dialog over a sheet: Back closes the dialog first, then the sheet.
+    await openScreen('account');
+    await hooks((t) => {
+      void t.ui.openDialog('confirmSignOut', {
+        title: 'Sign out on this device?',
+        text: '…',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Sign out',
+      });
+    });
+    // The sheet below is hidden from the accessibility tree while the dialog is on top.
+    const open = (): Promise<number> => page.locator('[role=dialog]').count();
+    await expect.poll(open).toBe(2);
+    await page.goBack();
+    await expect.poll(open).toBe(1);
+    await page.goBack();
+    await expect.poll(open).toBe(0);
+    // Closed by a tap, the sheet leaves no step behind: Back then leaves the page as usual.
+    await openScreen('setup');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => history.state?.lfGuard ?? false)).toBe(false);
+    expect(page.url()).toBe(url);
+    await expect(page.getByTestId('power-button').isVisible()).resolves.toBe(true);
+  }, 60_000);
+
   it('keeps the setup sheet open after a touch long press on the selector', async () => {
     await openIn('en');
     const box = (await page.getByTestId('server-selector').boundingBox())!;

@@ -5,6 +5,7 @@ import type { DesktopKillSwitch } from '../app/connection/desktop-kill-switch.js
 import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import type { LfUiStack } from '../app/sheets/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
+import { useBackButton } from './back-button.js';
 import { LfDesktopContext } from './desktop-context.js';
 import { HomeScreen } from './home-screen.js';
 import { NoticeOverlay } from './notice-overlay.js';
@@ -24,6 +25,7 @@ export function LumenfoldApp({
     (listener) => LfI18n.subscribe(listener),
     () => LfI18n.lang,
   );
+  useBackButton(ui);
   const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   document.documentElement.lang = lang;
   document.documentElement.dir = dir;
