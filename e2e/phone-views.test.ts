@@ -592,18 +592,42 @@ describeInChromium('phone views in Chromium', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   }, 120_000);
 
-  it('lets a tap through a notice to the selector, and says so when the host has gone', async () => {
+  it('keeps a long notice opaque and clear of the header and figures, lets taps through, and says so when the host has gone', async () => {
     await openIn('de');
+    await page.setViewportSize({ width: 360, height: 640 });
     await hooks((t) =>
-      t.home._message('Eine Mitteilung, die über dem Kopf liegt und ihn verdeckt.'),
+      t.home._message(
+        'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+      ),
     );
     const notice = (await page.getByTestId('notice').boundingBox())!;
-    const selector = (await page.getByTestId('server-selector').boundingBox())!;
-    // The notice lies over the selector; the tap is meant for the selector.
-    expect(notice.y + notice.height).toBeGreaterThan(selector.y + selector.height / 2);
-    await page.touchscreen.tap(selector.x + selector.width / 2, selector.y + selector.height / 2);
-    await dialog().waitFor();
+    for (const covered of ['server-selector', 'ping-tile']) {
+      const box = (await page.getByTestId(covered).boundingBox())!;
+      expect(notice.y, covered).toBeGreaterThan(box.y + box.height);
+    }
+    const cards = (await page.getByTestId('card-account').boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(cards.y);
+    expect(
+      await page.getByTestId('notice').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(11, 13, 38)');
+    await shot('notice-de-360');
+    // A tap on the notice reaches what lies under it.
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid=notice]') === null,
+      [notice.x + notice.width / 2, notice.y + notice.height / 2],
+    );
+    expect(under).toBe(true);
+    // Over a full screen the notice keeps off its Back and title at the top.
+    await hooks((t) => void t.home._scanQr());
+    const back = page.getByRole('button', { name: textIn('de', 'Back') });
+    await back.waitFor();
+    await hooks((t) => t.home._message('Eine Mitteilung über dem Kamerabild.'));
+    const overScreen = (await page.getByTestId('notice').boundingBox())!;
+    const backBox = (await back.boundingBox())!;
+    expect(overScreen.y).toBeGreaterThan(backBox.y + backBox.height);
+    await shot('notice-qr-de-360');
     await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     world.host.kill('SIGKILL');
     const gone = page.getByTestId('host-gone');

@@ -35,7 +35,7 @@ export function LumenfoldApp({
       <div key={lang} className="lf-app" dir={dir}>
         <HomeScreen home={home} />
         <UiLayer ui={ui} home={home} />
-        <NoticeOverlay home={home} />
+        <NoticeOverlay home={home} ui={ui} />
       </div>
     </LfDesktopContext.Provider>
   );
