@@ -63,6 +63,16 @@ export const LF_ROWS_PAGE: Readonly<Record<string, LfRow>> = {
       'Lumenfold bağlantıyı keser ve bu cihazdaki erişiminizi unutur. Hesabınız ve planınız olduğu gibi kalır.',
       'سيقطع Lumenfold الاتصال وينسى وصولك على هذا الجهاز. يبقى حسابك وخطتك كما هما.',
     ],
+  'All locations included: {list}. Pay securely with PayPal or card.': [
+    'Todas las ubicaciones incluidas: {list}. Paga de forma segura con PayPal o tarjeta.',
+    'Todos os locais incluídos: {list}. Pague com segurança com PayPal ou cartão.',
+    'Tous les pays inclus : {list}. Paiement sécurisé par PayPal ou carte.',
+    'Alle Standorte inklusive: {list}. Sicher bezahlen mit PayPal oder Karte.',
+    'Tutte le località incluse: {list}. Paga in sicurezza con PayPal o carta.',
+    'Wszystkie lokalizacje w cenie: {list}. Bezpieczna płatność PayPal lub kartą.',
+    'Tüm konumlar dahil: {list}. PayPal veya kartla güvenle ödeyin.',
+    'جميع المواقع مشمولة: {list}. ادفع بأمان عبر PayPal أو البطاقة.',
+  ],
   'Sign out': [
     'Cerrar sesión',
     'Sair',
