@@ -183,7 +183,8 @@ export async function showAccountSheet(home: AccountContext): Promise<void> {
 }
 
 export async function showDeviceShareSheet(home: AccountContext): Promise<void> {
-  const link = home.store.subscriptionLink;
+  // The user's own access, also while a pasted single server stands in for it.
+  const link = home.store.accountLink;
   if (link === '') {
     home.message(home.tr('Add your Lumenfold access first', 'Сначала добавьте доступ Lumenfold'));
     return;

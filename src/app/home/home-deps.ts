@@ -55,6 +55,8 @@ export interface HomeStore extends LfApiStore {
   /** A link for this run only; saves keep the stored one (`LfStore`). */
   useLinkForThisRun(link: string): void;
   readonly storedLinkSetAside: boolean;
+  /** The stored access, also while this run uses another link in its place. */
+  readonly accountLink: string;
 }
 
 /** The translation call behind every visible text. */

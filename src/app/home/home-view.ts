@@ -81,7 +81,8 @@ export function pulsePhase(
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
 export function daysLeftText(home: HomeViewContext, now = Date.now()): string {
   const t = home.tr.bind(home);
-  if (home.store.subscriptionLink === '') return t('Sign in', 'Войти');
+  // The stored access counts while a pasted single server stands in for it this run.
+  if (home.store.accountLink === '') return t('Sign in', 'Войти');
   let expiry: number | null = null;
   const overview = home.account.overview;
   if (isJsonObject(overview)) {

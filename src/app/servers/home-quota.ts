@@ -53,7 +53,7 @@ export function quotaLeftText(home: QuotaContext, quota: LfQuota): string {
  */
 export function accountSubLabel(home: QuotaContext, days: string): string {
   const quota = home.servers.quota;
-  if (quota === null || home.store.subscriptionLink === '') return days;
+  if (quota === null || home.store.accountLink === '') return days;
   const full = `${quotaLeftText(home, quota)} · ${days}`;
   if (full.length <= SUB_LABEL_MAX) return full;
   // Shorter, but still saying the figure is what is left, not what was used.
