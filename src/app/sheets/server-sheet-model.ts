@@ -4,7 +4,7 @@
 import { unavailableText } from '../servers/subscription-servers.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { listAgeText } from '../servers/home-saved-list.js';
-import { locName } from '../servers/server.js';
+import { lfLocationFor, locName } from '../servers/server.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
 /** What this sheet uses of the home context. */
@@ -115,8 +115,15 @@ export class ServerSheetModel extends LfNotifier {
     let autoSubtitle: string;
     if (autoMode && home.connection.status.connectionState === 'connected') {
       const current = home.servers.map.get(home.selection.serverKey);
+      // A tunnel this page did not start (a pasted single server before a reload) is named by
+      // the remark the core reports for it.
+      const running = home.connection.status.remark.trim();
       const s =
-        current === undefined ? home.tr('server', 'сервер') : locName(home.i18n, current.name);
+        current !== undefined
+          ? locName(home.i18n, current.name)
+          : running !== ''
+            ? locName(home.i18n, lfLocationFor(running).name)
+            : home.tr('server', 'сервер');
       autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
     } else {
       autoSubtitle = home.tr(
