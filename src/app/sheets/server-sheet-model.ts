@@ -20,6 +20,7 @@ export type ServerSheetPorts = Pick<
   | 'steps'
   | 'i18n'
   | 'ui'
+  | 'store'
 >;
 
 export interface ServerSheetRow {
@@ -40,6 +41,10 @@ export interface ServerSheetContent {
   readonly emptyText: string | null;
   readonly refreshLabel: string;
   readonly refreshEnabled: boolean;
+  /** A refresh from this sheet is running: the button says so and shows it turning. */
+  readonly refreshing: boolean;
+  /** Why the last refresh from this sheet brought no list, else null. */
+  readonly refreshError: string | null;
   /** How old the list on screen is when it did not come from a fresh download, else null. */
   readonly listAge: string | null;
 }
@@ -50,6 +55,8 @@ export interface ServerSheetContent {
  */
 export class ServerSheetModel extends LfNotifier {
   open = true;
+  private _refreshing = false;
+  private _refreshFailed = false;
   private _content: ServerSheetContent;
   private readonly _unfollow: () => void;
 
@@ -96,8 +103,19 @@ export class ServerSheetModel extends LfNotifier {
   }
 
   async refresh(): Promise<void> {
-    const loaded = await this._home.steps.syncServers({ showErrors: true });
-    if (this.open) this.rebuild();
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this._refreshFailed = false;
+    this.rebuild();
+    let loaded = false;
+    try {
+      loaded = await this._home.steps.syncServers({ showErrors: true });
+    } finally {
+      this._refreshing = false;
+      // Said in the sheet too, where the user is looking, unless there is no list to fetch.
+      this._refreshFailed = !loaded && this._home.store.subscriptionLink !== '';
+      if (this.open) this.rebuild();
+    }
     if (loaded && this._home.mounted) {
       this._home.message(this._home.tr('Server list refreshed', 'Список обновлён'));
     }
@@ -134,6 +152,12 @@ export class ServerSheetModel extends LfNotifier {
     const rows = [...home.servers.map.values()].map((server): ServerSheetRow => {
       const ping = home.servers.pings.get(server.key);
       const off = server.unavailable;
+      // Probed without an answer, now or in the last measurement that reached any server.
+      const silent =
+        ping === null ||
+        (ping === undefined &&
+          home.servers.realMeasuredAt !== null &&
+          !home.servers.realDelays.has(server.key));
       return {
         key: server.key,
         flag: server.flag,
@@ -141,9 +165,11 @@ export class ServerSheetModel extends LfNotifier {
         subtitle:
           off !== null
             ? unavailableText(home, off)
-            : ping === undefined || ping === null
-              ? home.tr('Ready', 'Готов')
-              : `${ping} ms`,
+            : silent
+              ? home.tr('No answer', 'Нет ответа')
+              : ping === undefined || ping === null
+                ? home.tr('Ready', 'Готов')
+                : `${ping} ms`,
         selected: home.selection.serverMode === server.key,
         unavailable: off !== null,
       };
@@ -159,8 +185,17 @@ export class ServerSheetModel extends LfNotifier {
               'Не удалось загрузить серверы. Проверьте интернет и обновите.',
             )
           : null,
-      refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
-      refreshEnabled: !home.servers.syncing,
+      refreshLabel: this._refreshing
+        ? home.tr('Refreshing servers…', 'Обновляем серверы…')
+        : home.tr('Refresh servers', 'Обновить серверы'),
+      refreshEnabled: !home.servers.syncing && !this._refreshing,
+      refreshing: this._refreshing,
+      refreshError: this._refreshFailed
+        ? home.tr(
+            'The server list could not be refreshed. Check your internet and try again.',
+            'Не удалось обновить список серверов. Проверьте интернет и попробуйте ещё раз.',
+          )
+        : null,
       listAge: listAgeText(home),
     };
   }
