@@ -9,6 +9,7 @@ import { locName } from '../servers/server.js';
 import { accountSubLabel } from '../servers/home-quota.js';
 import { formatDuration } from '../connection/home-traffic.js';
 import { pingUnit, speedText, speedUnit, trafficText } from './home-figures.js';
+import { endReasonText } from './home-end-reason.js';
 
 /** What this concern uses of the home context. */
 export type HomeViewContext = Pick<
@@ -58,6 +59,8 @@ export interface LfHomeView {
    */
   readonly blocked: boolean;
   readonly notice: LfNoticeEntry | null;
+  /** Why no tunnel is up (it dropped, or the last start failed), while none is; else null. */
+  readonly endReason: string | null;
   readonly powerHover: boolean;
   readonly signedIn: boolean;
   readonly syncing: boolean;
@@ -183,6 +186,8 @@ export function buildHomeView(home: HomeViewContext): LfHomeView {
     healing,
     blocked,
     notice: home.notice.entry,
+    endReason:
+      state === 'disconnected' || state === 'unknown' ? endReasonText(home.connection, home) : null,
     powerHover: home.connection.powerHover,
     signedIn: home.store.signedIn,
     syncing: home.servers.syncing,

@@ -102,12 +102,14 @@ export async function syncServers(
     }
     // A good download replaces the kept list, for a start without the service.
     home.servers.listSavedAt = null;
+    home.servers.lastSyncFailed = false;
     await saveList(home, { link: url, at: Date.now(), body, userinfo });
     if (home.mounted) home.rebuild();
     home.unawaited(home.steps.measureRealInBackground({ force: true }));
     return true;
   } catch (error) {
     home.log(`LF_SERVERS_ERROR=${errorKind(error)}`);
+    home.servers.lastSyncFailed = true;
     if (
       home.servers.map.size === 0 &&
       isUnreachable(error) &&

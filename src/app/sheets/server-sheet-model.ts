@@ -112,11 +112,13 @@ export class ServerSheetModel extends LfNotifier {
       loaded = await this._home.steps.syncServers({ showErrors: true });
     } finally {
       this._refreshing = false;
-      // Said in the sheet too, where the user is looking, unless there is no list to fetch.
-      this._refreshFailed = !loaded && this._home.store.subscriptionLink !== '';
+      // Said in the sheet, where the user is looking (a list still on screen gets no notice),
+      // unless there is no list to fetch.
+      this._refreshFailed =
+        this._home.store.subscriptionLink !== '' && (!loaded || this._home.servers.lastSyncFailed);
       if (this.open) this.rebuild();
     }
-    if (loaded && this._home.mounted) {
+    if (loaded && !this._refreshFailed && this._home.mounted) {
       this._home.message(this._home.tr('Server list refreshed', 'Список обновлён'));
     }
   }
