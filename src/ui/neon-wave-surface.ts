@@ -2,7 +2,6 @@
 // canvas over (its drawing, in software the larger part of a frame, then leaves the main
 // thread), else on the canvas itself.
 import type { VlessConnectionState } from '../links/platform/vless-status.js';
-import { NeonGlowCache } from './neon-wave-glow-cache.js';
 import type { NeonWavePainter } from './neon-wave-painter.js';
 
 /** One frame of arcs, as it travels to the worker. */
@@ -20,13 +19,8 @@ export interface LfArcSurface {
   close(): void;
 }
 
+/** Where a canvas cannot be handed over (older browsers): the plain painter, on the page. */
 function onCanvas(canvas: HTMLCanvasElement): LfArcSurface {
-  const glows = new NeonGlowCache((w, h) => {
-    const bitmap = document.createElement('canvas');
-    bitmap.width = w;
-    bitmap.height = h;
-    return bitmap;
-  });
   return {
     draw(painter, size, side) {
       if (canvas.width !== side) {
@@ -34,7 +28,7 @@ function onCanvas(canvas: HTMLCanvasElement): LfArcSurface {
         canvas.height = side;
       }
       const ctx = canvas.getContext('2d');
-      if (ctx !== null) glows.paint(ctx, painter, size, size, side / size);
+      if (ctx !== null) painter.paint(ctx, size, size, side / size);
     },
     close() {},
   };
