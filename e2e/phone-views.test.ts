@@ -3,7 +3,7 @@
 // touch and after keys, the account card's two lines, the settings switches, the support
 // chat's field, an e-mail address with non-ASCII letters, buttons and icons of the sheets,
 // a notice over the selector, and the page when its host goes away. Screenshots of every
-// screen in English, Arabic and German at 390 × 844 and 360 × 640 go to e2e/artifacts/.
+// screen in English, Arabic, German and Russian at 390 × 844 and 360 × 640 go to e2e/artifacts/.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { DesktopKillSwitch } from '../src/app/connection/desktop-kill-switch.js';
@@ -173,7 +173,7 @@ describeInChromium('phone views in Chromium', () => {
   it('draws every screen in every language without text out of its box', async () => {
     const problems: string[] = [];
     for (const lang of LANGS) {
-      const looked = ['en', 'ar', 'de'].includes(lang);
+      const looked = ['en', 'ar', 'de', 'ru'].includes(lang);
       await openIn(lang);
       await fakeAccess();
       for (const screen of SCREENS) {
@@ -270,6 +270,28 @@ describeInChromium('phone views in Chromium', () => {
       expect(clash, lang).toBe(false);
       await shot(`paste-long-${lang}-360`);
       await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  }, 60_000);
+
+  it('says under the power button why it reads DISCONNECTED after a drop', async () => {
+    for (const lang of ['en', 'de', 'ru', 'ar']) {
+      await openIn(lang);
+      // A tunnel that goes down without the app stopping it, as the core would report it.
+      await hooks((t) => {
+        const make = (s: typeof t.home._status, state: string) =>
+          new (s.constructor as new (f: object) => typeof s)({ state });
+        t.home._onStatus(make(t.home._status, 'CONNECTED'));
+        t.home._onStatus(make(t.home._status, 'DISCONNECTED'));
+      });
+      const reason = page.getByTestId('end-reason');
+      await expect
+        .poll(() => reason.innerText())
+        .toBe(lang === 'ru' ? 'Соединение прервалось.' : textIn(lang, 'The connection dropped.'));
+      for (const [width, height] of PHONES) {
+        await page.setViewportSize({ width, height });
+        await shot(`end-reason-${lang}-${width}`);
+      }
       await page.setViewportSize({ width: 390, height: 844 });
     }
   }, 60_000);
@@ -450,7 +472,8 @@ describeInChromium('phone views in Chromium', () => {
         expect([line.text, line.cut, line.inside], lang).toEqual([line.text, false, true]);
         for (const f of line.figures) expect(f, lang).toEqual({ text: f.text, inOrder: true });
       }
-      expect(lines[1]!.figures.map((f) => f.text)[0], lang).toMatch(/^\d+(\.\d+)? GB$/);
+      // The language's decimal separator and its name of the unit.
+      expect(lines[1]!.figures.map((f) => f.text)[0], lang).toMatch(/^\d+([.,]\d+)? (GB|Go|ГБ)$/);
     }
     await page.setViewportSize({ width: 390, height: 844 });
   }, 120_000);
