@@ -3,17 +3,20 @@
 // SystemInfo.getProcessInfo), for the button connected (animated), connected with reduced
 // motion (a still frame: the floor), and disconnected; then the frames the page's animation
 // clock runs while the page is hidden behind another tab.
+// The three are measured in turn, several rounds, and each figure is the median of its rounds:
+// other work on the machine moves single readings by half.
 // Goals: connected at most twice the reduced-motion figure; no frame while hidden.
-// Run alone: npx tsx bench/ui-cpu.ts [seconds]
+// Run alone: npx tsx bench/ui-cpu.ts [seconds per reading] [rounds]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { findChromium, launchBrowser } from '../e2e/browser.js';
 import { REPO_ROOT } from '../scripts/world/local-world.js';
-import { buildPage, serveFolder } from './ui-page-inputs.js';
+import { buildPage, median, serveFolder } from './ui-page-inputs.js';
 
-const seconds = Number(process.argv[2] ?? 8);
+const seconds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[3] ?? 4);
 const chromium = findChromium();
 if (chromium === null) {
   console.log('ui-cpu: skipped, no Chromium');
@@ -100,9 +103,18 @@ const { server, origin } = await serveFolder(out);
 const browser = await launchBrowser(chromium);
 try {
   const cdp = await browser.newBrowserCDPSession();
-  const floor = await burn(browser, cdp, origin, 'connected', true);
-  const connected = await burn(browser, cdp, origin, 'connected', false);
-  const disconnected = await burn(browser, cdp, origin, 'disconnected', false);
+  const readings: Burn[][] = [[], [], []];
+  for (let round = 0; round < rounds; round++) {
+    readings[0]!.push(await burn(browser, cdp, origin, 'connected', true));
+    readings[1]!.push(await burn(browser, cdp, origin, 'connected', false));
+    readings[2]!.push(await burn(browser, cdp, origin, 'disconnected', false));
+  }
+  const middle = (list: Burn[]): Burn => ({
+    total: median(list.map((b) => b.total)),
+    renderer: median(list.map((b) => b.renderer)),
+    gpu: median(list.map((b) => b.gpu)),
+  });
+  const [floor, connected, disconnected] = readings.map(middle) as [Burn, Burn, Burn];
   const [visibility, frames] = await hiddenFrames(browser, origin);
   console.log(`connected, reduced motion   ${show(floor)}`);
   console.log(`connected                   ${show(connected)}`);
