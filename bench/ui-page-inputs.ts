@@ -20,6 +20,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.png': 'image/png',
+  '.webp': 'image/webp',
 };
 
 /** Serves `dir` on 127.0.0.1; resolves with the server and its origin. */

@@ -1,7 +1,8 @@
 // Size of the built page: what the browser loads first (index.html and the scripts and styles it
 // names), gzipped (goal at most 150 KB) and as the host sends it (the build's brotli copies),
-// every JS and CSS file of the page together, and the mascot asset on its own (goal under
-// 150 KB as a 1024 x 1024 PNG).
+// every JS and CSS file of the page together, and the mascot picture the page fetches on its
+// own. Goal: everything the first screen fetches (the page, its scripts and styles, and the
+// mascot) at most 160 KB as served.
 // Run alone: npx tsx bench/ui-size.ts
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,10 +34,10 @@ try {
   const files = (await readdir(out, { recursive: true })).map(String);
   let raw = 0;
   let gz = 0;
-  let png = 0;
+  let picture = 0;
   for (const name of files) {
     const ext = extname(name);
-    if (ext === '.png') png += (await readFile(join(out, name))).length;
+    if (ext === '.png' || ext === '.webp') picture += (await readFile(join(out, name))).length;
     if (ext !== '.js' && ext !== '.css') continue;
     raw += (await stat(join(out, name))).size;
     gz += await gzipped(join(out, name));
@@ -45,11 +46,15 @@ try {
     `first load      ${kb(firstGz)} gzipped, ${kb(firstBr)} brotli as served (${named.join(', ')} and the page)`,
   );
   console.log(`all JS + CSS    ${kb(raw)} raw, ${kb(gz)} gzipped (parts loaded later included)`);
-  console.log(`mascot PNG      ${kb(png)}`);
+  const screen = firstBr + picture;
+  console.log(`mascot picture  ${kb(picture)}`);
+  console.log(`first screen    ${kb(screen)} as served (first load and the mascot)`);
   console.log(
     `goal: first load gzipped at most 150 KB — ${firstGz <= 150 * 1024 ? 'met' : 'MISSED'}`,
   );
-  console.log(`goal: mascot under 150 KB — ${png < 150 * 1024 ? 'met' : 'MISSED'}`);
+  console.log(
+    `goal: first screen at most 160 KB as served — ${screen <= 160 * 1024 ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await rm(out, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
 // touch and after keys, the account card's two lines, the settings switches, the support
 // chat's field, an e-mail address with non-ASCII letters, buttons and icons of the sheets,
 // a notice over the selector, and the page when its host goes away. Screenshots of every
-// screen in English, Arabic and German at 390 × 844 and 360 × 640 go to e2e/artifacts/.
+// screen in English, Arabic, German and Russian at 390 × 844 and 360 × 640 go to e2e/artifacts/.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { DesktopKillSwitch } from '../src/app/connection/desktop-kill-switch.js';
@@ -173,7 +173,7 @@ describeInChromium('phone views in Chromium', () => {
   it('draws every screen in every language without text out of its box', async () => {
     const problems: string[] = [];
     for (const lang of LANGS) {
-      const looked = ['en', 'ar', 'de'].includes(lang);
+      const looked = ['en', 'ar', 'de', 'ru'].includes(lang);
       await openIn(lang);
       await fakeAccess();
       for (const screen of SCREENS) {
@@ -195,6 +195,139 @@ describeInChromium('phone views in Chromium', () => {
     }
     expect(problems).toEqual([]);
   }, 280_000);
+
+  /** Controls smaller than a finger (44 × 44 CSS pixels) on the top-most modal or the home screen. */
+  const smallTargets = (): Promise<string[]> =>
+    page.evaluate(() => {
+      const dialogs = document.querySelectorAll('[role=dialog]');
+      const root =
+        dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.querySelector('main')!;
+      const found: string[] = [];
+      const controls = root.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [role=button], [role=switch], [role=radio]',
+      );
+      // Layout sizes: an opening animation's scale does not count.
+      const size = (n: HTMLElement) => ({ width: n.offsetWidth, height: n.offsetHeight });
+      for (const el of controls) {
+        const box = size(el);
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          continue;
+        // A control drawn small inside a larger tappable label counts as the label.
+        const label = el.closest('label');
+        const target = label !== null ? size(label) : box;
+        if (target.width < 44 || target.height < 44) {
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+          found.push(`${name} ${target.width.toFixed(0)}×${target.height.toFixed(0)}`);
+        }
+      }
+      return found;
+    });
+
+  it('gives every control of every screen a finger-sized target at 360 × 640, in every language', async () => {
+    const problems: string[] = [];
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const lang of LANGS) {
+      await openIn(lang);
+      await fakeAccess();
+      for (const screen of SCREENS) {
+        await hooks((t) => {
+          for (const entry of [...t.ui.entries].reverse()) entry.close();
+        });
+        await expect.poll(() => dialog().count()).toBe(0);
+        await openScreen(screen);
+        await page.waitForTimeout(60);
+        problems.push(...(await smallTargets()).map((p) => `${lang} ${screen}: ${p}`));
+      }
+      await hooks((t) => {
+        for (const entry of [...t.ui.entries].reverse()) entry.close();
+      });
+      await hooks((t) => void t.home._importFromClipboard());
+      await dialog().waitFor();
+      problems.push(...(await smallTargets()).map((p) => `${lang} paste: ${p}`));
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(problems).toEqual([]);
+  }, 200_000);
+
+  it('keeps a long pasted link clear of the paste button, left to right and right to left', async () => {
+    const link = 'https://sub.lumenfold.test/api/v1/client/subscribe/sub/LCqN2x7Qw9';
+    for (const lang of ['en', 'ar']) {
+      await openIn(lang);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await hooks((t) => void t.home._importFromClipboard());
+      const field = dialog().locator('textarea');
+      await field.fill(link);
+      const clash = await page.evaluate(() => {
+        const area = document.querySelector<HTMLTextAreaElement>('.lf-paste-input')!;
+        const button = document.querySelector('.lf-paste-button')!.getBoundingClientRect();
+        const box = area.getBoundingClientRect();
+        const cs = getComputedStyle(area);
+        const left = box.left + parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft);
+        const right = box.right - parseFloat(cs.borderRightWidth) - parseFloat(cs.paddingRight);
+        // Where the text may run, against where the button is.
+        return left < button.right && right > button.left;
+      });
+      expect(clash, lang).toBe(false);
+      await shot(`paste-long-${lang}-360`);
+      await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  }, 60_000);
+
+  it('says under the power button why it reads DISCONNECTED after a drop', async () => {
+    for (const lang of ['en', 'de', 'ru', 'ar']) {
+      await openIn(lang);
+      // A tunnel that goes down without the app stopping it, as the core would report it.
+      await hooks((t) => {
+        const make = (s: typeof t.home._status, state: string) =>
+          new (s.constructor as new (f: object) => typeof s)({ state });
+        t.home._onStatus(make(t.home._status, 'CONNECTED'));
+        t.home._onStatus(make(t.home._status, 'DISCONNECTED'));
+      });
+      const reason = page.getByTestId('end-reason');
+      await expect
+        .poll(() => reason.innerText())
+        .toBe(lang === 'ru' ? 'Соединение прервалось.' : textIn(lang, 'The connection dropped.'));
+      for (const [width, height] of PHONES) {
+        await page.setViewportSize({ width, height });
+        await shot(`end-reason-${lang}-${width}`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  }, 60_000);
+
+  it('closes the open sheet and dialog on the phone’s Back and stays in the app', async () => {
+    await openIn('en');
+    const url = page.url();
+    await openScreen('setup');
+    await page.goBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(page.url()).toBe(url);
+    // A dialog over a sheet: Back closes the dialog first, then the sheet.
+    await openScreen('account');
+    await hooks((t) => {
+      void t.ui.openDialog('confirmSignOut', {
+        title: 'Sign out on this device?',
+        text: '…',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Sign out',
+      });
+    });
+    // The sheet below is hidden from the accessibility tree while the dialog is on top.
+    const open = (): Promise<number> => page.locator('[role=dialog]').count();
+    await expect.poll(open).toBe(2);
+    await page.goBack();
+    await expect.poll(open).toBe(1);
+    await page.goBack();
+    await expect.poll(open).toBe(0);
+    // Closed by a tap, the sheet leaves no step behind: Back then leaves the page as usual.
+    await openScreen('setup');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => history.state?.lfGuard ?? false)).toBe(false);
+    expect(page.url()).toBe(url);
+    await expect(page.getByTestId('power-button').isVisible()).resolves.toBe(true);
+  }, 60_000);
 
   it('keeps the setup sheet open after a touch long press on the selector', async () => {
     await openIn('en');
@@ -339,7 +472,8 @@ describeInChromium('phone views in Chromium', () => {
         expect([line.text, line.cut, line.inside], lang).toEqual([line.text, false, true]);
         for (const f of line.figures) expect(f, lang).toEqual({ text: f.text, inOrder: true });
       }
-      expect(lines[1]!.figures.map((f) => f.text)[0], lang).toMatch(/^\d+(\.\d+)? GB$/);
+      // The language's decimal separator and its name of the unit.
+      expect(lines[1]!.figures.map((f) => f.text)[0], lang).toMatch(/^\d+([.,]\d+)? (GB|Go|ГБ)$/);
     }
     await page.setViewportSize({ width: 390, height: 844 });
   }, 120_000);
@@ -481,18 +615,42 @@ describeInChromium('phone views in Chromium', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   }, 120_000);
 
-  it('lets a tap through a notice to the selector, and says so when the host has gone', async () => {
+  it('keeps a long notice opaque and clear of the header and figures, lets taps through, and says so when the host has gone', async () => {
     await openIn('de');
+    await page.setViewportSize({ width: 360, height: 640 });
     await hooks((t) =>
-      t.home._message('Eine Mitteilung, die über dem Kopf liegt und ihn verdeckt.'),
+      t.home._message(
+        'Only programs that use a proxy are protected here. Set SOCKS5 127.0.0.1:10807 in their settings.',
+      ),
     );
     const notice = (await page.getByTestId('notice').boundingBox())!;
-    const selector = (await page.getByTestId('server-selector').boundingBox())!;
-    // The notice lies over the selector; the tap is meant for the selector.
-    expect(notice.y + notice.height).toBeGreaterThan(selector.y + selector.height / 2);
-    await page.touchscreen.tap(selector.x + selector.width / 2, selector.y + selector.height / 2);
-    await dialog().waitFor();
+    for (const covered of ['server-selector', 'ping-tile']) {
+      const box = (await page.getByTestId(covered).boundingBox())!;
+      expect(notice.y, covered).toBeGreaterThan(box.y + box.height);
+    }
+    const cards = (await page.getByTestId('card-account').boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(cards.y);
+    expect(
+      await page.getByTestId('notice').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(11, 13, 38)');
+    await shot('notice-de-360');
+    // A tap on the notice reaches what lies under it.
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid=notice]') === null,
+      [notice.x + notice.width / 2, notice.y + notice.height / 2],
+    );
+    expect(under).toBe(true);
+    // Over a full screen the notice keeps off its Back and title at the top.
+    await hooks((t) => void t.home._scanQr());
+    const back = page.getByRole('button', { name: textIn('de', 'Back') });
+    await back.waitFor();
+    await hooks((t) => t.home._message('Eine Mitteilung über dem Kamerabild.'));
+    const overScreen = (await page.getByTestId('notice').boundingBox())!;
+    const backBox = (await back.boundingBox())!;
+    expect(overScreen.y).toBeGreaterThan(backBox.y + backBox.height);
+    await shot('notice-qr-de-360');
     await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 390, height: 844 });
 
     world.host.kill('SIGKILL');
     const gone = page.getByTestId('host-gone');

@@ -268,6 +268,8 @@ describeInChromium('account and support sheets in Chromium', () => {
     expect(world.service.state.sessionCount(EMAIL)).toBe(1);
     await page.getByTestId('card-account').click();
     await dialog(EMAIL).getByRole('button', { name: 'Sign out on this device' }).click();
+    const question = dialog('Sign out on this device?');
+    await question.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect.poll(() => dialog(EMAIL).count()).toBe(0);
     expect(await page.getByTestId('state-title').innerText()).toBe('DISCONNECTED');
     expect(world.service.state.sessionCount(EMAIL)).toBe(1);

@@ -128,7 +128,7 @@ describeInChromium('update prompts in Chromium', () => {
     expect(hostOutput).toContain('LF_HOST installer: LF_WORLD installer received');
 
     // The user is told, and the banner stops offering what the installer already has.
-    const handed = 'Update 1.0.7 was handed to the installer.';
+    const handed = 'Installing the update. Lumenfold will restart in about a minute.';
     await expect.poll(() => page.getByTestId('notice').allInnerTexts()).toContain(handed);
     await expect.poll(() => banner.innerText()).toBe(handed);
     expect(await banner.evaluate((el) => [el.tagName, el.getAttribute('role')])).toEqual([
@@ -148,7 +148,7 @@ describeInChromium('update prompts in Chromium', () => {
     await setLanguage('ar');
     await expect
       .poll(() => page.getByTestId('update-banner').innerText())
-      .toBe(arabic('Update {v} was handed to the installer.').replace('{v}', '1.0.7'));
+      .toBe(arabic('Installing the update. Lumenfold will restart in about a minute.'));
     await shot('update-handed-over-ar');
     await setLanguage();
   }, 90_000);

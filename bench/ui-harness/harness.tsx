@@ -1,12 +1,13 @@
 // The power button alone on a page, in a state the benchmark or the browser test picks, with the
 // page's animation clock instrumented: one listener before the button's and one after it mark
-// each frame. Taps are counted; hover works as on the home screen.
+// each frame the button takes (they ask for no frames of their own). Taps are counted; hover
+// works as on the home screen.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { titleSizeFor } from '../../src/app/home/home-view.js';
 import type { VlessConnectionState } from '../../src/links/platform/vless-status.js';
-import { onAnimationFrame } from '../../src/ui/animation-clock.js';
+import { LF_ANY_RATE, onAnimationFrame } from '../../src/ui/animation-clock.js';
 import { PowerButton, type LfPowerButtonView } from '../../src/ui/power-button.js';
 import '../../src/ui/theme.css';
 import '../../src/ui/home-screen.css';
@@ -36,7 +37,7 @@ function viewOf(state: VlessConnectionState): LfPowerButtonView {
 
 const phase = (now: number): number => (now % 6400) / 6400;
 let frameStart = 0;
-onAnimationFrame(() => (frameStart = performance.now()));
+onAnimationFrame(() => (frameStart = performance.now()), LF_ANY_RATE);
 const root = createRoot(document.getElementById('root')!);
 
 declare global {
@@ -54,7 +55,7 @@ function instrument(): void {
   onAnimationFrame(() => {
     performance.measure('lf-frame', { start: frameStart });
     channel.port2.postMessage(frameStart);
-  });
+  }, LF_ANY_RATE);
 }
 
 function Harness({ state }: { state: VlessConnectionState }) {
@@ -76,7 +77,10 @@ function Harness({ state }: { state: VlessConnectionState }) {
 window.lfHarness = {
   toggles: 0,
   /** The clock running with nothing to draw: the floor of the figures. */
-  idle: instrument,
+  idle() {
+    onAnimationFrame(() => {});
+    instrument();
+  },
   show(state) {
     flushSync(() => root.render(<Harness key={state} state={state} />));
     instrument();

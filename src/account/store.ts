@@ -78,6 +78,14 @@ export class LfStore {
     if (this._link === this._keptLink) this._keptLink = null;
   }
 
+  /**
+   * The user's own access: the stored link, also while this run uses another in its place (a
+   * pasted single server stands in for it, the account behind it is still there).
+   */
+  get accountLink(): string {
+    return this.storedLinkSetAside ? (this._keptLink ?? '') : this._link;
+  }
+
   /** True while this run uses another link than the stored non-empty one. */
   get storedLinkSetAside(): boolean {
     return this._keptLink !== null && this._keptLink !== '';

@@ -85,16 +85,6 @@ export const LF_ROWS_CONNECTION: Readonly<Record<string, LfRow>> = {
     '{n} gün önce güncellendi',
     'حُدّثت قبل {n} يوم',
   ],
-  '{left} of {total}': [
-    '{left} de {total}',
-    '{left} de {total}',
-    '{left} sur {total}',
-    '{left} von {total}',
-    '{left} su {total}',
-    '{left} z {total}',
-    '{left} / {total}',
-    '{left} من {total}',
-  ],
   '{used} of {total} used': [
     '{used} de {total} usados',
     '{used} de {total} usados',

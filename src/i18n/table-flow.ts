@@ -7,16 +7,6 @@ import type { LfRow } from './languages.js';
 export const LF_ROWS_FLOW: Readonly<Record<string, LfRow>> = {
   // Inside "Connected via {s}" when the running server is not in the list.
   server: ['servidor', 'servidor', 'serveur', 'Server', 'server', 'serwer', 'sunucu', 'الخادم'],
-  'Update {v} was handed to the installer.': [
-    'La actualización {v} se entregó al instalador.',
-    'A atualização {v} foi entregue ao instalador.',
-    'La mise à jour {v} a été transmise au programme d’installation.',
-    'Das Update {v} wurde an das Installationsprogramm übergeben.',
-    'L’aggiornamento {v} è stato passato al programma di installazione.',
-    'Aktualizacja {v} została przekazana instalatorowi.',
-    '{v} güncellemesi yükleyiciye iletildi.',
-    'تم تسليم التحديث {v} إلى برنامج التثبيت.',
-  ],
   'This device cannot install updates from the app. Please install the new version from the website.':
     [
       'Este dispositivo no puede instalar actualizaciones desde la app. Instala la nueva versión desde el sitio web.',

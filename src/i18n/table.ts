@@ -9,6 +9,7 @@ import { LF_ROWS_CONNECTION } from './table-connection.js';
 import { LF_ROWS_DESKTOP } from './table-desktop.js';
 import { LF_ROWS_FLOW } from './table-flow.js';
 import { LF_ROWS_HOME } from './table-home.js';
+import { LF_ROWS_PAGE } from './table-page.js';
 import { LF_ROWS_SHEETS_ACCOUNT } from './table-sheets-account.js';
 import { LF_ROWS_SIGNIN } from './table-signin.js';
 import { LF_ROWS_PACKAGE } from './table-package.js';
@@ -49,6 +50,7 @@ export const LF_VIEW_ROWS: Readonly<Record<string, LfRow>> = {
   ...LF_ROWS_FLOW,
   ...LF_ROWS_SUBSCRIPTIONS,
   ...LF_ROWS_PACKAGE,
+  ...LF_ROWS_PAGE,
 };
 
 /** What `tr` looks texts up in: the screens' rows, then the views' own. */

@@ -6,6 +6,7 @@ import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import type { DesktopTunnelChoices } from '../app/tunnel/desktop-tunnel-choices.js';
 import type { LfUiStack } from '../app/sheets/ui-stack.js';
 import { LfI18n } from '../i18n/i18n.js';
+import { useBackButton } from './back-button.js';
 import { LfDesktopContext } from './desktop-context.js';
 import { HomeScreen } from './home-screen.js';
 import { NoticeOverlay } from './notice-overlay.js';
@@ -27,6 +28,7 @@ export function LumenfoldApp({
     (listener) => LfI18n.subscribe(listener),
     () => LfI18n.lang,
   );
+  useBackButton(ui);
   const dir = LfI18n.isRtl ? 'rtl' : 'ltr';
   document.documentElement.lang = lang;
   document.documentElement.dir = dir;
@@ -41,7 +43,7 @@ export function LumenfoldApp({
       <div key={lang} className="lf-app" dir={dir}>
         <HomeScreen home={home} />
         <UiLayer ui={ui} home={home} />
-        <NoticeOverlay home={home} />
+        <NoticeOverlay home={home} ui={ui} />
       </div>
     </LfDesktopContext.Provider>
   );

@@ -152,7 +152,7 @@ function Stats({ home }: { home: Home }) {
         accent="cyan"
         label={t('PING', 'ПИНГ')}
         value={v.ping}
-        unit="ms"
+        unit={v.pingUnit}
         testId="ping-tile"
         onTap={() => home.commands.refreshPing()}
       />
@@ -161,14 +161,14 @@ function Stats({ home }: { home: Home }) {
         accent="green"
         label={t('DOWNLOAD', 'ЗАГРУЗКА')}
         value={v.download}
-        unit="Mbps"
+        unit={v.speedUnit}
       />
       <StatTile
         icon={<UpIcon />}
         accent="violet"
         label={t('UPLOAD', 'ОТДАЧА')}
         value={v.upload}
-        unit="Mbps"
+        unit={v.speedUnit}
       />
     </div>
   );
@@ -198,7 +198,8 @@ function Centre({ home }: { home: Home }) {
   const v = home.view;
   const t = home.tr.bind(home);
   const area = useRef<HTMLDivElement>(null);
-  const scale = useFitScale(area, 64);
+  // The counters' height below the button, and the reason line's when there is one.
+  const scale = useFitScale(area, v.endReason === null ? 64 : 88);
   const phase = useCallback((now: number) => pulsePhase(home, now), [home]);
   const onToggle = useCallback(() => home.commands.toggleConnection(), [home]);
   const onHover = useCallback((hover: boolean) => home.commands.setPowerHover(hover), [home]);
@@ -212,6 +213,11 @@ function Centre({ home }: { home: Home }) {
           <PowerButton view={v} phase={phase} onToggle={onToggle} onHover={onHover} />
         </div>
       </div>
+      {v.endReason !== null && (
+        <p className="lf-end-reason" data-testid="end-reason" role="status">
+          {v.endReason}
+        </p>
+      )}
       <div className="lf-counters">
         <div className="lf-counter lf-accent-cyan" data-testid="session-counter">
           <span className="lf-counter-label">{t('SESSION', 'СЕАНС')}</span>

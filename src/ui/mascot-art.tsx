@@ -1,7 +1,10 @@
-// The mascot: one PNG asset, fetched and decoded once for the life of the page, drawn into a
+// The mascot: one picture, fetched and decoded once for the life of the page, drawn into a
 // canvas of the box's size in device pixels with high-quality scaling, fitted without cropping.
+// The page fetches a 480 px WebP copy of the 1024 px artwork: it is shown at most 154 CSS
+// pixels high, so this is enough for a screen of three device pixels to one, at an eighth of
+// the bytes; the full artwork stays the source of the desktop icons.
 import { useEffect, useRef } from 'react';
-import mascotUrl from './assets/mascot.png';
+import mascotUrl from './assets/mascot-480.webp';
 
 let decoded: Promise<ImageBitmap> | null = null;
 

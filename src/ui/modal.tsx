@@ -1,9 +1,10 @@
 // The frame every sheet, dialog and full screen sits in: announced to screen readers as a modal
 // dialog named by its title, focus held inside while open and given back on close, Escape and
-// a tap on the backdrop dismiss it where dismissal is allowed; a sheet that may be dismissed
+// a tap on the backdrop (and the phone's Back) dismiss it where dismissal is allowed; a sheet that may be dismissed
 // can also be dragged down by its handle.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { setBackDismiss } from './back-button.js';
 import { keyboardInUse, watchInputModality } from './input-modality.js';
 import './modal.css';
 
@@ -55,6 +56,12 @@ export function LfModal({ kind, title, onDismiss, active, className, children }:
       before?.focus(options);
     };
   }, []);
+
+  // The phone's Back dismisses the top-most modal as Escape does.
+  useEffect(() => {
+    if (!active) return;
+    return setBackDismiss(onDismiss ?? null);
+  }, [active, onDismiss]);
 
   useEffect(() => {
     if (!active) return;

@@ -19,6 +19,7 @@ export interface LfArcSurface {
   close(): void;
 }
 
+/** Where a canvas cannot be handed over (older browsers): the plain painter, on the page. */
 function onCanvas(canvas: HTMLCanvasElement): LfArcSurface {
   return {
     draw(painter, size, side) {

@@ -61,6 +61,15 @@ interface Motion {
   painter: NeonWavePainter | null;
 }
 
+/**
+ * Milliseconds between two frames of the arcs. Each canvas frame costs the compositor about as
+ * much again as its drawing, and the soft, slow arcs of the steady states look the same at a
+ * third of the display's rate; the quicker busy motions get half of it.
+ */
+export function arcFrameMs(state: LfHomeView['state']): number {
+  return state === 'connecting' || state === 'disconnecting' ? 1000 / 30 : 1000 / 20;
+}
+
 interface Layers {
   readonly glow: HTMLElement;
   readonly high: HTMLElement;
@@ -195,7 +204,7 @@ export function PowerButton({ view, phase, onToggle, onHover }: LfPowerButtonPro
       draw(m.changedAt, 0, false);
       return;
     }
-    const stop = onAnimationFrame((now) => draw(now, phase(now), true));
+    const stop = onAnimationFrame((now) => draw(now, phase(now), true), arcFrameMs(view.state));
     return () => {
       stop();
       stopPulse(m);

@@ -5,9 +5,6 @@ import type { _LumenfoldHomePageState } from '../app/home/home-controller.js';
 import type { LfUiEntry, LfUiStack } from '../app/sheets/ui-stack.js';
 import { ConfirmDialog } from './dialogs/confirm-dialog.js';
 import { PasteLinkDialog } from './dialogs/paste-link-dialog.js';
-import { UpdateDialog } from './dialogs/update-dialog.js';
-import { UpdatedDialog } from './dialogs/updated-dialog.js';
-import { LicensesScreen } from './screens/licenses-screen.js';
 import { QrScanScreen } from './screens/qr-scan-screen.js';
 import { AccountSheet } from './sheets/account-sheet.js';
 import { DeviceShareSheet } from './sheets/device-share-sheet.js';
@@ -21,6 +18,16 @@ import { useNotifier } from './use-notifier.js';
 // Opened rarely: its view comes with the chat's own code on the first opening.
 const SupportSheet = lazy(() =>
   import('./sheets/support-sheet.js').then((m) => ({ default: m.SupportSheet })),
+);
+// Opened rarely too, and kept out of what the first screen fetches.
+const LicensesScreen = lazy(() =>
+  import('./screens/licenses-screen.js').then((m) => ({ default: m.LicensesScreen })),
+);
+const UpdateDialog = lazy(() =>
+  import('./dialogs/update-dialog.js').then((m) => ({ default: m.UpdateDialog })),
+);
+const UpdatedDialog = lazy(() =>
+  import('./dialogs/updated-dialog.js').then((m) => ({ default: m.UpdatedDialog })),
 );
 
 function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldHomePageState }) {
@@ -51,15 +58,28 @@ function EntryView(props: { entry: LfUiEntry; active: boolean; home: _LumenfoldH
       return <PasteLinkDialog entry={entry} {...common} />;
     case 'confirmAppLink':
     case 'confirmDeleteAccount':
+    case 'confirmSignOut':
       return <ConfirmDialog entry={entry} {...common} />;
     case 'update':
-      return <UpdateDialog entry={entry} {...common} />;
+      return (
+        <Suspense fallback={null}>
+          <UpdateDialog entry={entry} {...common} />
+        </Suspense>
+      );
     case 'updated':
-      return <UpdatedDialog entry={entry} {...common} />;
+      return (
+        <Suspense fallback={null}>
+          <UpdatedDialog entry={entry} {...common} />
+        </Suspense>
+      );
     case 'qrScan':
       return <QrScanScreen entry={entry} {...common} />;
     case 'licenses':
-      return <LicensesScreen entry={entry} {...common} />;
+      return (
+        <Suspense fallback={null}>
+          <LicensesScreen entry={entry} {...common} />
+        </Suspense>
+      );
   }
 }
 

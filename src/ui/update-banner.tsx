@@ -21,7 +21,7 @@ function Banner({ home, updates }: { home: _LumenfoldHomePageState; updates: LfU
         <span className="lf-update-banner-icon">
           <UpdateIcon size={22} />
         </span>
-        <span className="lf-update-banner-text">{lfHandedOverText(home, offered.version)}</span>
+        <span className="lf-update-banner-text">{lfHandedOverText(home)}</span>
       </div>
     );
   }

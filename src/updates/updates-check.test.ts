@@ -90,6 +90,22 @@ describe('LfUpdates.check', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('still offers the update after a restart between two checks, until one withdraws it', async () => {
+    serve({ version: '1.0.7', build: 19, url: 'https://localhost/p.apk', notes: { en: {} } });
+    await updates().u.check();
+    // The page reloads an hour later: a new controller, and no check is due.
+    now = NOW + HOUR;
+    const again = updates();
+    expect((await again.u.check())?.version).toBe('1.0.7');
+    expect(again.u).toMatchObject({ forced: false, dismissed: false });
+    expect(server.requests).toHaveLength(1);
+    serve({ version: '1.0.6', build: 18, url: 'https://localhost/p.apk' });
+    now = NOW + 21 * HOUR;
+    expect(await again.u.check()).toBeNull();
+    now = NOW + 22 * HOUR;
+    expect(await updates().u.check()).toBeNull();
+  });
+
   it('withdraws an offer when the manifest names the running build', async () => {
     const { u, notified } = updates();
     await u.check();

@@ -34,6 +34,8 @@ const KEY_SKIPPED = 'lf_upd_skipped_build';
 const KEY_REMIND_AT = 'lf_upd_remind_at';
 const KEY_SEEN = 'lf_upd_seen_build';
 const KEY_NOTES = 'lf_upd_notes_';
+/** The build of the update on offer, so that a reload between two checks still offers it. */
+const KEY_OFFERED = 'lf_upd_offered_build';
 
 export interface LfUpdatesDeps {
   readonly http?: LfHttp;
@@ -119,7 +121,7 @@ export class LfUpdates extends LfNotifier {
     const now = Math.floor(this._now());
     try {
       const last = (await prefs.getInt(KEY_LAST_CHECK)) ?? 0;
-      if (now - last < CHECK_INTERVAL_MS) return this.available;
+      if (now - last < CHECK_INTERVAL_MS) return this.available ?? (await this._restoreOffer(now));
       const response = await this._http.request({
         method: 'GET',
         url: this._origin + LF_MANIFEST_PATH,
@@ -150,9 +152,11 @@ export class LfUpdates extends LfNotifier {
         const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
         this.dismissed = !forced && (skipped === info.build || now < remindAt);
         await prefs.setString(`${KEY_NOTES}${info.build}`, stringifyJson(info.json));
+        await prefs.setInt(KEY_OFFERED, info.build);
         this.notify();
         return info;
       }
+      await prefs.remove(KEY_OFFERED);
       this.available = null;
       this.notify();
       return null;
@@ -160,6 +164,26 @@ export class LfUpdates extends LfNotifier {
       lfLog(`LF_UPDATE check failed: ${errorKind(error)}`);
       return null;
     }
+  }
+
+  /** The offer of the last check, as it stood, when this run has none yet. */
+  private async _restoreOffer(now: number): Promise<LfUpdateInfo | null> {
+    const prefs = this._prefs;
+    const build = (await prefs.getInt(KEY_OFFERED)) ?? 0;
+    if (build <= LF_BUILD_NUMBER) return null;
+    const stored = await prefs.getString(`${KEY_NOTES}${build}`);
+    if (stored === null) return null;
+    const json = parseJson(stored);
+    if (!isJsonObject(json)) return null;
+    const info = new LfUpdateInfo(json);
+    if (info.build !== build || info.url === '') return null;
+    this.forced = info.minSupportedBuild > LF_BUILD_NUMBER;
+    const skipped = (await prefs.getInt(KEY_SKIPPED)) ?? 0;
+    const remindAt = (await prefs.getInt(KEY_REMIND_AT)) ?? 0;
+    this.dismissed = !this.forced && (skipped === build || now < remindAt);
+    this.available = info;
+    this.notify();
+    return info;
   }
 
   /** Whether this installation is in a rollout of `percent`; makes the install id when needed. */

@@ -8,6 +8,7 @@ import type { LfHomeOptions } from '../home/home-controller.js';
 import type { SignInSheetModel } from '../sheets/sign-in-sheet-model.js';
 import { lfIsOwnSubscriptionUri } from './home-import.js';
 import { QrScanModel } from '../sheets/qr-scan-model.js';
+import { AccountSheetModel } from '../sheets/account-sheet-model.js';
 import type { PasteLinkDialogModel } from './home-import.js';
 import { makeHome, vlessLink, type HomeFixture } from '../testing/home-fixture.js';
 import { foreignShareLinks } from '../../../scripts/world/foreign-documents.js';
@@ -346,6 +347,20 @@ describe('a single imported server beside the stored subscription', () => {
     await f.home._importFromClipboard();
     expect([...f.home._servers.keys()]).toEqual(['manual']);
     expect(f.store.subscriptionLink).toBe('');
+    // The user still looks signed in with their access, and the header names the pasted server
+    // it connected to, not the automatic choice.
+    expect(f.home.view.daysLeft).toMatch(/days left|Unlimited|Active/);
+    const account = new AccountSheetModel(f.home.context, {
+      signOut: async () => undefined,
+      deleteAccount: async () => undefined,
+    }).content;
+    expect([account.access?.signOutLabel, account.addAccessLabel]).toEqual([
+      'Sign out on this device',
+      null,
+    ]);
+    expect([f.home.view.serverName, f.home._serverMode]).toEqual(['Manual', 'manual']);
+    expect(f.core.started().at(-1)?.remark).toBe('Manual');
+    expect(f.home._noticeEntry?.text ?? '').not.toMatch(/^Fastest location/);
 
     expect(await sendSupport(f, 'hello')).not.toMatch(/temporarily unavailable/);
     expect(f.store.supportCookie).not.toBe('');

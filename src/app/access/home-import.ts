@@ -5,6 +5,7 @@
 import type { HomeContext } from '../home/context.js';
 import { _LumenfoldServer, lfLocationFor } from '../servers/server.js';
 import { delay } from '../home/delay.js';
+import { canStop } from '../connection/home-connection.js';
 import { SWITCH_GAP_MS, applyServer, backToAuto, switching } from '../servers/selection.js';
 import { QrScanModel } from '../sheets/qr-scan-model.js';
 import { PasteLinkDialogModel, clipboardText } from '../sheets/paste-link-model.js';
@@ -59,8 +60,7 @@ async function settled(home: ImportContext): Promise<void> {
 /**
  * Applies imported access. While a tunnel is up it is replaced by one to the imported access,
  * stopped before the header names the new server, so the header never names a server that does
- * not carry the traffic; the new tunnel is started with the automatic choice, as after an import
- * while disconnected.
+ * not carry the traffic; the new tunnel is started as after an import while disconnected.
  */
 async function replacingTunnel(home: ImportContext, apply: () => void): Promise<void> {
   await settled(home);
@@ -81,8 +81,21 @@ async function replacingTunnel(home: ImportContext, apply: () => void): Promise<
     if (home.connection.status.connectionState === 'connected') return;
     await delay(SWITCH_GAP_MS);
     apply();
-    await home.steps.autoConnect();
+    await connectImported(home);
   });
+}
+
+/**
+ * A pasted single server is the one connected to, and the header keeps its name; anything
+ * else starts with the automatic choice.
+ */
+async function connectImported(home: ImportContext): Promise<void> {
+  if (home.selection.serverKey !== 'manual' || home.selection.serverMode !== 'manual') {
+    await home.steps.autoConnect();
+    return;
+  }
+  if (!home.mounted || canStop(home.connection.status)) return;
+  await home.steps.connect({ chooseAuto: false });
 }
 
 export async function saveLinkAndSync(home: ImportContext, input: string): Promise<boolean> {
@@ -207,7 +220,7 @@ async function importAndConnect(home: ImportContext, text: string): Promise<void
   }
   if (!saved || !home.mounted) return;
   if (!action.sheetClosed) home.ui.closeTopSheet();
-  if (!action.replaced) await home.steps.autoConnect();
+  if (!action.replaced) await connectImported(home);
 }
 
 export async function scanQr(home: ImportContext): Promise<void> {

@@ -180,6 +180,11 @@ describe('account sheet', () => {
     await f.home._claimAccessIfReady();
     const { model, closed } = await openAccount(f);
     const notice = f.home._noticeEntry;
+    // "Cancel" keeps everything; only a yes signs out.
+    f.ui.answer('confirmSignOut', undefined);
+    await model.signOut();
+    expect([f.store.signedIn, f.ui.openNames]).toEqual([true, ['account']]);
+    f.ui.answer('confirmSignOut', true);
     await model.signOut();
     await closed;
     expect(f.core.names()).toContain('stopVless');
@@ -241,6 +246,7 @@ describe('account sheet', () => {
     await deleting;
     expect([model.busy, seen]).toEqual([null, ['delete', null]]);
     // Free again: the next tap runs.
+    f.ui.answer('confirmSignOut', true);
     await model.signOut();
     expect(f.store.signedIn).toBe(false);
   });

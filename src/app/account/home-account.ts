@@ -106,6 +106,17 @@ export async function localSignOut(home: AccountContext): Promise<void> {
 }
 
 async function signOutFromSheet(home: AccountContext, sheet: AccountSheetModel): Promise<void> {
+  const t = home.tr.bind(home);
+  const answer = await home.ui.openDialog('confirmSignOut', {
+    title: t('Sign out on this device?', 'Выйти на этом устройстве?'),
+    text: t(
+      'Lumenfold disconnects and forgets your access on this device. Your account and plan stay as they are.',
+      'Lumenfold отключится и забудет доступ на этом устройстве. Аккаунт и тариф останутся как есть.',
+    ),
+    cancelLabel: t('Cancel', 'Отмена'),
+    confirmLabel: t('Sign out', 'Выйти'),
+  });
+  if (answer !== true) return;
   await localSignOut(home);
   sheet.close();
   if (home.mounted) home.rebuild();
@@ -172,7 +183,8 @@ export async function showAccountSheet(home: AccountContext): Promise<void> {
 }
 
 export async function showDeviceShareSheet(home: AccountContext): Promise<void> {
-  const link = home.store.subscriptionLink;
+  // The user's own access, also while a pasted single server stands in for it.
+  const link = home.store.accountLink;
   if (link === '') {
     home.message(home.tr('Add your Lumenfold access first', 'Сначала добавьте доступ Lumenfold'));
     return;

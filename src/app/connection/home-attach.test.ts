@@ -95,15 +95,18 @@ describe('attaching to a running tunnel', () => {
   });
 
   it.each([
-    ['en-US', 'Connected via server'],
-    ['ar', 'متصل عبر الخادم'],
-  ])('names an unknown running server in the language of the page (%s)', async (locale, text) => {
-    LfI18n.configure({ prefs: new MemoryPrefs(), deviceLocale: () => locale });
-    await LfI18n.init();
-    const f = await reloaded({ state: 'CONNECTED', remark: 'Lisbon' });
-    expect(f.home._serverKey).toBe('');
-    expect(autoSubtitle(f)).toBe(text);
-  });
+    ['en-US', 'Connected via Lisbon'],
+    ['ar', 'متصل عبر Lisbon'],
+  ])(
+    'names a running server missing from the list by its remark, in the language of the page (%s)',
+    async (locale, text) => {
+      LfI18n.configure({ prefs: new MemoryPrefs(), deviceLocale: () => locale });
+      await LfI18n.init();
+      const f = await reloaded({ state: 'CONNECTED', remark: 'Lisbon' });
+      expect(f.home._serverKey).toBe('');
+      expect(autoSubtitle(f)).toBe(text);
+    },
+  );
 
   it('a pinned tunnel started here is pinned again after a reload', async () => {
     const prefs = new MemoryPrefs();

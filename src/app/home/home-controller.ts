@@ -74,6 +74,8 @@ import { _LumenfoldServer, locName } from '../servers/server.js';
 import { showServerSheet, showSetupSheet, showSubscriptionSheet } from '../sheets/show-sheets.js';
 import type { LfUiService } from '../sheets/ui-service.js';
 import type { HomeContext } from './context.js';
+import { noteEndReason } from './home-end-reason.js';
+import { tapPing } from './home-ping-tap.js';
 import { lfAccountOperations } from './home-account-operations.js';
 import type {
   HomeI18n,
@@ -554,7 +556,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
     const run = (operation: () => Promise<void>) => () => this.unawaited(operation());
     return {
       toggleConnection: run(() => this._toggleConnection()),
-      refreshPing: run(() => this._refreshPing()),
+      refreshPing: run(() => tapPing(this.context)),
       setPowerHover: (hover) => this.rebuild(() => (this.connection.powerHover = hover)),
       showSetupSheet: run(() => this._showSetupSheet()),
       showServerSheet: run(() => this._showServerSheet()),
@@ -628,6 +630,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
   /** Status callback of the VPN-core facade. */
   _onStatus(status: VlessStatus): void {
     trackLifetimeTraffic(this.context, status);
+    noteEndReason(this.connection, status, this.connection.failover.stopPending);
     this.connection.status = status;
     onFailoverStatus(this.context, status);
     noteTunnelChoice(this.context);

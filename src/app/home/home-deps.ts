@@ -62,6 +62,8 @@ export interface HomeStore extends LfApiStore {
   /** A single share link kept while no subscription is stored (`LfStore`). */
   readonly shareLink: string;
   keepShareLink(link: string): Promise<void>;
+  /** The stored access, also while this run uses another link in its place. */
+  readonly accountLink: string;
 }
 
 /** The translation call behind every visible text. */

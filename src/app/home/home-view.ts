@@ -7,7 +7,9 @@ import type { HomeBase } from './ports.js';
 import type { LfNoticeEntry, LfPulseController } from './records.js';
 import { locName } from '../servers/server.js';
 import { accountSubLabel } from '../servers/home-quota.js';
-import { formatDuration, formatTraffic, speedMbps } from '../connection/home-traffic.js';
+import { formatDuration } from '../connection/home-traffic.js';
+import { pingUnit, speedText, speedUnit, trafficText } from './home-figures.js';
+import { endReasonText } from './home-end-reason.js';
 
 /** What this concern uses of the home context. */
 export type HomeViewContext = Pick<
@@ -34,6 +36,9 @@ export interface LfHomeView {
   readonly ping: string;
   readonly download: string;
   readonly upload: string;
+  /** The units beside the ping and the speeds, in the reader's language. */
+  readonly pingUnit: string;
+  readonly speedUnit: string;
   /** SESSION: this session's upload plus download. */
   readonly session: string;
   /** TOTAL: every session's traffic. */
@@ -54,6 +59,8 @@ export interface LfHomeView {
    */
   readonly blocked: boolean;
   readonly notice: LfNoticeEntry | null;
+  /** Why no tunnel is up (it dropped, or the last start failed), while none is; else null. */
+  readonly endReason: string | null;
   readonly powerHover: boolean;
   readonly signedIn: boolean;
   readonly syncing: boolean;
@@ -77,7 +84,8 @@ export function pulsePhase(
 /** The account card's sub-label, from the overview's expiry or the subscription's. */
 export function daysLeftText(home: HomeViewContext, now = Date.now()): string {
   const t = home.tr.bind(home);
-  if (home.store.subscriptionLink === '') return t('Sign in', 'Войти');
+  // The stored access counts while a pasted single server stands in for it this run.
+  if (home.store.accountLink === '') return t('Sign in', 'Войти');
   let expiry: number | null = null;
   const overview = home.account.overview;
   if (isJsonObject(overview)) {
@@ -161,10 +169,12 @@ export function buildHomeView(home: HomeViewContext): LfHomeView {
     titleSize: titleSizeFor(title),
     timer: connected ? formatDuration(status.duration) : null,
     ping: home.selection.pingMs === null ? '--' : String(home.selection.pingMs),
-    download: speedMbps(status.downloadSpeed),
-    upload: speedMbps(status.uploadSpeed),
-    session: formatTraffic(status.upload + status.download),
-    total: formatTraffic(home.connection.lifetimeBytes),
+    download: speedText(home.i18n, status.downloadSpeed),
+    upload: speedText(home.i18n, status.uploadSpeed),
+    pingUnit: pingUnit(home.i18n),
+    speedUnit: speedUnit(home.i18n),
+    session: trafficText(home.i18n, status.upload + status.download),
+    total: trafficText(home.i18n, home.connection.lifetimeBytes),
     serverName:
       home.selection.serverName === 'Auto'
         ? home.tr('Auto', 'Авто')
@@ -176,6 +186,8 @@ export function buildHomeView(home: HomeViewContext): LfHomeView {
     healing,
     blocked,
     notice: home.notice.entry,
+    endReason:
+      state === 'disconnected' || state === 'unknown' ? endReasonText(home.connection, home) : null,
     powerHover: home.connection.powerHover,
     signedIn: home.store.signedIn,
     syncing: home.servers.syncing,

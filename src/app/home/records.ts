@@ -84,6 +84,8 @@ export interface ServersRecord {
   measuring: boolean;
   /** When the servers on screen come from the saved list: the time it was downloaded. */
   listSavedAt: number | null;
+  /** The last download of the list failed (the list on screen, if any, is older). */
+  lastSyncFailed: boolean;
   savedListNoticeShown: boolean;
   /** The plan's traffic from "subscription-userinfo", or null when it names no total. */
   quota: LfQuota | null;
@@ -149,6 +151,7 @@ export function newServersRecord(): ServersRecord {
     realMeasuredAt: null,
     measuring: false,
     listSavedAt: null,
+    lastSyncFailed: false,
     savedListNoticeShown: false,
     quota: null,
     unreadable: 0,

@@ -72,7 +72,7 @@ describe('update prompts', () => {
       'the installer started',
       null,
       ['install', 'close'],
-      'Update 1.0.7 was handed to the installer.',
+      'Installing the update. Lumenfold will restart in about a minute.',
     ],
     [
       'permission is needed',

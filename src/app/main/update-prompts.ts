@@ -25,11 +25,10 @@ export function lfHandedOver(updates: LfUpdates): boolean {
 }
 
 /** What the banner and the notice say once the installer has the update. */
-export function lfHandedOverText(home: _LumenfoldHomePageState, version: string): string {
+export function lfHandedOverText(home: _LumenfoldHomePageState): string {
   return home.tr(
-    'Update {v} was handed to the installer.',
-    'Обновление {v} передано установщику.',
-    { v: version },
+    'Installing the update. Lumenfold will restart in about a minute.',
+    'Устанавливаем обновление. Lumenfold перезапустится примерно через минуту.',
   );
 }
 
@@ -131,7 +130,7 @@ export async function lfInstallFromDialog(
   }
   close();
   const info = updates.available;
-  if (info !== null && lfHandedOver(updates)) home._message(lfHandedOverText(home, info.version));
+  if (info !== null && lfHandedOver(updates)) home._message(lfHandedOverText(home));
 }
 
 /** "Skip this version": the dialog closes first, then the build is skipped. */

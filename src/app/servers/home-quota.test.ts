@@ -31,20 +31,16 @@ describe('the account card and sheet', () => {
   }
 
   it.each([
-    // What is left of the traffic, then the days.
+    // What is left of the traffic, then the days; the total is left out when too long for the
+    // card, and the figure still says it is what is left.
     [
       { upload: 0.3 * GIB, download: 12 * GIB, total: 100 * GIB },
       27.5,
-      '87.7 GB of 100 GB · 27 days left',
+      '87.7 GB left · 27 days left',
     ],
-    // Too long for the card: the total is left out.
-    [{ upload: 0, download: 24 * GIB, total: 1024 * GIB }, 365.5, '1000 GB · 365 days left'],
+    [{ upload: 0, download: 24 * GIB, total: 1024 * GIB }, 365.5, '1000 GB left · 365 days left'],
     // More used than allowed reads as nothing left.
-    [
-      { upload: 80 * GIB, download: 30 * GIB, total: 100 * GIB },
-      3.5,
-      '0 MB of 100 GB · 3 days left',
-    ],
+    [{ upload: 80 * GIB, download: 30 * GIB, total: 100 * GIB }, 3.5, '0 MB left · 3 days left'],
     [null, 27.5, '27 days left'],
   ])('%j, %d days → %s', (quota, days, text) => {
     const h = home(quota, days);
@@ -64,9 +60,9 @@ describe('the account card and sheet', () => {
     ru.store.subscriptionLink = 'https://lumenfold.app/sub/x';
     ru.home._quota = { upload: 0, download: 50 * GIB, total: 100 * GIB };
     expect(new AccountSheetModel(ru.home.context, actions).content.access?.quota?.text).toBe(
-      'Использовано 50.0 GB из 100 GB',
+      'Использовано 50,0 ГБ из 100 ГБ',
     );
-    expect(ru.home.view.accountSubLabel).toBe('50.0 GB из 100 GB · Активен');
+    expect(ru.home.view.accountSubLabel).toBe('Осталось 50,0 ГБ · Активен');
     h._quota = null;
     expect(new AccountSheetModel(h.context, actions).content.access?.quota).toBeNull();
   });

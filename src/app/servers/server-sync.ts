@@ -107,6 +107,7 @@ export async function syncServers(
     }
     // A good download replaces the kept list, for a start without the service.
     home.servers.listSavedAt = null;
+    home.servers.lastSyncFailed = false;
     await saveList(home, { link: url, at: Date.now(), body, userinfo });
     home.servers.unreadable = unreadable;
     if (home.mounted) home.rebuild();
@@ -116,6 +117,7 @@ export async function syncServers(
     return true;
   } catch (error) {
     home.log(`LF_SERVERS_ERROR=${errorKind(error)}`);
+    home.servers.lastSyncFailed = true;
     if (
       home.servers.map.size === 0 &&
       isUnreachable(error) &&

@@ -231,7 +231,8 @@ export class AccountSheetModel extends LfNotifier {
     const home = this._home;
     const t = home.tr.bind(home);
     const store = home.store;
-    const hasAccess = store.subscriptionLink !== '';
+    // A pasted single server in its place for this run leaves the user's access as it is.
+    const hasAccess = store.accountLink !== '';
     return {
       title: store.email !== '' ? store.email : t('Account', 'Аккаунт'),
       languageLabel: `${t('Language', 'Язык')}: ${lfLanguageName(home.i18n.lang)}`,

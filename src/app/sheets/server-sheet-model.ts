@@ -5,7 +5,7 @@ import { unavailableText } from '../servers/subscription-servers.js';
 import type { HomeSheetBase } from '../home/ports.js';
 import { listAgeText } from '../servers/home-saved-list.js';
 import { serverAsksDirectRules } from '../servers/direct-rules.js';
-import { locName } from '../servers/server.js';
+import { lfLocationFor, locName } from '../servers/server.js';
 import { LfNotifier } from '../../platform/notifier.js';
 
 /** What this sheet uses of the home context. */
@@ -21,6 +21,7 @@ export type ServerSheetPorts = Pick<
   | 'steps'
   | 'i18n'
   | 'ui'
+  | 'store'
 >;
 
 export interface ServerSheetRow {
@@ -41,6 +42,10 @@ export interface ServerSheetContent {
   readonly emptyText: string | null;
   readonly refreshLabel: string;
   readonly refreshEnabled: boolean;
+  /** A refresh from this sheet is running: the button says so and shows it turning. */
+  readonly refreshing: boolean;
+  /** Why the last refresh from this sheet brought no list, else null. */
+  readonly refreshError: string | null;
   /** How old the list on screen is when it did not come from a fresh download, else null. */
   readonly listAge: string | null;
 }
@@ -51,6 +56,8 @@ export interface ServerSheetContent {
  */
 export class ServerSheetModel extends LfNotifier {
   open = true;
+  private _refreshing = false;
+  private _refreshFailed = false;
   private _content: ServerSheetContent;
   private readonly _unfollow: () => void;
 
@@ -97,9 +104,22 @@ export class ServerSheetModel extends LfNotifier {
   }
 
   async refresh(): Promise<void> {
-    const loaded = await this._home.steps.syncServers({ showErrors: true });
-    if (this.open) this.rebuild();
-    if (loaded && this._home.mounted) {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this._refreshFailed = false;
+    this.rebuild();
+    let loaded = false;
+    try {
+      loaded = await this._home.steps.syncServers({ showErrors: true });
+    } finally {
+      this._refreshing = false;
+      // Said in the sheet, where the user is looking (a list still on screen gets no notice),
+      // unless there is no list to fetch.
+      this._refreshFailed =
+        this._home.store.subscriptionLink !== '' && (!loaded || this._home.servers.lastSyncFailed);
+      if (this.open) this.rebuild();
+    }
+    if (loaded && !this._refreshFailed && this._home.mounted) {
       this._home.message(this._home.tr('Server list refreshed', 'Список обновлён'));
     }
   }
@@ -116,8 +136,15 @@ export class ServerSheetModel extends LfNotifier {
     let autoSubtitle: string;
     if (autoMode && home.connection.status.connectionState === 'connected') {
       const current = home.servers.map.get(home.selection.serverKey);
+      // A tunnel this page did not start (a pasted single server before a reload) is named by
+      // the remark the core reports for it.
+      const running = home.connection.status.remark.trim();
       const s =
-        current === undefined ? home.tr('server', 'сервер') : locName(home.i18n, current.name);
+        current !== undefined
+          ? locName(home.i18n, current.name)
+          : running !== ''
+            ? locName(home.i18n, lfLocationFor(running).name)
+            : home.tr('server', 'сервер');
       autoSubtitle = home.tr('Connected via {s}', 'Подключено через {s}', { s });
     } else {
       autoSubtitle = home.tr(
@@ -132,7 +159,17 @@ export class ServerSheetModel extends LfNotifier {
     const rows = [...home.servers.map.values()].map((server): ServerSheetRow => {
       const ping = home.servers.pings.get(server.key);
       const off = server.unavailable;
-      const state = ping === undefined || ping === null ? home.tr('Ready', 'Готов') : `${ping} ms`;
+      // Probed without an answer, now or in the last measurement that reached any server.
+      const silent =
+        ping === null ||
+        (ping === undefined &&
+          home.servers.realMeasuredAt !== null &&
+          !home.servers.realDelays.has(server.key));
+      const state = silent
+        ? home.tr('No answer', 'Нет ответа')
+        : ping === undefined || ping === null
+          ? home.tr('Ready', 'Готов')
+          : `${ping} ms`;
       return {
         key: server.key,
         flag: server.flag,
@@ -158,8 +195,17 @@ export class ServerSheetModel extends LfNotifier {
               'Не удалось загрузить серверы. Проверьте интернет и обновите.',
             )
           : null,
-      refreshLabel: home.tr('Refresh servers', 'Обновить серверы'),
-      refreshEnabled: !home.servers.syncing,
+      refreshLabel: this._refreshing
+        ? home.tr('Refreshing servers…', 'Обновляем серверы…')
+        : home.tr('Refresh servers', 'Обновить серверы'),
+      refreshEnabled: !home.servers.syncing && !this._refreshing,
+      refreshing: this._refreshing,
+      refreshError: this._refreshFailed
+        ? home.tr(
+            'The server list could not be refreshed. Check your internet and try again.',
+            'Не удалось обновить список серверов. Проверьте интернет и попробуйте ещё раз.',
+          )
+        : null,
       listAge: listAgeText(home),
     };
   }

@@ -1,6 +1,7 @@
 // The setup sheet (every way to add access) and the plans sheet (prices as fixed texts, paid on
 // the website or in the Telegram bot), as data and actions; the views only lay them out.
 
+import { locName } from '../servers/server.js';
 import { lfLanguageName } from '../../i18n/languages.js';
 import { LF_TELEGRAM_BOT_URL } from '../config.js';
 import type { HomeSheetBase } from '../home/ports.js';
@@ -8,8 +9,19 @@ import type { HomeSheetBase } from '../home/ports.js';
 /** What this sheet uses of the home context. */
 export type SetupSheetPorts = Pick<
   HomeSheetBase,
-  'tr' | 'steps' | 'store' | 'i18n' | 'serviceOrigin' | 'ui'
+  'tr' | 'steps' | 'store' | 'i18n' | 'serviceOrigin' | 'ui' | 'servers'
 >;
+
+/** The locations of the loaded servers, each once, in the list's order; none for a foreign remark. */
+function offeredLocations(home: SetupSheetPorts): string[] {
+  const names: string[] = [];
+  for (const server of home.servers.map.values()) {
+    if (server.flag === '🌐') continue;
+    const name = locName(home.i18n, server.name.split(' ')[0] ?? '');
+    if (name !== '' && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
 
 export class SetupSheetModel {
   constructor(private readonly _home: SetupSheetPorts) {}
@@ -74,14 +86,28 @@ export class PlansSheetModel {
     return !this._home.store.signedIn;
   }
 
+  /** Every location the server list offers; the usual three before any list has loaded. */
+  private _intro(): string {
+    const t = this._home.tr.bind(this._home);
+    const offered = offeredLocations(this._home);
+    if (offered.length === 0) {
+      return t(
+        'All locations included: Germany, USA, Netherlands. Pay securely with PayPal or card.',
+        'Все страны включены: Германия, США, Нидерланды. Оплата через PayPal или картой.',
+      );
+    }
+    return t(
+      'All locations included: {list}. Pay securely with PayPal or card.',
+      'Все страны включены: {list}. Оплата через PayPal или картой.',
+      { list: offered.join(', ') },
+    );
+  }
+
   get texts() {
     const t = this._home.tr.bind(this._home);
     return {
       title: t('Lumenfold VPN plans', 'Тарифы Lumenfold VPN'),
-      intro: t(
-        'All locations included: Germany, USA, Netherlands. Pay securely with PayPal or card.',
-        'Все страны включены: Германия, США, Нидерланды. Оплата через PayPal или картой.',
-      ),
+      intro: this._intro(),
       signIn: t(
         'Sign in first — then VPN connects by itself after payment',
         'Сначала войдите — после оплаты VPN подключится сам',

@@ -70,6 +70,26 @@ describe('setup sheet', () => {
 });
 
 describe('plans sheet', () => {
+  it('names every location the server list offers, and the usual three before it loads', async () => {
+    const f = fixture();
+    void f.home._showSubscriptionSheet();
+    const model = (await f.ui.whenOpen('plans')).args['model'] as PlansSheetModel;
+    expect(model.texts.intro).toBe(
+      'All locations included: Germany, USA, Netherlands. Pay securely with PayPal or card.',
+    );
+    for (const [k, s] of buildServerMap(f.home.context, [
+      vlessLink(1001, 'Frankfurt'),
+      vlessLink(1002, 'Finland 1'),
+      vlessLink(1003, 'Frankfurt 2'),
+      vlessLink(1004, 'Campus lab'),
+    ])) {
+      f.home._servers.set(k, s);
+    }
+    expect(model.texts.intro).toBe(
+      'All locations included: Germany, Finland. Pay securely with PayPal or card.',
+    );
+  });
+
   it('offers sign-in only when signed out, and opens the plan pages with the sheet open', async () => {
     const f = fixture();
     void f.home._showSubscriptionSheet();

@@ -120,24 +120,28 @@ describe('e-mail sign-in sheet', () => {
     expect(model.view.step).toBe('email');
   });
 
-  it.each([
-    ['an address without @', 'email', 'nobody.example'],
-    ['a code of five characters', 'code', '12345'],
-  ])('does nothing for %s', async (_name, field, text) => {
+  it('does nothing for a code of five characters', async () => {
     const f = home();
     const { model } = await openSheet(f);
-    if (field === 'code') {
-      await sendCodeTo(model, 'paid@lumenfold.test');
-      model.setCode(text);
-      const before = [model.version, model.notice];
-      await model.verify();
-      expect([model.version, model.notice]).toEqual(before);
-    } else {
-      model.setEmail(text);
-      const before = model.version;
-      await model.sendCode();
-      expect([model.version, model.notice, model.challengeRef]).toEqual([before, null, '']);
-    }
+    await sendCodeTo(model, 'paid@lumenfold.test');
+    model.setCode('12345');
+    const before = [model.version, model.notice];
+    await model.verify();
+    expect([model.version, model.notice]).toEqual(before);
+  });
+
+  it('sends nothing for an address without @ and says why', async () => {
+    const f = home();
+    const { model } = await openSheet(f);
+    model.setEmail('notanemail');
+    await model.sendCode();
+    expect([model.notice, model.noticeIsError, model.challengeRef, model.busy]).toEqual([
+      'Enter a valid e-mail address.',
+      true,
+      '',
+      false,
+    ]);
+    expect(svc.service.latestCode('notanemail')).toBeUndefined();
   });
 
   it('counts the resend cooldown down once a second', async () => {

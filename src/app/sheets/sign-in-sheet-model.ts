@@ -128,7 +128,15 @@ export class SignInSheetModel extends LfNotifier {
 
   async sendCode(): Promise<void> {
     const email = this.emailInput.trim();
-    if (!email.includes('@') || this.busy || !this.open) return;
+    if (this.busy || !this.open) return;
+    if (!email.includes('@')) {
+      // Nothing is sent, but a tap deserves an answer: the words the service uses for an
+      // address it refuses.
+      this.notice = this._home.tr('Enter a valid e-mail address.', 'Введите корректный e-mail.');
+      this.noticeIsError = true;
+      this.rebuild();
+      return;
+    }
     this.busy = true;
     this.notice = null;
     this.rebuild();

@@ -40,6 +40,7 @@ export interface LfDialogArgs {
   pasteLink: { readonly model: PasteLinkDialogModel };
   confirmAppLink: LfConfirmArgs;
   confirmDeleteAccount: LfConfirmArgs;
+  confirmSignOut: LfConfirmArgs;
   /** The offered update with its notes, progress and buttons. */
   update: { readonly updates: LfUpdates };
   /** The one-time notes after an update: the running version's manifest and its notes. */
@@ -56,6 +57,7 @@ export interface LfDialogResults {
   pasteLink: string;
   confirmAppLink: true;
   confirmDeleteAccount: true;
+  confirmSignOut: true;
   update: undefined;
   updated: undefined;
 }

@@ -1,4 +1,4 @@
-// A yes/no question with the texts the controller gives (app-link sign-in, account deletion):
+// A yes/no question with the texts the controller gives (app-link sign-in, sign-out, deletion):
 // a text button that answers no and a filled one that answers yes; Escape or a tap outside
 // answers no. The deletion shows a red warning sign and draws its yes in the warning colour.
 import { Button } from '../button.js';
@@ -10,7 +10,7 @@ import './confirm-dialog.css';
 export function ConfirmDialog({
   entry,
   active,
-}: LfEntryProps<'confirmAppLink' | 'confirmDeleteAccount'>) {
+}: LfEntryProps<'confirmAppLink' | 'confirmDeleteAccount' | 'confirmSignOut'>) {
   const { title, text, cancelLabel, confirmLabel } = entry.args;
   const danger = entry.name === 'confirmDeleteAccount';
   return (

@@ -132,7 +132,6 @@ export function AccountSheet({ entry, active, home }: LfEntryProps<'account'>) {
         >
           {c.privacyLabel}
         </button>
-        <span aria-hidden="true">·</span>
         <button
           type="button"
           className="lf-account-link"

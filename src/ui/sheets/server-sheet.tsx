@@ -7,7 +7,9 @@ import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfModal } from '../modal.js';
 import { useNotifier } from '../use-notifier.js';
+import { Spinner } from './account-icons.js';
 import { ServerRows } from './server-sheet-list.js';
+import './account-sheets.css';
 import './server-sheet.css';
 
 export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
@@ -49,11 +51,17 @@ export function ServerSheet({ entry, active, home }: LfEntryProps<'servers'>) {
         block
         className="lf-server-refresh"
         disabled={!c.refreshEnabled}
+        aria-busy={c.refreshing}
         onClick={() => home.unawaited(model.refresh())}
       >
-        <LfIcon name="refresh" />
+        {c.refreshing ? <Spinner /> : <LfIcon name="refresh" />}
         {c.refreshLabel}
       </Button>
+      {c.refreshError !== null && (
+        <p className="lf-server-error" role="alert">
+          {c.refreshError}
+        </p>
+      )}
     </LfModal>
   );
 }

@@ -1,7 +1,7 @@
 // "Sign in by email": the address, then the one-time code with the resend countdown and the
 // way back to another address. The fields are drawn from the model; the code field keeps only
 // the code's characters, so a pasted "083 569" or a code filled in by the system fits.
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Button } from '../button.js';
 import type { LfEntryProps } from '../entry-props.js';
 import { LfFitLabel } from '../fit-label.js';
@@ -19,6 +19,11 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
   const codeId = useId();
   const noticeId = useId();
   const keyboard = useKeyboardInset();
+  const codeField = useRef<HTMLInputElement>(null);
+  // Once the code is on its way the next thing to type is the code.
+  useEffect(() => {
+    if (v.step === 'code' && active) codeField.current?.focus();
+  }, [v.step, active]);
   const run = (action: () => Promise<void>) => () => home.unawaited(action());
   return (
     <LfModal
@@ -84,6 +89,7 @@ export function SignInSheet({ entry, active, home }: LfEntryProps<'signIn'>) {
             <span className="lf-field-label">{v.codeLabel}</span>
             <input
               id={codeId}
+              ref={codeField}
               className="lf-field-input lf-code-input"
               type="text"
               inputMode="numeric"

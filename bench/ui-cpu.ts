@@ -1,0 +1,131 @@
+// CPU the browser spends on the power button while nothing is touched: renderer plus GPU
+// process time per second of wall clock, from Chromium's own per-process counters (CDP
+// SystemInfo.getProcessInfo), for the button connected (animated), connected with reduced
+// motion (a still frame: the floor), and disconnected; then the frames the page's animation
+// clock runs while the page is hidden behind another tab.
+// The three are measured in turn, several rounds, and each figure is the median of its rounds:
+// other work on the machine moves single readings by half.
+// Goals: connected at most twice the reduced-motion figure; no frame while hidden.
+// Run alone: npx tsx bench/ui-cpu.ts [seconds per reading] [rounds]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession } from 'playwright-core';
+import { findChromium, launchBrowser } from '../e2e/browser.js';
+import { REPO_ROOT } from '../scripts/world/local-world.js';
+import { buildPage, median, serveFolder } from './ui-page-inputs.js';
+
+const seconds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[3] ?? 4);
+const chromium = findChromium();
+if (chromium === null) {
+  console.log('ui-cpu: skipped, no Chromium');
+  process.exit(0);
+}
+
+interface ProcessInfo {
+  type: string;
+  id: number;
+  cpuTime: number;
+}
+
+/** Seconds of CPU of the renderer and of the GPU process, so far. */
+async function cpuSeconds(cdp: CDPSession): Promise<[number, number]> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: ProcessInfo[];
+  };
+  const of = (type: string): number =>
+    processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
+  return [of('renderer'), of('GPU')];
+}
+
+interface Burn {
+  readonly total: number;
+  readonly renderer: number;
+  readonly gpu: number;
+}
+
+const show = (b: Burn): string =>
+  `${b.total.toFixed(1)} ms CPU a second (renderer ${b.renderer.toFixed(1)}, GPU ${b.gpu.toFixed(1)})`;
+
+async function burn(
+  browser: Browser,
+  cdp: CDPSession,
+  origin: string,
+  state: 'connected' | 'disconnected',
+  reduced: boolean,
+): Promise<Burn> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: reduced ? 'reduce' : 'no-preference',
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.evaluate((s) => window.lfHarness.show(s), state);
+  await page.waitForTimeout(1500);
+  const before = await cpuSeconds(cdp);
+  const started = Date.now();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await cpuSeconds(cdp);
+  const wall = (Date.now() - started) / 1000;
+  await context.close();
+  const renderer = ((after[0] - before[0]) * 1000) / wall;
+  const gpu = ((after[1] - before[1]) * 1000) / wall;
+  return { total: renderer + gpu, renderer, gpu };
+}
+
+async function hiddenFrames(browser: Browser, origin: string): Promise<[string, number]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.evaluate(() => window.lfHarness.show('connected'));
+  await page.waitForTimeout(500);
+  // Headless Chromium shows every page, so the page is told it is hidden as a browser tells
+  // a page in a tab behind another.
+  // (A script as text: the bundler's helpers do not exist in the page.)
+  await page.evaluate(`
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+  await page.waitForTimeout(300);
+  const visibility = await page.evaluate(() => document.visibilityState);
+  const before = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
+  await page.waitForTimeout(2000);
+  const after = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
+  await context.close();
+  return [visibility, after - before];
+}
+
+const out = mkdtempSync(join(tmpdir(), 'lf-bench-cpu-'));
+await buildPage(join(REPO_ROOT, 'bench/ui-harness'), out);
+const { server, origin } = await serveFolder(out);
+const browser = await launchBrowser(chromium);
+try {
+  const cdp = await browser.newBrowserCDPSession();
+  const readings: Burn[][] = [[], [], []];
+  for (let round = 0; round < rounds; round++) {
+    readings[0]!.push(await burn(browser, cdp, origin, 'connected', true));
+    readings[1]!.push(await burn(browser, cdp, origin, 'connected', false));
+    readings[2]!.push(await burn(browser, cdp, origin, 'disconnected', false));
+  }
+  const middle = (list: Burn[]): Burn => ({
+    total: median(list.map((b) => b.total)),
+    renderer: median(list.map((b) => b.renderer)),
+    gpu: median(list.map((b) => b.gpu)),
+  });
+  const [floor, connected, disconnected] = readings.map(middle) as [Burn, Burn, Burn];
+  const [visibility, frames] = await hiddenFrames(browser, origin);
+  console.log(`connected, reduced motion   ${show(floor)}`);
+  console.log(`connected                   ${show(connected)}`);
+  console.log(`disconnected                ${show(disconnected)}`);
+  console.log(`hidden (${visibility})          ${frames} frames in 2 s`);
+  console.log(
+    `goal: connected at most 2x reduced motion — ${connected.total <= 2 * floor.total ? 'met' : 'MISSED'}`,
+  );
+  console.log(`goal: no frame while hidden — ${frames === 0 ? 'met' : 'MISSED'}`);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}
