@@ -209,7 +209,7 @@ describe('staying connected in the local world', () => {
     const view = w.home.view;
     // 12.3 GiB of 100 GiB used; a yearly plan's days make the full text too long for the card.
     expect(view.daysLeft).toMatch(/^\d{3} days left$/);
-    expect(view.accountSubLabel).toBe(`87.7 GB · ${view.daysLeft}`);
+    expect(view.accountSubLabel).toBe(`87.7 GB left · ${view.daysLeft}`);
     const sheet = new AccountSheetModel(w.home.context, {
       signOut: async () => undefined,
       deleteAccount: async () => undefined,
@@ -230,7 +230,7 @@ describe('staying connected in the local world', () => {
       'No connection to the service — using the saved server list. It may be outdated.',
     );
     expect(w.logs).toContain('LF_SERVERS_ERROR=LfHttpError');
-    expect(home.view.accountSubLabel).toMatch(/^87\.7 GB · \d{3} days left$/);
+    expect(home.view.accountSubLabel).toMatch(/^87\.7 GB left · \d{3} days left$/);
     expect(new ServerSheetModel(home.context).content.listAge).toMatch(
       /^Updated (just now|\d+ min ago)$/,
     );
