@@ -38,6 +38,7 @@ import {
 } from './inbound-counters.js';
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
+import { portOwner } from './port-owner.js';
 import { Semaphore } from './semaphore.js';
 import { SocketCounters } from './socket-counters.js';
 import type { DeviceTunnel, TunnelLeg } from './tunnel/device-tunnel.js';
@@ -105,13 +106,15 @@ function loopback(host: string): string {
   return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
 }
 
-function listenFailure(e: unknown): PlatformError {
+function listenFailure(e: unknown, port: number): PlatformError {
   const code = (e as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE')
+    return new PlatformError('start_failed', `Cannot listen: ${String(e)}`);
+  // Said once, at the failure: which program to close.
+  const owner = portOwner(port);
   return new PlatformError(
     'start_failed',
-    code === 'EADDRINUSE'
-      ? 'The local proxy port is already in use'
-      : `Cannot listen: ${String(e)}`,
+    `The local proxy port ${port} is already in use${owner === null ? '' : ` by ${owner}`}`,
   );
 }
 
@@ -122,6 +125,17 @@ function checkFree(host: string, port: number): Promise<void> {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => server.close(() => resolve()));
   });
+}
+
+type PortError = Error & { port: number };
+
+/** `checkFree`, its failure naming the port. */
+async function checkFreeOr(host: string, port: number): Promise<void> {
+  try {
+    await checkFree(host, port);
+  } catch (e) {
+    throw Object.assign(e as Error, { port });
+  }
 }
 
 /** A free loopback port that none of `taken` names. */
@@ -136,6 +150,7 @@ export class CoreRunner {
   private _binary: CoreBinary | null;
   private readonly _log: (line: string) => void;
   private readonly _listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly _exitListeners = new Set<(reason: string) => void>();
   private readonly _probes: Semaphore;
   private _session: Session | null = null;
   private _lastStatus: TunnelStatus = IDLE;
@@ -153,6 +168,12 @@ export class CoreRunner {
     this._listeners.add(listener);
     if (this._session !== null) listener(this._lastStatus);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Told when a tunnel core that was up ends by itself (a crash, a kill). */
+  onCoreExit(listener: (reason: string) => void): () => void {
+    this._exitListeners.add(listener);
+    return () => this._exitListeners.delete(listener);
   }
 
   private _emit(bare: TunnelStatus): void {
@@ -254,9 +275,9 @@ export class CoreRunner {
     if (counting === 'sockets') {
       const { counted } = countInbounds(confined.config);
       try {
-        for (const c of counted) await checkFree(loopback(c.listen), c.port);
+        for (const c of counted) await checkFreeOr(loopback(c.listen), c.port);
       } catch (e) {
-        throw listenFailure(e);
+        throw listenFailure(e, (e as PortError).port);
       }
       const counters = await SocketCounters.start(
         counted.map((c) => c.port),
@@ -283,7 +304,7 @@ export class CoreRunner {
         }
       } catch (e) {
         await Promise.all(relays.map((r) => r.close()));
-        throw listenFailure(e);
+        throw listenFailure(e, moved[relays.length]?.port ?? 0);
       }
       return {
         config,
@@ -293,9 +314,9 @@ export class CoreRunner {
     }
     const { config, counted } = countInbounds(confined.config);
     try {
-      for (const c of counted) await checkFree(loopback(c.listen), c.port);
+      for (const c of counted) await checkFreeOr(loopback(c.listen), c.port);
     } catch (e) {
-      throw listenFailure(e);
+      throw listenFailure(e, (e as PortError).port);
     }
     const apiPort = await freePortBesides(namedPorts(config));
     const api = withStatsApi(config, apiPort);
@@ -438,8 +459,11 @@ export class CoreRunner {
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
     if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
+    const wasUp = session.connectedAt !== null;
     await this._teardown(session);
     this._emit(IDLE);
+    if (!wasUp) return;
+    for (const listener of [...this._exitListeners]) listener(`the core exited (${how})`);
   }
 
   private async _stopSession(): Promise<void> {
@@ -536,9 +560,9 @@ export class CoreRunner {
       this._log('LF_HOST a core left by an earlier run is still ending');
   }
 
-  /** Stops the tunnel; used when the host shuts down. */
-  async shutdown(): Promise<void> {
+  /** Stops the tunnel; used when the host shuts down. `keepBlock`: see DeviceTunnel.shutdown. */
+  async shutdown(keepBlock = false): Promise<void> {
     await this._serial(() => this._stopSession());
-    await this._options.tunnel?.shutdown();
+    await this._options.tunnel?.shutdown(keepBlock);
   }
 }

@@ -129,6 +129,17 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
   } catch (error) {
     if (!home.mounted) return;
     home.log(`LF_CONNECT_ERROR=${errorText(error)}`);
+    // A failed start never lifts a block the kill switch holds: only the user does.
+    const ks = home.connection.killSwitchState;
+    if (ks !== null && ks.enabled && ks.deviceWide) {
+      home.message(
+        home.tr(
+          'Could not connect. The internet stays blocked: the kill switch is on. Connect again or turn it off.',
+          'Не удалось подключиться. Интернет остаётся заблокированным: kill switch включён. Подключитесь снова или выключите его.',
+        ),
+      );
+      return;
+    }
     home.unawaited(home.killSwitch.release());
     home.message(
       home.tr(
