@@ -19,7 +19,7 @@ import { systemOpener, urlOpenerHandlers } from './url-opener.js';
 import { killSwitchHandlers } from '../src/platform/kill-switch.js';
 import { DeviceTunnel } from './tunnel/device-tunnel.js';
 import { FilePrefs } from './prefs.js';
-import { TunnelHost } from './tunnel-host.js';
+import { TunnelHost, tunnelHandlers } from './tunnel-host.js';
 
 /** The desktop setting "Connect at start" (1: on), kept with the page's preferences. */
 export const CONNECT_AT_START_PREF = 'lf_connect_at_start';
@@ -81,6 +81,7 @@ export async function startDesktopHost(
   }
   const handlers: LfHandlerMap = {
     ...coreHandlers(runner, tunnelHost),
+    ...tunnelHandlers(tunnelHost),
     ...killSwitchHandlers({
       state: () => tunnel.state(),
       setEnabled: (enabled) => tunnelHost.setKillSwitch(enabled),

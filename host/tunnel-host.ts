@@ -2,7 +2,12 @@
 // drives, the wanted state kept in the host's folder, and the status every page is shown (the
 // host's phase; the core's own figures only while the tunnel is up with its rules in place).
 import { PlatformError } from '../src/platform/channel.js';
-import type { CorvaneStartArgs, CorvaneStatusWire } from '../src/platform/schema.js';
+import type {
+  CorvaneStartArgs,
+  CorvaneStatusWire,
+  LfHandlerMap,
+  TunnelConnectWire,
+} from '../src/platform/schema.js';
 import type { CoreRunner } from './core-runner.js';
 import type { LfSecurePrefs } from '../src/platform/prefs.js';
 import {
@@ -210,6 +215,35 @@ export class TunnelHost {
     return this.connect(plan);
   }
 
+  /** Refuses a plan with a configuration the host would not run, before anything changes. */
+  private async _checkPlan(plan: TunnelPlan): Promise<void> {
+    for (const choice of plan.choices) {
+      let config: Record<string, unknown>;
+      try {
+        config = JSON.parse(choice.config) as Record<string, unknown>;
+      } catch {
+        throw new PlatformError(
+          'bad_config',
+          `the configuration of "${choice.remark}" is not JSON`,
+        );
+      }
+      await this._o.tunnel.prepare(config, plan.bypassSubnets, true);
+    }
+  }
+
+  /** The page's connect intent with fallbacks: answers the state at once. */
+  async connectIntent(args: TunnelConnectWire): Promise<TunnelView> {
+    const plan: TunnelPlan = {
+      choices: args.choices.map((c) => ({ remark: c.remark, config: c.config })),
+      bypassSubnets: args.bypass_subnets,
+      proxyOnly: args.proxy_only,
+    };
+    if (plan.choices.length === 0)
+      throw new PlatformError('bad_config', 'no configuration to connect');
+    await this._checkPlan(plan);
+    return this.keeper.connect(plan);
+  }
+
   /** Connect intent; answers once up, or the failure of its first round. */
   connect(plan: TunnelPlan): Promise<null> {
     const view = this.keeper.connect(plan);
@@ -274,4 +308,23 @@ export class TunnelHost {
     for (const off of this._offs) off();
     await this._o.runner.shutdown(keepBlock);
   }
+}
+
+export function tunnelHandlers(host: TunnelHost): Pick<Required<LfHandlerMap>, 'lumenfold/tunnel'> {
+  return {
+    'lumenfold/tunnel': {
+      methods: {
+        state: () => Promise.resolve(host.keeper.view()),
+        connect: (args) => host.connectIntent(args),
+        disconnect: () => Promise.resolve(host.keeper.disconnect(true)),
+        setReconnect: (args) => Promise.resolve(host.keeper.setReconnect(args.enabled === true)),
+      },
+      stream: (_args, sink) => {
+        const off = host.keeper.onView((view) => sink.event(view));
+        return () => {
+          off();
+        };
+      },
+    },
+  };
 }
