@@ -65,8 +65,7 @@ export async function startDesktopHost(
   // upgrade (its block was kept), or at boot when "Connect at start" is on.
   const tunnelHost = await TunnelHost.start(
     { runner, tunnel, secrets: secure, log, checkUrl: options.checkUrl },
-    async (wasBlocked) =>
-      wasBlocked ||
+    async () =>
       (await new FilePrefs(dataDir).getInt(CONNECT_AT_START_PREF).catch(() => null)) === 1,
   );
 

@@ -1,6 +1,7 @@
 // The tunnel's lifecycle wired to the real core runner and device tunnel: the ports the keeper
 // drives, the wanted state kept in the host's folder, and the status every page is shown (the
 // host's phase; the core's own figures only while the tunnel is up with its rules in place).
+import { readFileSync } from 'node:fs';
 import { PlatformError } from '../src/platform/channel.js';
 import type {
   CorvaneStartArgs,
@@ -18,6 +19,7 @@ import {
 } from './tunnel-keeper.js';
 import type { TunnelPlan } from './tunnel-lifecycle.js';
 import type { DeviceTunnel } from './tunnel/device-tunnel.js';
+import { RulesWatch } from './tunnel/rules-watch.js';
 
 /** The wanted state holds the configurations, so it is kept with the host's secrets. */
 const WANTED_KEY = 'lf_tunnel_wanted';
@@ -44,7 +46,18 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function parseWanted(text: unknown): WantedState | null {
+/** This boot of the machine; empty where it cannot be read. */
+function bootId(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+type KeptState = WantedState & { readonly bootId?: string };
+
+function parseWanted(text: unknown): KeptState | null {
   if (typeof text !== 'string') return null;
   try {
     const value = JSON.parse(text) as Partial<WantedState>;
@@ -57,10 +70,12 @@ function parseWanted(text: unknown): WantedState | null {
         Array.isArray(plan.bypassSubnets) &&
         typeof plan.proxyOnly === 'boolean');
     if (!choicesOk) return null;
+    const boot = (value as { bootId?: unknown }).bootId;
     return {
       plan,
       killSwitch: value.killSwitch === true,
       reconnect: value.reconnect !== false,
+      ...(typeof boot === 'string' && boot !== '' ? { bootId: boot } : {}),
     };
   } catch {
     return null;
@@ -73,6 +88,7 @@ export class TunnelHost {
   private _coreStatus: CorvaneStatusWire | null = null;
   private _last: CorvaneStatusWire | null = null;
   private readonly _offs: (() => void)[] = [];
+  private readonly _watch: RulesWatch | null;
 
   private constructor(
     private readonly _o: TunnelHostOptions,
@@ -89,6 +105,15 @@ export class TunnelHost {
       }),
       this.keeper.onView(() => this._emitStatus()),
     );
+    this._watch = _o.tunnel.deviceWide
+      ? new RulesWatch(() => void this._checkRules(), _o.log)
+      : null;
+    this._watch?.start();
+  }
+
+  /** Another program changed the rule set: are ours still there? */
+  private async _checkRules(): Promise<void> {
+    if (!(await this._o.tunnel.intact())) this.keeper.rules(false);
   }
 
   /**
@@ -97,15 +122,19 @@ export class TunnelHost {
    */
   static async start(
     options: TunnelHostOptions,
-    connectAtStart: (wasBlocked: boolean) => Promise<boolean>,
+    connectAtStart: () => Promise<boolean>,
   ): Promise<TunnelHost> {
-    const wanted = parseWanted(await options.secrets.getString(WANTED_KEY).catch(() => null)) ?? {
+    const kept = parseWanted(await options.secrets.getString(WANTED_KEY).catch(() => null));
+    const wanted: WantedState = kept ?? {
       plan: null,
       killSwitch: false,
       reconnect: true,
     };
     if (wanted.killSwitch && options.tunnel.deviceWide) await options.tunnel.setEnabled(true);
-    const connect = wanted.plan !== null && (await connectAtStart(options.tunnel.state().engaged));
+    // A start in the same boot (a restart, an upgrade, a crash) heals the tunnel like a drop:
+    // with "Reconnect automatically" on. At boot "Connect at start" decides.
+    const sameBoot = kept?.bootId !== undefined && kept.bootId === bootId();
+    const connect = wanted.plan !== null && (sameBoot ? wanted.reconnect : await connectAtStart());
     if (wanted.plan !== null) {
       options.log(
         `LF_LIFE the last run wanted the tunnel up; ${connect ? 'connecting' : 'not connecting at start'}`,
@@ -147,7 +176,8 @@ export class TunnelHost {
         await tunnel.repair();
         this.keeper.rules(await tunnel.intact());
       },
-      save: (wanted) => this._o.secrets.setString(WANTED_KEY, JSON.stringify(wanted)),
+      save: (wanted) =>
+        this._o.secrets.setString(WANTED_KEY, JSON.stringify({ ...wanted, bootId: bootId() })),
       log,
     };
   }
@@ -301,6 +331,7 @@ export class TunnelHost {
    * the block stays and the wanted state is kept; otherwise nothing of ours stays.
    */
   async shutdown(): Promise<void> {
+    this._watch?.stop();
     this.keeper.dispose();
     await this.keeper.settled();
     const wanted = this.keeper.wanted();

@@ -126,12 +126,34 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     );
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
     // Nothing reached the internet from the device's own address.
-    const own = [ADDR.device4, ADDR.device6];
+    const own: string[] = [ADDR.device4, ADDR.device6];
     expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
     await host.call('lumenfold/tunnel', 'disconnect');
     await until(() => host.state === 'DISCONNECTED', 'DISCONNECTED');
     expect(await ourTable()).toBe(false);
     await host.call('lumenfold/killswitch', 'setEnabled', { enabled: false });
+  });
+
+  it('puts its rules back within a second when another program flushes the rule set, and says meanwhile that the device is not protected', async () => {
+    await start();
+    await connected();
+    const mark = host.statuses.length;
+    const flushed = Date.now();
+    await world.exec(world.dev, ['nft', 'flush', 'ruleset']);
+    let back = 0;
+    while (back === 0 && Date.now() - flushed < 3000) {
+      if (await ourTable()) back = Date.now();
+    }
+    expect(back - flushed).toBeGreaterThan(0);
+    expect(back - flushed).toBeLessThan(1000);
+    await connected();
+    const seen = world.events.length;
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    const own: string[] = [ADDR.device4, ADDR.device6];
+    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
+    expect(host.log.join('\n')).toMatch(/rules missing or changed; putting them back/);
+    // While they were missing the page was not told CONNECTED.
+    expect(host.statuses.slice(mark).map((s) => s.state)).toContain('CONNECTING');
   });
 
   it('with the kill switch on, blocks everything outside once the core dies, until the tunnel is back or it is released', async () => {
@@ -315,7 +337,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     host = await HostInNamespace.start(world, 'restarted');
     await connected();
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
-    const own = [ADDR.device4, ADDR.device6];
+    const own: string[] = [ADDR.device4, ADDR.device6];
     expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
 
     // The user's disconnect, then a stop: nothing stays, and the next start connects nothing.
