@@ -164,9 +164,19 @@ describe('staying connected in the local world', () => {
     const pid = lastCorePid(hostOutput);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
-    await healedTo(w, before.remark.toLowerCase(), 15_000);
-    expect(lastCorePid(hostOutput)).not.toBe(pid);
-    expect(w.logs).toContain(`LF_FAILOVER start reason=core server=${before.remark.toLowerCase()}`);
+    // The host heals it, on the same server first: only the core went.
+    const home = w.home;
+    const ok = await until(
+      () => home._status.connectionState === 'connected' && lastCorePid(hostOutput) !== pid,
+      15_000,
+    );
+    expect(ok, w.logs.join('\n')).toBe(true);
+    expect(notices).toContain(LOST);
+    expect(notices.at(-1)).toMatch(/^Reconnected to /);
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+    expect(serverInUse(world, w).remark).toBe(before.remark);
+    expect(hostOutput).toMatch(/LF_LIFE up -> healing \(died\)/);
+    expect(w.logs.join('\n')).not.toContain('LF_FAILOVER start reason=core');
   }, 60_000);
 
   it('a pinned server that stays down: three attempts, the failure notice, the tunnel down', async () => {

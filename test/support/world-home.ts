@@ -22,6 +22,7 @@ import type { LfAppLinks } from '../../src/platform/app-links.js';
 import { BridgeTransport, type BridgeSocket } from '../../src/platform/bridge-client.js';
 import { ChannelHttp } from '../../src/platform/http.js';
 import { ChannelTcpProbe } from '../../src/platform/net.js';
+import { ChannelTunnel } from '../../src/platform/tunnel.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../../src/platform/prefs.js';
 
 export const DEMO_EMAIL = 'demo@lumenfold.test';
@@ -102,6 +103,7 @@ export async function startWorldHome(
     store: new LfStore({ prefs, secure: securePrefs }),
     http: new ChannelHttp(bridge),
     tcp: new ChannelTcpProbe(bridge),
+    tunnel: new ChannelTunnel(bridge),
     prefs,
     securePrefs,
     urlOpener: { open: async () => true },

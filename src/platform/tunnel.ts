@@ -1,0 +1,31 @@
+// The host's tunnel lifecycle as a page reaches it: its state on every change, and the
+// "Reconnect automatically" setting the host heals by.
+
+import type { ChannelSubscription, ChannelTransport } from './channel.js';
+import { channelClient, lfSchema } from './schema.js';
+import type { TunnelViewWire } from './schema.js';
+
+export type { TunnelViewWire, TunnelPhaseWire } from './schema.js';
+
+export interface LfTunnelPlatform {
+  setReconnect(enabled: boolean): Promise<void>;
+  /** Every state of the host's tunnel, starting with the current one. */
+  watch(onView: (view: TunnelViewWire) => void): ChannelSubscription;
+}
+
+/** `LfTunnelPlatform` over the "lumenfold/tunnel" channel. */
+export class ChannelTunnel implements LfTunnelPlatform {
+  private readonly _client;
+
+  constructor(transport: ChannelTransport | null = null) {
+    this._client = channelClient(lfSchema, 'lumenfold/tunnel', transport);
+  }
+
+  async setReconnect(enabled: boolean): Promise<void> {
+    await this._client.call('setReconnect', { enabled });
+  }
+
+  watch(onView: (view: TunnelViewWire) => void): ChannelSubscription {
+    return this._client.listen(null, onView, () => undefined);
+  }
+}
