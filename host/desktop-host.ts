@@ -64,7 +64,7 @@ export async function startDesktopHost(
   // The tunnel's lifecycle: a tunnel wanted by the last run comes back after a restart or an
   // upgrade (its block was kept), or at boot when "Connect at start" is on.
   const tunnelHost = await TunnelHost.start(
-    { runner, tunnel, secrets: secure, log, checkUrl: options.checkUrl },
+    { runner, tunnel, secrets: secure, log, checkUrls: options.checkUrls },
     async () =>
       (await new FilePrefs(dataDir).getInt(CONNECT_AT_START_PREF).catch(() => null)) === 1,
   );

@@ -12,8 +12,8 @@ export interface HostOptions {
   readonly tunnelDns: string | null;
   /** The machine's service: the page address goes to this file for the service's group only. */
   readonly keyFile: string | null;
-  /** A request through a new tunnel that must answer before it counts as up; null: none. */
-  readonly checkUrl: string | null;
+  /** Requests through a new tunnel, one of which must answer before it counts as up. */
+  readonly checkUrls: readonly string[];
 }
 
 export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]
@@ -29,7 +29,8 @@ export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM
                on the local network, which the server cannot reach)
   --key-file FILE  write the page address with its key to FILE (mode 0640, the host's own
                group) instead of printing it; links are then taken from that group too
-  --check-url URL  a request through a new tunnel that must answer before it counts as up`;
+  --check-url URL  a request through a new tunnel that must answer before it counts as up
+               (repeatable: any one answering will do)`;
 
 export function parseHostArgs(argv: readonly string[]): HostOptions {
   let uiDir: string | null = null;
@@ -41,7 +42,7 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
   let tunnel = false;
   let tunnelDns: string | null = null;
   let keyFile: string | null = null;
-  let checkUrl: string | null = null;
+  const checkUrls: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = (): string => {
@@ -58,12 +59,13 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
     else if (flag === '--tunnel') tunnel = true;
     else if (flag === '--tunnel-dns') tunnelDns = value();
     else if (flag === '--key-file') keyFile = value();
-    else if (flag === '--check-url') checkUrl = value();
+    else if (flag === '--check-url') checkUrls.push(value());
     else if (flag.startsWith('lumenfold:')) link = flag;
     else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
-  if (checkUrl !== null && !/^https?:\/\//.test(checkUrl))
+  if (checkUrls.some((url) => !/^https?:\/\//.test(url))) {
     throw new Error('--check-url is an http(s) URL');
-  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile, checkUrl };
+  }
+  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile, checkUrls };
 }

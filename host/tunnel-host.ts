@@ -24,16 +24,18 @@ import { RulesWatch } from './tunnel/rules-watch.js';
 /** The wanted state holds the configurations, so it is kept with the host's secrets. */
 const WANTED_KEY = 'lf_tunnel_wanted';
 /** Tries of a request through a fresh tunnel before the start counts as failed. */
-const VERIFY_TRIES = 3;
+const VERIFY_TRIES = 2;
 const VERIFY_GAP_MS = 300;
+/** Longest wait for one round of those requests. */
+const VERIFY_LIMIT_MS = 2500;
 
 export interface TunnelHostOptions {
   readonly runner: CoreRunner;
   readonly tunnel: DeviceTunnel;
   readonly secrets: Pick<LfSecurePrefs, 'getString' | 'setString'>;
   readonly log: (line: string) => void;
-  /** A request through the tunnel that must answer before it counts as up; null: the inbound open. */
-  readonly checkUrl?: string | null;
+  /** Requests through the tunnel, one of which must answer before it counts as up; none: the inbound open. */
+  readonly checkUrls?: readonly string[];
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -145,7 +147,26 @@ export class TunnelHost {
 
   private _ports(): KeeperPorts {
     const { runner, tunnel, log } = this._o;
-    const checkUrl = this._o.checkUrl ?? null;
+    const urls = this._o.checkUrls ?? [];
+    // True as soon as one answers; false once all failed or the limit passed.
+    const anyAnswers = (delay: (url: string) => Promise<number>): Promise<boolean> =>
+      new Promise((resolve) => {
+        let left = urls.length;
+        const timer = setTimeout(() => resolve(false), VERIFY_LIMIT_MS);
+        for (const url of urls) {
+          void delay(url)
+            .catch(() => -1)
+            .then((ms) => {
+              if (ms >= 0) {
+                clearTimeout(timer);
+                resolve(true);
+              } else if (--left === 0) {
+                clearTimeout(timer);
+                resolve(false);
+              }
+            });
+        }
+      });
     const startArgs = (choice: { remark: string; config: string }, plan: TunnelPlan) => ({
       remark: choice.remark,
       config: choice.config,
@@ -155,19 +176,19 @@ export class TunnelHost {
     return {
       start: async (choice, plan, signal) => {
         await runner.startVless(startArgs(choice, plan));
-        if (checkUrl === null) return;
+        if (urls.length === 0) return;
         // Up only once a request went through the server.
         for (let i = 0; i < VERIFY_TRIES && !signal.aborted; i++) {
-          if ((await runner.getConnectedServerDelay({ url: checkUrl })) >= 0) return;
+          if (await anyAnswers((url) => runner.getConnectedServerDelay({ url }))) return;
           await sleep(VERIFY_GAP_MS, signal);
         }
         await runner.stopVless();
         throw new Error('no byte went through the server');
       },
       check: async (choice) => {
-        if (checkUrl === null) return null;
-        const ms = await runner.getServerDelay({ config: choice.config, url: checkUrl });
-        return ms >= 0 ? null : 'the new server does not answer';
+        if (urls.length === 0) return null;
+        const ok = await anyAnswers((url) => runner.getServerDelay({ config: choice.config, url }));
+        return ok ? null : 'the new server does not answer';
       },
       stop: () => runner.stopVless().then(() => undefined),
       block: () => tunnel.holdBlock(),

@@ -204,6 +204,9 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         ...['--data', join(data, 'host')],
         ...['--ca', certs.caFile],
         ...['--port', String(options.hostPort)],
+        // A start counts once a request went through the server.
+        ...['--check-url', probe.connectedDelayUrl],
+        ...['--check-url', service.origin],
       ],
       {
         ...process.env,
