@@ -25,6 +25,8 @@ export interface TunnelView {
   readonly phase: TunnelPhase;
   /** The configuration carried or being tried. */
   readonly remark: string | null;
+  /** Its place in the plan's choices; null without a plan. */
+  readonly choice: number | null;
   /** The machine's traffic outside the tunnel is blocked. */
   readonly held: boolean;
   /** Our rules are in place (false while another program's flush is being mended). */
@@ -80,6 +82,7 @@ export class TunnelKeeper {
     return {
       phase: s.phase,
       remark: s.plan?.choices[s.current]?.remark ?? null,
+      choice: s.plan !== null ? s.current : null,
       held: s.held,
       intact: s.rulesIntact,
       reason: s.reason,

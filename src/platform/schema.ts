@@ -218,6 +218,8 @@ export type TunnelViewWire = {
   readonly phase: TunnelPhaseWire;
   /** The configuration carried or being tried. */
   readonly remark: string | null;
+  /** Its place in the plan's choices; null without a plan. */
+  readonly choice: number | null;
   /** The machine's traffic outside the tunnel is blocked. */
   readonly held: boolean;
   /** The host's rules are in place; false while it puts back what another program removed. */

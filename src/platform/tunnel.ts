@@ -3,11 +3,13 @@
 
 import type { ChannelSubscription, ChannelTransport } from './channel.js';
 import { channelClient, lfSchema } from './schema.js';
-import type { TunnelViewWire } from './schema.js';
+import type { TunnelConnectWire, TunnelViewWire } from './schema.js';
 
-export type { TunnelViewWire, TunnelPhaseWire } from './schema.js';
+export type { TunnelConnectWire, TunnelViewWire, TunnelPhaseWire } from './schema.js';
 
 export interface LfTunnelPlatform {
+  /** Connect: the chosen configuration first, then the fallbacks; answers the state at once. */
+  connect(plan: TunnelConnectWire): Promise<TunnelViewWire>;
   setReconnect(enabled: boolean): Promise<void>;
   /** Every state of the host's tunnel, starting with the current one. */
   watch(onView: (view: TunnelViewWire) => void): ChannelSubscription;
@@ -19,6 +21,10 @@ export class ChannelTunnel implements LfTunnelPlatform {
 
   constructor(transport: ChannelTransport | null = null) {
     this._client = channelClient(lfSchema, 'lumenfold/tunnel', transport);
+  }
+
+  connect(plan: TunnelConnectWire): Promise<TunnelViewWire> {
+    return this._client.call('connect', plan);
   }
 
   async setReconnect(enabled: boolean): Promise<void> {

@@ -130,8 +130,21 @@ export function onFailoverStatus(home: FailoverContext, status: VlessStatus): vo
  */
 export function noteHostTunnel(home: FailoverContext, view: TunnelViewWire): void {
   const f = home.connection.failover;
+  for (const waiter of [...f.hostWaiters]) waiter(view);
   const before = f.hostPhase;
   f.hostPhase = view.phase;
+  // The host came up on a fallback: the page names the server that carries the traffic.
+  if (view.phase === 'up' && view.choice !== null) {
+    const server = home.servers.map.get(f.hostChoices[view.choice] ?? '');
+    if (
+      server !== undefined &&
+      server.remark === view.remark &&
+      server.key !== home.selection.serverKey
+    ) {
+      home.log(`LF_FAILOVER the host carries a fallback server=${server.key}`);
+      applyServer(home, server, home.selection.serverMode);
+    }
+  }
   if (before === view.phase) return;
   if (view.phase === 'healing' && before === 'up') {
     home.log(`LF_FAILOVER the host heals the tunnel: ${view.reason ?? 'it dropped'}`);
@@ -414,6 +427,8 @@ async function attempt(home: FailoverContext): Promise<boolean> {
   const f = home.connection.failover;
   try {
     home.log(`LF_CONNECT calling startVless failover server=${home.selection.serverKey}`);
+    // A plan of this one server: the host has no fallback of its own for it.
+    f.hostChoices = [home.selection.serverKey];
     await home.core.startVless(
       home.selection.remark,
       home.selection.configController.text,
