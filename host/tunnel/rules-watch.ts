@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { registerChild } from '../child-registry.js';
 import { TUNNEL_TABLE } from './ruleset.js';
 
-export const SETTLE_MS = 100;
+export const SETTLE_MS = 20;
 /** A monitor that ends is started again after this long. */
 const RESTART_MS = 1000;
 
