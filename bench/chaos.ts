@@ -68,7 +68,9 @@ async function main(): Promise<void> {
       while (Date.now() < end) {
         const at = Date.now();
         const reachable = !silent;
-        const ok = (await world.curl(`http://${ADDR.target4}/`, ['-m', '1'])) !== null;
+        // Carried by the tunnel: the target sees the server's side, not the device.
+        const body = await world.curl(`http://${ADDR.target4}/`, ['-m', '1']);
+        const ok = body === `from ${ADDR.target4}\n`;
         samples.push({ at, ok, reachable });
         if (ok && pending !== null && reachable) {
           recoveries.push({ fault: pending.fault, ms: at - pending.at });
