@@ -431,7 +431,7 @@ describe.each(['core', 'sockets', 'relay'] as const)(
       },
     );
 
-    it('says a busy port is busy, starting nothing', async () => {
+    it('says a busy port is busy and which program holds it, starting nothing', async () => {
       const server = peers.servers[0]!;
       const busy = createServer();
       const busyPort = await listen(busy);
@@ -440,7 +440,11 @@ describe.each(['core', 'sockets', 'relay'] as const)(
           runner.startVless({ remark: 'busy', config: configFor(server, busyPort) }),
         ).rejects.toMatchObject({
           code: 'start_failed',
-          message: 'The local proxy port is already in use',
+          message: expect.stringMatching(
+            new RegExp(
+              `^The local proxy port ${busyPort} is already in use by .+ \\(pid ${process.pid}\\)$`,
+            ),
+          ) as unknown,
         });
         expect(liveChildren()).toBe(peers.servers.length);
       } finally {

@@ -38,6 +38,7 @@ import {
 } from './inbound-counters.js';
 import { waitUntilEnded, type PidFiles } from './pid-files.js';
 import { probeThroughSocks } from './probe-request.js';
+import { portOwner } from './port-owner.js';
 import { Semaphore } from './semaphore.js';
 import { SocketCounters } from './socket-counters.js';
 import { BadAddressError } from './tunnel/addresses.js';
@@ -120,13 +121,15 @@ function loopback(host: string): string {
   return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
 }
 
-function listenFailure(e: unknown): PlatformError {
+function listenFailure(e: unknown, port: number): PlatformError {
   const code = (e as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE')
+    return new PlatformError('start_failed', `Cannot listen: ${String(e)}`);
+  // Said once, at the failure: which program to close.
+  const owner = portOwner(port);
   return new PlatformError(
     'start_failed',
-    code === 'EADDRINUSE'
-      ? 'The local proxy port is already in use'
-      : `Cannot listen: ${String(e)}`,
+    `The local proxy port ${port} is already in use${owner === null ? '' : ` by ${owner}`}`,
   );
 }
 
@@ -153,6 +156,17 @@ function checkFree(host: string, port: number): Promise<void> {
   });
 }
 
+type PortError = Error & { port: number };
+
+/** `checkFree`, its failure naming the port. */
+async function checkFreeOr(host: string, port: number): Promise<void> {
+  try {
+    await checkFree(host, port);
+  } catch (e) {
+    throw Object.assign(e as Error, { port });
+  }
+}
+
 /** A free loopback port that none of `taken` names. */
 async function freePortBesides(taken: ReadonlySet<number>): Promise<number> {
   for (;;) {
@@ -165,6 +179,7 @@ export class CoreRunner {
   private _binary: CoreBinary | null;
   private readonly _log: (line: string) => void;
   private readonly _listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly _exitListeners = new Set<(reason: string) => void>();
   private readonly _probes: Semaphore;
   private _session: Session | null = null;
   private _lastStatus: TunnelStatus = IDLE;
@@ -238,6 +253,12 @@ export class CoreRunner {
     this._listeners.add(listener);
     if (this._session !== null) listener(this._lastStatus);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Told when a tunnel core that was up ends by itself (a crash, a kill). */
+  onCoreExit(listener: (reason: string) => void): () => void {
+    this._exitListeners.add(listener);
+    return () => this._exitListeners.delete(listener);
   }
 
   private _emit(bare: TunnelStatus): void {
@@ -337,9 +358,9 @@ export class CoreRunner {
     if (counting === 'sockets') {
       const { counted } = countInbounds(original);
       try {
-        for (const c of counted) await checkFree(loopback(c.listen), c.port);
+        for (const c of counted) await checkFreeOr(loopback(c.listen), c.port);
       } catch (e) {
-        throw listenFailure(e);
+        throw listenFailure(e, (e as PortError).port);
       }
       // Only the core's own sockets: its address (the host's inbounds are all on 127.0.0.1)
       // and its user, not a program on another loopback address with the same port.
@@ -369,7 +390,7 @@ export class CoreRunner {
         }
       } catch (e) {
         await Promise.all(relays.map((r) => r.close()));
-        throw listenFailure(e);
+        throw listenFailure(e, moved[relays.length]?.port ?? 0);
       }
       return {
         config,
@@ -379,9 +400,9 @@ export class CoreRunner {
     }
     const { config, counted } = countInbounds(original);
     try {
-      for (const c of counted) await checkFree(loopback(c.listen), c.port);
+      for (const c of counted) await checkFreeOr(loopback(c.listen), c.port);
     } catch (e) {
-      throw listenFailure(e);
+      throw listenFailure(e, (e as PortError).port);
     }
     const apiPort = await freePortBesides(namedPorts(config));
     const api = withStatsApi(config, apiPort);
@@ -524,8 +545,11 @@ export class CoreRunner {
     for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
     if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
+    const wasUp = session.connectedAt !== null;
     await this._teardown(session);
     this._emit(IDLE);
+    if (!wasUp) return;
+    for (const listener of [...this._exitListeners]) listener(`the core exited (${how})`);
   }
 
   private async _stopSession(): Promise<void> {
@@ -630,9 +654,9 @@ export class CoreRunner {
       this._log('LF_HOST a core left by an earlier run is still ending');
   }
 
-  /** Stops the tunnel; used when the host shuts down. */
-  async shutdown(): Promise<void> {
+  /** Stops the tunnel; used when the host shuts down. `keepBlock`: see DeviceTunnel.shutdown. */
+  async shutdown(keepBlock = false): Promise<void> {
     await this._serial(() => this._stopSession());
-    await this._options.tunnel?.shutdown();
+    await this._options.tunnel?.shutdown(keepBlock);
   }
 }

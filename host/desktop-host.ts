@@ -18,6 +18,11 @@ import { defaultConfigDir } from './prefs.js';
 import { systemOpener, urlOpenerHandlers } from './url-opener.js';
 import { killSwitchHandlers } from '../src/platform/kill-switch.js';
 import { DeviceTunnel } from './tunnel/device-tunnel.js';
+import { FilePrefs } from './prefs.js';
+import { TunnelHost, tunnelHandlers } from './tunnel-host.js';
+
+/** The desktop setting "Connect at start" (1: on), kept with the page's preferences. */
+export const CONNECT_AT_START_PREF = 'lf_connect_at_start';
 
 export interface DesktopHost {
   readonly pageUrl: string;
@@ -58,6 +63,14 @@ export async function startDesktopHost(
       : {}),
   });
   const secure = platform.secure;
+  // The tunnel's lifecycle: a tunnel wanted by the last run comes back after a restart or an
+  // upgrade (its block was kept), or at boot when "Connect at start" is on.
+  const tunnelHost = await TunnelHost.start(
+    { runner, tunnel, secrets: secure, log, checkUrls: options.checkUrls },
+    async () =>
+      (await new FilePrefs(dataDir).getInt(CONNECT_AT_START_PREF).catch(() => null)) === 1,
+  );
+
   const clipboard = detectClipboard();
   const links = new AppLinkReceiver(options.link);
   try {
@@ -68,8 +81,15 @@ export async function startDesktopHost(
     );
   }
   const handlers: LfHandlerMap = {
-    ...coreHandlers(runner),
-    ...killSwitchHandlers(tunnel),
+    ...coreHandlers(runner, tunnelHost),
+    ...tunnelHandlers(tunnelHost),
+    ...killSwitchHandlers({
+      state: () => tunnel.state(),
+      setEnabled: (enabled) => tunnelHost.setKillSwitch(enabled),
+      release: () => tunnelHost.release(),
+      dropDnsGuard: () => tunnel.dropDnsGuard(),
+      onState: (listener) => tunnel.onState(listener),
+    }),
     ...platform.handlers,
     'lumenfold/installer': installerHandlers(
       async () => join(await platform.files.tempDir(), 'updates'),
@@ -98,7 +118,7 @@ export async function startDesktopHost(
     bridge,
     links,
     close: async () => {
-      await runner.shutdown();
+      await tunnelHost.shutdown();
       await bridge.close();
       await links.close();
     },

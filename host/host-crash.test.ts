@@ -2,7 +2,7 @@
 // disk, and its next start ends whatever a crashed run left behind before it binds anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -112,10 +112,13 @@ describe('a host killed with SIGKILL', () => {
       expect(target, `fd ${fd}`).toMatch(/^(pipe|socket|anon_inode):|^\/(dev|usr|etc)\//);
     }
     const uuid = /^vless:\/\/([^@]+)@/.exec(peers.servers[0]!.link)![1]!;
+    // The host keeps the wanted tunnel for its next start with its secrets (the Secret Service,
+    // else their private 0600 file), and nowhere else.
     const written = await readdir(join(dir, 'data'), { recursive: true });
     for (const name of written) {
       const text = await readFile(join(dir, 'data', name), 'utf8').catch(() => '');
-      expect(text, name).not.toContain(uuid);
+      if (name !== 'secrets.json') expect(text, name).not.toContain(uuid);
+      else expect((await stat(join(dir, 'data', name))).mode & 0o077).toBe(0);
     }
 
     host.child.kill('SIGKILL');

@@ -16,6 +16,8 @@ export interface HostOptions {
   readonly pageToken?: string;
   /** Development (the local world): HTTP requests may reach this machine. */
   readonly allowLocalHttp: boolean;
+  /** Requests through a new tunnel, one of which must answer before it counts as up. */
+  readonly checkUrls: readonly string[];
 }
 
 export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM]... [--port N] [--xray PATH] [--link URL] [--tunnel [--tunnel-dns IP]]
@@ -32,7 +34,9 @@ export const HOST_USAGE = `usage: host/main.ts [--ui DIR] [--data DIR] [--ca PEM
   --key-file FILE  write the page address with its key to FILE (mode 0640, the host's own
                group) instead of printing it; links are then taken from that group too
   --allow-local-http  development only (the local world): let the page's HTTP requests reach
-               this machine; otherwise loopback, its own and link-local addresses are refused`;
+               this machine; otherwise loopback, its own and link-local addresses are refused
+  --check-url URL  a request through a new tunnel that must answer before it counts as up
+               (repeatable: any one answering will do)`;
 
 export function parseHostArgs(argv: readonly string[]): HostOptions {
   let uiDir: string | null = null;
@@ -45,6 +49,7 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
   let tunnelDns: string | null = null;
   let keyFile: string | null = null;
   let allowLocalHttp = false;
+  const checkUrls: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     const value = (): string => {
@@ -62,9 +67,25 @@ export function parseHostArgs(argv: readonly string[]): HostOptions {
     else if (flag === '--tunnel-dns') tunnelDns = value();
     else if (flag === '--key-file') keyFile = value();
     else if (flag === '--allow-local-http') allowLocalHttp = true;
+    else if (flag === '--check-url') checkUrls.push(value());
     else if (flag.startsWith('lumenfold:')) link = flag;
     else throw new Error(`unknown argument ${flag}\n${HOST_USAGE}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port is 0..65535');
-  return { uiDir, dataDir, caFiles, port, link, xray, tunnel, tunnelDns, keyFile, allowLocalHttp };
+  if (checkUrls.some((url) => !/^https?:\/\//.test(url))) {
+    throw new Error('--check-url is an http(s) URL');
+  }
+  return {
+    uiDir,
+    dataDir,
+    caFiles,
+    port,
+    link,
+    xray,
+    tunnel,
+    tunnelDns,
+    keyFile,
+    allowLocalHttp,
+    checkUrls,
+  };
 }

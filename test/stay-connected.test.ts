@@ -65,11 +65,14 @@ describe('staying connected in the local world', () => {
       if (text !== undefined && notices.at(-1) !== text) notices.push(text);
     });
     expect(home._servers.size).toBe(world.proxies.servers.length);
-    expect(await measured(w)).toBe(true);
+    expect(await measured(w), w.logs.join('\n')).toBe(true);
     await home._setReconnectAutomatically(true);
     if (mode !== 'auto') await home._selectServerMode(mode);
     await home._connect();
-    expect(await until(() => home._status.connectionState === 'connected', 15_000)).toBe(true);
+    expect(
+      await until(() => home._status.connectionState === 'connected', 15_000),
+      w.logs.join('\n'),
+    ).toBe(true);
     expect(await throughTunnel(world, w.socksPort)).toBe(true);
     return w;
   }
@@ -164,10 +167,40 @@ describe('staying connected in the local world', () => {
     const pid = lastCorePid(hostOutput);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
-    await healedTo(w, before.remark.toLowerCase(), 15_000);
-    expect(lastCorePid(hostOutput)).not.toBe(pid);
-    expect(w.logs).toContain(`LF_FAILOVER start reason=core server=${before.remark.toLowerCase()}`);
+    // The host heals it, on the same server first: only the core went.
+    const home = w.home;
+    const ok = await until(
+      () => home._status.connectionState === 'connected' && lastCorePid(hostOutput) !== pid,
+      15_000,
+    );
+    expect(ok, w.logs.join('\n')).toBe(true);
+    expect(notices).toContain(LOST);
+    expect(notices.at(-1)).toMatch(/^Reconnected to /);
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+    expect(serverInUse(world, w).remark).toBe(before.remark);
+    expect(hostOutput).toMatch(/LF_LIFE up -> healing \(died\)/);
+    expect(w.logs.join('\n')).not.toContain('LF_FAILOVER start reason=core');
   }, 60_000);
+
+  it('Auto: chosen servers that carry nothing at the start → the host goes on down the ranked list, and the page names the one that carries', async () => {
+    w = await startWorldHome(world, bridge);
+    const home = w.home;
+    expect(await measured(w)).toBe(true);
+    await home._setReconnectAutomatically(true);
+    // Every server but one goes down after the measurement: its figures still rank them.
+    const [live, ...dead] = world.proxies.servers;
+    for (const server of dead) await world.proxies.stopServer(server.port);
+    await home._connect();
+    expect(
+      await until(() => home._status.connectionState === 'connected', 30_000),
+      w.logs.join('\n'),
+    ).toBe(true);
+    expect(home._serverKey).toBe(live!.remark.toLowerCase());
+    expect(await throughTunnel(world, w.socksPort)).toBe(true);
+    // The page started once; whatever failed was the host's to pass over.
+    expect(w.logs.filter((l) => l.startsWith('LF_CONNECT calling startVless'))).toHaveLength(1);
+    expect(w.logs.join('\n')).not.toContain('LF_FAILOVER start');
+  }, 90_000);
 
   it('a pinned server that stays down: three attempts, the failure notice, the tunnel down', async () => {
     const pinned = world.proxies.servers[1]!;

@@ -190,10 +190,8 @@ export class DeviceTunnel {
    * A run that ended without a clean stop while the kill switch was on left its rules: the
    * machine stays off the network until the user connects again or turns the switch off.
    */
-  private async _inheritBlock(): Promise<void> {
-    this._enabled = true;
-    const local = await this._nft.hasChain(LOCAL_NETWORK_CHAIN);
-    const plan: TunnelLeg['plan'] = {
+  private _blockPlan(local: boolean = this._choices.allowLocalNetwork): TunnelLeg['plan'] {
+    return {
       tproxyPort: 0,
       marks: this._marks,
       coreGid: this._gid,
@@ -203,6 +201,12 @@ export class DeviceTunnel {
       ipv6: this._ipv6 ? 'tunnel' : 'block',
       dnsServer: null,
     };
+  }
+
+  private async _inheritBlock(): Promise<void> {
+    this._enabled = true;
+    // The crashed run's choice of the local network is recorded in its table.
+    const plan = this._blockPlan(await this._nft.hasChain(LOCAL_NETWORK_CHAIN));
     try {
       await this._block(plan, true, true, true);
     } catch (e) {
@@ -559,11 +563,67 @@ export class DeviceTunnel {
     });
   }
 
-  /** The host exits: nothing of ours stays. */
-  shutdown(): Promise<void> {
+  /** A block from now until a tunnel is up: the kill switch holds while a start is tried. */
+  holdBlock(): Promise<void> {
+    return this._serial(async () => {
+      if (!this.deviceWide || !this._enabled || this._running !== null) return;
+      if (this._blocking !== null) return;
+      await this._block(this._blockPlan(), true, false, false);
+      this._log('LF_TUNNEL the kill switch blocks traffic outside the tunnel until it is up');
+      this._emit();
+    });
+  }
+
+  /** Whether our table stands as written (policy rules and routes with it while running). */
+  async intact(): Promise<boolean> {
+    if (!this.deviceWide || (this._running === null && this._blocking === null)) return true;
+    try {
+      return await this._nft.present();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes our rules again after another program removed or changed them. */
+  repair(): Promise<void> {
+    return this._serial(async () => {
+      const running = this._running;
+      const held = this._blocking;
+      if (running !== null) {
+        await this._routes.add(running.plan.ipv6 === 'tunnel');
+        await this._nft.apply(
+          buildRuleset({
+            ...running.plan,
+            mode: 'tunnel',
+            dnsGuard: true,
+            killSwitch: this._enabled,
+          }),
+        );
+      } else if (held !== null) {
+        await this._block(held.plan, held.dnsGuard, held.dropped, held.afterCrash);
+      } else {
+        return;
+      }
+      this._log('LF_TUNNEL our rules were removed or changed by another program; written again');
+    });
+  }
+
+  /**
+   * The host exits. `keepBlock` (a stop for a restart or an upgrade while the tunnel is wanted
+   * and the kill switch on): the block stays for the next start to take over; otherwise
+   * nothing of ours stays.
+   */
+  shutdown(keepBlock = false): Promise<void> {
     return this._serial(async () => {
       if (!this.deviceWide) return;
+      const running = this._running;
       this._running = null;
+      if (keepBlock && this._enabled) {
+        const plan = running?.plan ?? this._blocking?.plan ?? this._blockPlan();
+        await this._block(plan, true, true, false);
+        this._log('LF_TUNNEL stopping for a restart; the kill switch keeps the block');
+        return;
+      }
       await this._removeAll();
     });
   }

@@ -206,6 +206,9 @@ export async function startLocalWorld(options: LocalWorldOptions): Promise<Local
         ...['--port', String(options.hostPort)],
         // The world's service and servers run on loopback.
         '--allow-local-http',
+        // A start counts once a request went through the server.
+        ...['--check-url', probe.connectedDelayUrl],
+        ...['--check-url', service.origin],
       ],
       {
         ...process.env,

@@ -117,6 +117,17 @@ export const LF_ROWS_CONNECTION: Readonly<Record<string, LfRow>> = {
       'Yeniden bağlanılamadı. Siz yeniden bağlanana ya da kapatana kadar kill switch interneti engelliyor.',
       'تعذّرت إعادة الاتصال. يحظر مفتاح الإيقاف الطارئ الإنترنت حتى تتصل مجددًا أو توقفه.',
     ],
+  'Could not connect. The internet stays blocked: the kill switch is on. Connect again or turn it off.':
+    [
+      'No se pudo conectar. Internet sigue bloqueado: el kill switch está activado. Vuelve a conectarte o desactívalo.',
+      'Não foi possível conectar. A internet continua bloqueada: o kill switch está ativado. Conecte-se novamente ou desative-o.',
+      'Impossible de se connecter. Internet reste bloqué : le kill switch est activé. Reconnectez-vous ou désactivez-le.',
+      'Verbindung fehlgeschlagen. Das Internet bleibt gesperrt: Der Kill Switch ist an. Verbinden Sie sich erneut oder schalten Sie ihn aus.',
+      'Impossibile connettersi. Internet resta bloccato: il kill switch è attivo. Riconnettiti o disattivalo.',
+      'Nie udało się połączyć. Internet pozostaje zablokowany: kill switch jest włączony. Połącz się ponownie lub go wyłącz.',
+      'Bağlanılamadı. İnternet engelli kalıyor: kill switch açık. Yeniden bağlanın ya da kapatın.',
+      'تعذّر الاتصال. يبقى الإنترنت محظورًا: مفتاح الإيقاف الطارئ مفعّل. اتصل مجددًا أو أوقفه.',
+    ],
   'Lumenfold stopped unexpectedly while connected. The kill switch blocks the internet until you connect again or turn it off.':
     [
       'Lumenfold se detuvo inesperadamente mientras estaba conectado. El kill switch bloquea internet hasta que vuelvas a conectarte o lo desactives.',

@@ -208,6 +208,36 @@ export type KillSwitchStateWire = {
   readonly afterCrash: boolean;
 };
 
+// ---- lumenfold/tunnel (the host's tunnel lifecycle) ----
+
+export type TunnelPhaseWire = 'off' | 'starting' | 'up' | 'healing' | 'blocked' | 'stopping';
+
+export type TunnelChoiceWire = { readonly remark: string; readonly config: string };
+
+/** Connect: the chosen configuration first, then the fallbacks the automatic choice ranked. */
+export type TunnelConnectWire = {
+  readonly choices: readonly TunnelChoiceWire[];
+  readonly bypass_subnets: readonly string[];
+  readonly proxy_only: boolean;
+};
+
+/** The host's tunnel as every page renders it. */
+export type TunnelViewWire = {
+  readonly phase: TunnelPhaseWire;
+  /** The configuration carried or being tried. */
+  readonly remark: string | null;
+  /** Its place in the plan's choices; null without a plan. */
+  readonly choice: number | null;
+  /** The machine's traffic outside the tunnel is blocked. */
+  readonly held: boolean;
+  /** The host's rules are in place; false while it puts back what another program removed. */
+  readonly intact: boolean;
+  /** Why the last start or heal failed. */
+  readonly reason: string | null;
+  readonly killSwitch: boolean;
+  readonly reconnect: boolean;
+};
+
 type M<A, R> = { readonly args: A; readonly result: R };
 
 type HttpErrorCode = 'tls' | 'socket' | 'timeout' | 'too_large' | 'bad_request' | 'aborted';
@@ -255,6 +285,19 @@ export type LfSchema = {
     };
     readonly stream: { readonly args: null; readonly event: KillSwitchStateWire };
     readonly errors: never;
+  };
+  readonly 'lumenfold/tunnel': {
+    readonly methods: {
+      readonly state: M<null, TunnelViewWire>;
+      /** Answers at once; the stream tells how it goes. The same plan again changes nothing. */
+      readonly connect: M<TunnelConnectWire, TunnelViewWire>;
+      /** The user's own disconnect: a tunnel that came up takes its block with it. */
+      readonly disconnect: M<null, TunnelViewWire>;
+      /** "Reconnect automatically". */
+      readonly setReconnect: M<{ readonly enabled: boolean }, TunnelViewWire>;
+    };
+    readonly stream: { readonly args: null; readonly event: TunnelViewWire };
+    readonly errors: 'bad_config';
   };
   readonly 'lumenfold/installer': {
     readonly methods: {
@@ -439,6 +482,19 @@ export const lfSchema = defineSchema<LfSchema>({
       setEnabled: record<{ readonly enabled: boolean }>({ enabled: flag }),
       release: none,
       dropDnsGuard: none,
+    },
+    stream: none,
+  },
+  'lumenfold/tunnel': {
+    methods: {
+      state: none,
+      connect: record<TunnelConnectWire>({
+        choices: list(record<TunnelChoiceWire>({ remark: text, config: text })),
+        bypass_subnets: list(text),
+        proxy_only: flag,
+      }),
+      disconnect: none,
+      setReconnect: record<{ readonly enabled: boolean }>({ enabled: flag }),
     },
     stream: none,
   },

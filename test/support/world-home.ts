@@ -22,6 +22,11 @@ import type { LfAppLinks } from '../../src/platform/app-links.js';
 import { BridgeTransport, type BridgeSocket } from '../../src/platform/bridge-client.js';
 import { ChannelHttp } from '../../src/platform/http.js';
 import { ChannelTcpProbe } from '../../src/platform/net.js';
+import {
+  ChannelTunnel,
+  type TunnelConnectWire,
+  type TunnelViewWire,
+} from '../../src/platform/tunnel.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../../src/platform/prefs.js';
 
 export const DEMO_EMAIL = 'demo@lumenfold.test';
@@ -44,11 +49,32 @@ class MovedInboundPlatform extends MethodChannelVlessPlatform {
   }
 
   override startVless(options: VlessStartOptions): Promise<void> {
-    const config = JSON.parse(options.config) as { inbounds?: { port?: number }[] };
-    for (const inbound of config.inbounds ?? []) {
-      if (inbound.port === 10807) inbound.port = this._socksPort;
-    }
-    return super.startVless({ ...options, config: JSON.stringify(config) });
+    return super.startVless({ ...options, config: movedInbound(options.config, this._socksPort) });
+  }
+}
+
+function movedInbound(text: string, socksPort: number): string {
+  const config = JSON.parse(text) as { inbounds?: { port?: number }[] };
+  for (const inbound of config.inbounds ?? []) {
+    if (inbound.port === 10807) inbound.port = socksPort;
+  }
+  return JSON.stringify(config);
+}
+
+/** The host's tunnel over the bridge, every configuration's SOCKS inbound on `socksPort`. */
+class MovedInboundTunnel extends ChannelTunnel {
+  constructor(
+    bridge: BridgeTransport,
+    private readonly _socksPort: number,
+  ) {
+    super(bridge);
+  }
+
+  override connect(plan: TunnelConnectWire): Promise<TunnelViewWire> {
+    return super.connect({
+      ...plan,
+      choices: plan.choices.map((c) => ({ ...c, config: movedInbound(c.config, this._socksPort) })),
+    });
   }
 }
 
@@ -102,6 +128,7 @@ export async function startWorldHome(
     store: new LfStore({ prefs, secure: securePrefs }),
     http: new ChannelHttp(bridge),
     tcp: new ChannelTcpProbe(bridge),
+    tunnel: new MovedInboundTunnel(bridge, socksPort),
     prefs,
     securePrefs,
     urlOpener: { open: async () => true },

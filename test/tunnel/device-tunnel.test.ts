@@ -110,7 +110,57 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     expect(after.state).toBe('CONNECTED');
   });
 
+  it('heals a core killed with no page open by itself, the kill switch blocking in between', async () => {
+    await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true });
+    await start();
+    await connected();
+    const seen = world.events.length;
+    const mark = host.statuses.length;
+    const first = host.corePid();
+    process.kill(first, 'SIGKILL');
+    await until(() => host.corePid() !== first && host.state === 'CONNECTED', 'healed', 15_000);
+    // The page is never told DISCONNECTED: the host was reconnecting all along.
+    expect(host.statuses.slice(mark).map((s) => s.state)).not.toContain('DISCONNECTED');
+    expect(host.log.join('\n')).toMatch(
+      /LF_LIFE up -> healing \(died\)[\s\S]*LF_LIFE healing -> up \(up\)/,
+    );
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    // Nothing reached the internet from the device's own address.
+    const own: string[] = [ADDR.device4, ADDR.device6];
+    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
+    await host.call('lumenfold/tunnel', 'disconnect');
+    await until(() => host.state === 'DISCONNECTED', 'DISCONNECTED');
+    expect(await ourTable()).toBe(false);
+    await host.call('lumenfold/killswitch', 'setEnabled', { enabled: false });
+  });
+
+  it('puts its rules back within a second when another program flushes the rule set, and says meanwhile that the device is not protected', async () => {
+    await start();
+    await connected();
+    const mark = host.statuses.length;
+    const flushed = Date.now();
+    await world.exec(world.dev, ['nft', 'flush', 'ruleset']);
+    let back = 0;
+    while (back === 0 && Date.now() - flushed < 3000) {
+      if (await ourTable()) back = Date.now();
+    }
+    expect(back - flushed).toBeGreaterThan(0);
+    expect(back - flushed).toBeLessThan(1000);
+    await connected();
+    const seen = world.events.length;
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    const own: string[] = [ADDR.device4, ADDR.device6];
+    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
+    expect(host.log.join('\n')).toMatch(/rules missing or changed; putting them back/);
+    // While they were missing the page was not told CONNECTED.
+    expect(host.statuses.slice(mark).map((s) => s.state)).toContain('CONNECTING');
+  });
+
   it('with the kill switch on, blocks everything outside once the core dies, until the tunnel is back or it is released', async () => {
+    // Without "Reconnect automatically" a core that dies stays down.
+    await host.call('lumenfold/tunnel', 'setReconnect', { enabled: false });
+    await start();
+    await connected();
     expect(await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true })).toMatchObject({
       enabled: true,
       engaged: false,
@@ -151,6 +201,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     await until(() => host.state === 'DISCONNECTED', 'DISCONNECTED after the core died');
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
     expect(await ourTable()).toBe(false);
+    await host.call('lumenfold/tunnel', 'setReconnect', { enabled: true });
   });
 
   it('with proxy_only true keeps to the SOCKS inbound and adds no rule', async () => {
@@ -267,5 +318,37 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     } finally {
       await world.exec(world.dev, ['sysctl', '-qw', 'net.ipv6.conf.lo.disable_ipv6=0']);
     }
+  });
+
+  it('a stop for a restart with the kill switch on keeps the block; the next start brings the tunnel back by itself; a real quit leaves nothing', async () => {
+    host.process.kill('SIGTERM');
+    await host.exited();
+    host = await HostInNamespace.start(world, 'restarted');
+    await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true });
+    await start();
+    await connected();
+    const seen = world.events.length;
+    host.process.kill('SIGTERM');
+    expect(await host.exited()).toBe(0);
+    expect(await ourTable()).toBe(true);
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBeNull();
+
+    // No page: the host restores the tunnel it was asked for.
+    host = await HostInNamespace.start(world, 'restarted');
+    await connected();
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    const own: string[] = [ADDR.device4, ADDR.device6];
+    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
+
+    // The user's disconnect, then a stop: nothing stays, and the next start connects nothing.
+    await host.call('lumenfold/tunnel', 'disconnect');
+    await until(() => host.state === 'DISCONNECTED', 'DISCONNECTED');
+    host.process.kill('SIGTERM');
+    expect(await host.exited()).toBe(0);
+    expect(await world.tables()).toEqual([]);
+    host = await HostInNamespace.start(world, 'restarted');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(host.log.join('\n')).not.toMatch(/LF_CORE started/);
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.device4}\n`);
   });
 });

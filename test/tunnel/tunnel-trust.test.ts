@@ -578,6 +578,8 @@ describe.runIf(possible)(
       // A crash while connected, and again while the block of a dropped core holds.
       for (const when of ['connected', 'blocking'] as const) {
         host = await HostInNamespace.start(world, 'crash');
+        // Without "Reconnect automatically" the next start leaves the tunnel to the user.
+        await host.call('lumenfold/tunnel', 'setReconnect', { enabled: false });
         await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true });
         await start(config(ADDR.server4));
         await connected();
@@ -667,6 +669,10 @@ describe.runIf(possible)(
       expect(await killSwitchChain()).toBe(false);
       await host.call('lumenfold/killswitch', 'setEnabled', { enabled: true });
       expect(await killSwitchChain()).toBe(true);
+      // A real quit: the user's disconnect, then the stop (a stop alone is a restart, which
+      // keeps the block for the next start).
+      await host.call('corvane', 'stopVless');
+      await host.call('lumenfold/killswitch', 'release');
       host.process.kill('SIGTERM');
       expect(await host.exited()).toBe(0);
       expect(await world.tables()).toEqual([]);

@@ -1,6 +1,7 @@
 // What healing a dropped tunnel knows between events (home-failover.ts): plain state.
 
 import type { VlessConnectionState } from '../../links/platform/vless-status.js';
+import type { TunnelPhaseWire, TunnelViewWire } from '../../platform/tunnel.js';
 
 /** The controller's failover state; one per controller. */
 export class LfFailoverState {
@@ -23,6 +24,12 @@ export class LfFailoverState {
   /** The check endpoint failed while the tunnel was found to work (said once per spell). */
   checkDark = false;
   watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** The host's last phase of the tunnel, where the host keeps it. */
+  hostPhase: TunnelPhaseWire | null = null;
+  /** Server keys of the plan last handed to the host, in its order. */
+  hostChoices: readonly string[] = [];
+  /** Told every state of the host's tunnel (a connect waiting for its outcome). */
+  readonly hostWaiters = new Set<(view: TunnelViewWire) => void>();
   /** Server key → time until which the automatic choice leaves it out. */
   readonly excluded = new Map<string, number>();
   readonly waiters = new Set<(state: VlessConnectionState) => void>();

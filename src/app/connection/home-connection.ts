@@ -2,7 +2,8 @@
 // and every decision reads it from the latest status.
 
 import { lfCoreShortfall } from '../../links/core-capability.js';
-import { runningCore, unavailableText } from '../servers/subscription-servers.js';
+import { isAvailable, runningCore, unavailableText } from '../servers/subscription-servers.js';
+import type { LfTunnelPlatform, TunnelViewWire } from '../../platform/tunnel.js';
 import type { VlessStatus } from '../../links/platform/vless-status.js';
 import type { HomeBase } from '../home/ports.js';
 import { delay, errorText } from '../home/delay.js';
@@ -23,6 +24,7 @@ export type ConnectionContext = Pick<
   | 'steps'
   | 'core'
   | 'killSwitch'
+  | 'tunnel'
 >;
 
 export { delay, errorText };
@@ -34,6 +36,8 @@ export const MEASUREMENT_POLL_MS = 250;
 export const PING_AFTER_START_MS = 2000;
 /** A fresh measurement runs this long after a stop. */
 export const MEASURE_AFTER_STOP_MS = 3000;
+/** Fallbacks handed to the host with an automatic choice, nearest first. */
+export const MAX_FALLBACKS = 4;
 
 /** True while a tunnel is up or changing. */
 export function canStop(status: VlessStatus): boolean {
@@ -115,12 +119,16 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
 
   try {
     home.log('LF_CONNECT calling startVless');
-    await home.core.startVless(
-      home.selection.remark,
-      home.selection.configController.text,
-      home.connection.blockedApps,
-      home.connection.bypassSubnets,
-    );
+    if (home.tunnel !== null) {
+      await connectThroughHost(home, home.tunnel);
+    } else {
+      await home.core.startVless(
+        home.selection.remark,
+        home.selection.configController.text,
+        home.connection.blockedApps,
+        home.connection.bypassSubnets,
+      );
+    }
     home.log('LF_CONNECT startVless returned');
     home.connection.failover.noteStarted();
     setTimeout(() => {
@@ -129,6 +137,17 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
   } catch (error) {
     if (!home.mounted) return;
     home.log(`LF_CONNECT_ERROR=${errorText(error)}`);
+    // A failed start never lifts a block the kill switch holds: only the user does.
+    const ks = home.connection.killSwitchState;
+    if (ks !== null && ks.enabled && ks.deviceWide) {
+      home.message(
+        home.tr(
+          'Could not connect. The internet stays blocked: the kill switch is on. Connect again or turn it off.',
+          'Не удалось подключиться. Интернет остаётся заблокированным: kill switch включён. Подключитесь снова или выключите его.',
+        ),
+      );
+      return;
+    }
     home.unawaited(home.killSwitch.release());
     home.message(
       home.tr(
@@ -137,6 +156,66 @@ export async function connectOnce(home: ConnectionContext, chooseAuto: boolean):
       ),
     );
   }
+}
+
+/** The host's answer to a connect: up, or the reason its first round failed. */
+function hostFailure(view: TunnelViewWire): Error | null | undefined {
+  if (view.phase === 'up') return null;
+  const failed =
+    view.phase === 'off' ||
+    view.phase === 'blocked' ||
+    (view.phase === 'healing' && view.reason !== null);
+  return failed ? new Error(view.reason ?? 'the tunnel was stopped') : undefined;
+}
+
+/**
+ * Hands the host the chosen configuration and, in Auto, the other servers nearest first as its
+ * fallbacks (a start that carries no byte goes on to the next); answers once the tunnel is up.
+ */
+async function connectThroughHost(
+  home: ConnectionContext,
+  tunnel: LfTunnelPlatform,
+): Promise<void> {
+  const f = home.connection.failover;
+  const keys = [home.selection.serverKey];
+  const choices = [{ remark: home.selection.remark, config: home.selection.configController.text }];
+  if (home.selection.serverMode === 'auto') {
+    const figure = (key: string): number =>
+      home.servers.realDelays.get(key) ?? home.servers.pings.get(key) ?? Number.POSITIVE_INFINITY;
+    const others = [...home.servers.map.values()]
+      .filter((s) => isAvailable(s) && s.key !== home.selection.serverKey && !f.isExcluded(s.key))
+      .sort((a, b) => figure(a.key) - figure(b.key))
+      .slice(0, MAX_FALLBACKS);
+    for (const s of others) {
+      keys.push(s.key);
+      choices.push({ remark: s.remark, config: s.config });
+    }
+  }
+  f.hostChoices = keys;
+  let waiter: (view: TunnelViewWire) => void = () => undefined;
+  const outcome = new Promise<void>((resolve, reject) => {
+    waiter = (view) => {
+      const failure = hostFailure(view);
+      if (failure === undefined) return;
+      f.hostWaiters.delete(waiter);
+      if (failure === null) resolve();
+      else reject(failure);
+    };
+  });
+  f.hostWaiters.add(waiter);
+  try {
+    waiter(
+      await tunnel.connect({
+        choices,
+        bypass_subnets: [...home.connection.bypassSubnets],
+        proxy_only: false,
+      }),
+    );
+  } catch (error) {
+    f.hostWaiters.delete(waiter);
+    throw error;
+  }
+  await outcome;
 }
 
 export async function autoConnect(home: ConnectionContext): Promise<void> {

@@ -8,6 +8,7 @@
 import { isAvailable } from '../servers/subscription-servers.js';
 import type { VlessConnectionState, VlessStatus } from '../../links/platform/vless-status.js';
 import type { KillSwitchStateWire } from '../../platform/kill-switch.js';
+import type { TunnelViewWire } from '../../platform/tunnel.js';
 import {
   AUTO_PROBE_ATTEMPTS,
   chooseNearBest,
@@ -69,6 +70,7 @@ export type FailoverContext = Pick<
   | 'i18n'
   | 'serviceOrigin'
   | 'random'
+  | 'tunnel'
 >;
 
 export async function loadReconnectPreference(home: FailoverContext): Promise<void> {
@@ -78,10 +80,22 @@ export async function loadReconnectPreference(home: FailoverContext): Promise<vo
   } catch {
     // An unreadable preference keeps the default.
   }
+  tellHost(home);
+}
+
+/** The host heals by the same setting. */
+function tellHost(home: FailoverContext): void {
+  const on = home.connection.failover.enabled;
+  home.unawaited(
+    home.tunnel?.setReconnect(on).catch((e: unknown) => {
+      home.log(`LF_FAILOVER the host was not told the reconnect setting: ${errorText(e)}`);
+    }) ?? Promise.resolve(),
+  );
 }
 
 export async function setReconnectAutomatically(home: FailoverContext, on: boolean): Promise<void> {
   home.connection.failover.enabled = on;
+  tellHost(home);
   await home.prefs.setInt(RECONNECT_PREF, on ? 1 : 0);
   if (home.mounted) home.rebuild();
 }
@@ -102,11 +116,71 @@ export function onFailoverStatus(home: FailoverContext, status: VlessStatus): vo
   }
   if (f.healing || !f.wanted || !f.wasUp) return;
   f.wasUp = false;
-  if (!f.enabled) {
+  // Where the host keeps the tunnel, it heals a core that died (noteHostTunnel tells the user).
+  if (!f.enabled || home.tunnel !== null) {
     f.wanted = false;
     return;
   }
   startHealing(home, 'core', 'the core stopped');
+}
+
+/**
+ * Every state of the host's tunnel: its healing told as the page's own was (the host reports
+ * CONNECTING meanwhile, never DISCONNECTED).
+ */
+export function noteHostTunnel(home: FailoverContext, view: TunnelViewWire): void {
+  const f = home.connection.failover;
+  for (const waiter of [...f.hostWaiters]) waiter(view);
+  const before = f.hostPhase;
+  f.hostPhase = view.phase;
+  // The host came up on a fallback: the page names the server that carries the traffic.
+  if (view.phase === 'up' && view.choice !== null) {
+    const server = home.servers.map.get(f.hostChoices[view.choice] ?? '');
+    if (
+      server !== undefined &&
+      server.remark === view.remark &&
+      server.key !== home.selection.serverKey
+    ) {
+      home.log(`LF_FAILOVER the host carries a fallback server=${server.key}`);
+      applyServer(home, server, home.selection.serverMode);
+    }
+  }
+  if (before === view.phase) return;
+  if (view.phase === 'healing' && before === 'up') {
+    home.log(`LF_FAILOVER the host heals the tunnel: ${view.reason ?? 'it dropped'}`);
+    home.message(
+      home.tr('Connection lost — reconnecting…', 'Соединение потеряно — переподключаемся…'),
+    );
+  } else if (view.phase === 'up' && before === 'healing') {
+    home.log('LF_FAILOVER the host reconnected');
+    f.noteStarted();
+    const server = home.servers.map.get(home.selection.serverKey);
+    home.message(
+      home.tr('Reconnected to {location}', 'Снова подключено: {location}', {
+        location: server !== undefined ? locName(home.i18n, server.name) : (view.remark ?? ''),
+      }),
+    );
+  } else if (before === 'healing' && (view.phase === 'blocked' || view.phase === 'off')) {
+    home.log(`LF_FAILOVER the host gave up: ${view.reason ?? ''}`);
+    f.wanted = false;
+    if (view.held) {
+      home.rebuild(() => (home.connection.killSwitchHeld = true));
+      home.message(
+        home.tr(
+          'Could not reconnect. The kill switch blocks the internet until you connect again or turn it off.',
+          'Не удалось переподключиться. Kill switch блокирует интернет, пока вы снова не подключитесь или не выключите его.',
+        ),
+      );
+    } else {
+      home.message(
+        home.tr(
+          'Could not connect. Please try again or choose another location.',
+          'Не удалось подключиться. Попробуйте ещё раз или выберите другую страну.',
+        ),
+      );
+    }
+  }
+  if (home.mounted) home.rebuild();
 }
 
 /** A tunnel the user wants, up, and not being replaced: the one that watching is about. */
@@ -353,6 +427,8 @@ async function attempt(home: FailoverContext): Promise<boolean> {
   const f = home.connection.failover;
   try {
     home.log(`LF_CONNECT calling startVless failover server=${home.selection.serverKey}`);
+    // A plan of this one server: the host has no fallback of its own for it.
+    f.hostChoices = [home.selection.serverKey];
     await home.core.startVless(
       home.selection.remark,
       home.selection.configController.text,

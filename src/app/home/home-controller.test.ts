@@ -289,6 +289,26 @@ describe('connect and disconnect', () => {
     expect(f.home._status.connectionState).toBe('connected');
   });
 
+  it('a core that refuses to start while the kill switch holds: nothing released, the notice says the internet stays blocked', async () => {
+    const f = makeHome();
+    f.home.start();
+    loadServers(f, [vlessLink(1001, 'Frankfurt')]);
+    f.home._applyServer(f.home._servers.get('frankfurt')!, 'frankfurt');
+    f.home._noteKillSwitchState({
+      deviceWide: true,
+      enabled: true,
+      engaged: true,
+      dropped: true,
+      afterCrash: true,
+    });
+    f.core.startError = new Error('The local proxy port 10807 is already in use by nc (pid 7)');
+    await f.home._connect();
+    expect(f.killSwitch.calls).toEqual([]);
+    expect(f.home._noticeEntry?.text).toBe(
+      'Could not connect. The internet stays blocked: the kill switch is on. Connect again or turn it off.',
+    );
+  });
+
   it.each([
     ['connected', 0],
     ['connecting', 0],

@@ -5,6 +5,7 @@
 // class. The methods below keep the names the rest of the app and the tests use. Views read it
 // through `subscribe` and `version` (useSyncExternalStore), `view` and `commands`.
 
+import type { LfTunnelPlatform } from '../../platform/tunnel.js';
 import { LfApi } from '../../account/api.js';
 import { Corvane } from '../../links/corvane.js';
 import type { JsonObject } from '../../links/json.js';
@@ -42,6 +43,7 @@ import {
   noteKillSwitchState,
   noteTunnelCheck,
   onFailoverStatus,
+  noteHostTunnel,
   setReconnectAutomatically,
   stopHealing,
   watchServer,
@@ -144,6 +146,8 @@ export interface LfHomeOptions {
   readonly clipboard: LfClipboard;
   readonly appLinks: LfAppLinks;
   readonly killSwitch?: HomeKillSwitch;
+  /** The host's tunnel lifecycle, where the host heals the tunnel itself. */
+  readonly tunnel?: LfTunnelPlatform | null;
   /** `LfI18n` by default. */
   readonly i18n?: HomeI18n;
   readonly ui: LfUiService;
@@ -404,6 +408,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
   readonly urlOpener: LfUrlOpener;
   readonly clipboard: LfClipboard;
   readonly killSwitch: HomeKillSwitch;
+  readonly tunnel: LfTunnelPlatform | null;
+  private _tunnelWatch: ChannelSubscription | null = null;
   readonly i18n: HomeI18n;
   readonly updates: HomeUpdates | null;
   readonly serviceOrigin: string;
@@ -443,6 +449,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
     this.urlOpener = options.urlOpener;
     this.clipboard = options.clipboard;
     this.killSwitch = options.killSwitch ?? LfKillSwitch.instance;
+    this.tunnel = options.tunnel ?? null;
     this.i18n = options.i18n ?? LfI18n;
     this.updates = options.updates ?? null;
     this.serviceOrigin = options.serviceOrigin ?? LF_SERVICE_ORIGIN;
@@ -542,6 +549,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
       urlOpener: this.urlOpener,
       clipboard: this.clipboard,
       killSwitch: this.killSwitch,
+      tunnel: this.tunnel,
       i18n: this.i18n,
       ui: this.ui,
       updates: this.updates,
@@ -646,6 +654,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
       this._lifecycle?.observe((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this._pulseController = new LfPulseController(6400, Date.now());
     this.unawaited(this.corvane.initializeVless());
+    this._tunnelWatch = this.tunnel?.watch((view) => noteHostTunnel(this.context, view)) ?? null;
     this._pingTimer = setInterval(() => {
       if (this.connection.status.connectionState === 'connected') {
         this.unawaited(this._refreshPing({ silent: true }));
@@ -687,6 +696,8 @@ export class _LumenfoldHomePageState extends LfNotifier {
     if (this.notice.timer !== null) clearTimeout(this.notice.timer);
     this.notice.timer = null;
     this.connection.failover.dispose();
+    void this._tunnelWatch?.cancel();
+    this._tunnelWatch = null;
     this.mounted = false;
     this.clearListeners();
   }

@@ -30,6 +30,7 @@ export type StartupContext = Pick<
   | 'updates'
   | 'serviceOrigin'
   | 'random'
+  | 'tunnel'
   | 'autoConnectFlag'
 >;
 

@@ -3,6 +3,7 @@
 // as plain functions. The controller builds one context of these; each module names the part
 // it needs (`Pick<HomeBase, …>`), so it sees neither the controller nor what it does not use.
 
+import type { LfTunnelPlatform } from '../../platform/tunnel.js';
 import type { LfApi } from '../../account/api.js';
 import type { LfAppLinks } from '../../platform/app-links.js';
 import type { LfClipboard } from '../../platform/clipboard.js';
@@ -107,6 +108,8 @@ export interface HomeBase extends HomePorts {
   readonly clipboard: LfClipboard;
   readonly appLinks: LfAppLinks;
   readonly killSwitch: HomeKillSwitch;
+  /** The host's tunnel lifecycle where the host owns it (the desktop); null elsewhere. */
+  readonly tunnel: LfTunnelPlatform | null;
   readonly i18n: HomeI18n;
   readonly updates: HomeUpdates | null;
   readonly serviceOrigin: string;

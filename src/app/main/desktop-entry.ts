@@ -11,6 +11,7 @@ import { setChannelTransport } from '../../platform/channel.js';
 import { ChannelClipboard } from '../../platform/clipboard.js';
 import { ChannelHttp } from '../../platform/http.js';
 import { ChannelKillSwitch } from '../../platform/kill-switch.js';
+import { ChannelTunnel } from '../../platform/tunnel.js';
 import { ChannelTcpProbe } from '../../platform/net.js';
 import { ChannelPrefs, ChannelSecurePrefs } from '../../platform/prefs.js';
 import { LfUpdates } from '../../updates/updates.js';
@@ -72,6 +73,8 @@ export async function startDesktopApp(): Promise<DesktopApp> {
     store: new LfStore({ prefs, secure }),
     http: new ChannelHttp(),
     tcp: new ChannelTcpProbe(),
+    // The host keeps the tunnel and heals it; the page renders what it does.
+    tunnel: new ChannelTunnel(),
     prefs,
     securePrefs: secure,
     // Links open in a tab of the browser showing the page; web views without tabs keep the

@@ -4,7 +4,6 @@ import {
   AUTO_PROBE_ATTEMPTS,
   AUTO_PROBE_CONCURRENCY,
   chooseNearBest,
-  FRESHNESS_MS,
   FULL_PROBE_MS,
   type LfCandidate,
   probeAllBounded,
@@ -137,19 +136,14 @@ describe('automatic choice by probes', () => {
     expect(took).toBeLessThanOrEqual(200 + 25 + 1000 + 50);
   });
 
-  it("keeps a silent server's late figure for the next choice, while it is fresh", async () => {
+  it('never chooses a server silent in this round on a figure it gave before', async () => {
     const f = homeWith(2, () => 0);
     f.tcp.set(f.endpoint(0), 40);
     // s1: silent twice, then 10 ms, found in the background after the first choice.
     f.tcp.set(f.endpoint(1), 'silent', 'silent', 10, 'silent');
     expect((await timedPick(f.home))[0]).toBe('s0');
     await vi.advanceTimersByTimeAsync(9000);
-    // Silent again: its kept 10 ms makes it the best candidate.
-    expect((await timedPick(f.home))[0]).toBe('s1');
-    // Once the kept figure is older than the freshness limit it no longer counts.
-    await vi.advanceTimersByTimeAsync(10_000);
-    vi.setSystemTime(Date.now() + FRESHNESS_MS);
-    f.tcp.set(f.endpoint(1), 'silent');
+    // Silent again: its 10 ms of before does not count.
     expect((await timedPick(f.home))[0]).toBe('s0');
   });
 });

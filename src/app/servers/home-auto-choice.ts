@@ -156,28 +156,20 @@ export async function pickAutoServer(home: AutoChoiceContext): Promise<_Lumenfol
   return choice;
 }
 
-// Figures of probes that ended after a choice was made without them, per server key, with the
-// time they came: the next choice that again finds such a server silent takes its figure (when
-// it is no older than the freshness limit) instead of waiting for it.
-const keptFigures = new WeakMap<object, Map<string, { latency: number | null; at: number }>>();
-
 /**
  * Probes every server, at most AUTO_PROBE_CONCURRENCY at a time in the servers' order, and
  * yields the candidates, in that order. Normally that is once every probe has ended. But once
  * some server has answered and every server still without a sample (a server still waiting for
  * its turn among them) has waited longer than the best latency plus its margin plus
  * SILENT_GRACE_MS, the servers that answered are awaited (their remaining attempts) and the
- * silent ones are not: they go on in the background, and what they find is kept for the next
- * choice. With no answer at all the choice waits no longer than one whole probe of a silent
+ * silent ones are not: they go on in the background, and what they find is not used (a server
+ * silent in this round is never chosen, whatever it answered before). With no answer at all the choice waits no longer than one whole probe of a silent
  * server (FULL_PROBE_MS), which is every attempt of every server when they fit in one turn.
  */
 function probeForChoice(
   home: AutoChoiceContext,
   servers: readonly _LumenfoldServer[],
 ): Promise<LfCandidate[]> {
-  let kept = keptFigures.get(home);
-  if (kept === undefined) keptFigures.set(home, (kept = new Map()));
-  const figures = kept;
   const started = Date.now();
   const answered = servers.map(() => false);
   const results: (number | null | undefined)[] = servers.map(() => undefined);
@@ -200,12 +192,7 @@ function probeForChoice(
       clearTimeout(giveUp);
       const out: LfCandidate[] = [];
       servers.forEach((server, i) => {
-        let latency = results[i];
-        if (latency === undefined) {
-          const figure = figures.get(server.key);
-          if (figure !== undefined && Date.now() - figure.at < FRESHNESS_MS)
-            latency = figure.latency;
-        }
+        const latency = results[i];
         if (latency !== null && latency !== undefined) out.push({ server, latency });
       });
       resolve(out);
@@ -236,9 +223,6 @@ function probeForChoice(
         check();
       };
       const done = (latency: number | null): void => {
-        // A probe that ended after the choice left it out is kept for the next one.
-        if (chosen) figures.set(server.key, { latency, at: Date.now() });
-        else figures.delete(server.key);
         results[i] = latency;
         settle();
         check();
