@@ -126,6 +126,10 @@ describe('server address kinds', () => {
     ['0', 'unspecified'],
     ['0x0', 'unspecified'],
     ['/run/core.sock', 'name'],
+    // A name's letter after the "/" does not make the part before it a name.
+    ['10.0.0.0/mask', 'block'],
+    ['0x0A.1-vpn', 'name'],
+    ['10.0.0.1-10.0.0.9/yz', 'name'],
   ])('%s is %s', (input, kind) => {
     expect(serverAddressKind(input)).toBe(kind);
   });

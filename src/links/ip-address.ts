@@ -179,8 +179,14 @@ export type ServerAddressKind =
   /** The "any" address in one of its spellings: nothing to dial. */
   | 'unspecified';
 
+const NAME_LETTER = /^[^/]*[g-wyz]/i;
+
 /** What a configuration's server address is, so a block can never pass for a server. */
 export function serverAddressKind(text: string): ServerAddressKind {
+  // A letter no address literal holds (beyond the hexadecimal ones and the x of "0x") before
+  // any "/" makes a name: no part the checks below read can then be an address. Most server
+  // addresses are names, and this costs one search instead of every reading below.
+  if (NAME_LETTER.test(text)) return 'name';
   const t = text.trim();
   const slash = t.indexOf('/');
   if (slash > 0 && parseIpLoose(t.slice(0, slash)) !== null) return 'block';

@@ -20,7 +20,6 @@ describe('share-line screen', () => {
     ['a bare scheme, which the reader refuses', 'proxies:\nss\n'],
     ['a bare scheme with blanks after it', 'socks  \nx'],
     ['text after a no-break space, which trim() removes', '\u00a0trojan://p@h:1'],
-    ['CR line breaks, not judged', 'a: 1\r\nb: 2'],
   ])('lets %s through', (_what, text) => {
     expect(mayHoldShareLine(text)).toBe(true);
   });
@@ -30,6 +29,8 @@ describe('share-line screen', () => {
     ['schemes not at a line start', 'a: vless://id@h:1\n- ss://x'],
     ['longer words starting like a scheme', 'sss://x\nvlessx://y\nhysteria22://z\nsocks5://w'],
     ['a comment', '# vless://id@h:1'],
+    ['a Clash document with CR LF', 'proxies:\r\n  - name: a\r\n    type: ss\r\n'],
+    ['schemes after CR and LF, not at a line start', 'a\rb: ss://x\r\n x: vless://y'],
   ])('screens out %s', (_what, text) => {
     expect(mayHoldShareLine(text)).toBe(false);
     expect(lineReading(text)).toBe('0');

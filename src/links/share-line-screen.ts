@@ -16,11 +16,12 @@ const isSchemeStart = (c: number): boolean => {
 /**
  * False only when no line of the text, trimmed, starts with a known scheme followed by "://"
  * or the line's end; true whenever the share-line reader could take a line (or the text is one
- * this look does not judge: line breaks other than LF, lines starting beyond ASCII).
+ * this look does not judge: lines starting beyond ASCII). Lines end at LF and at CR, as the
+ * reader splits them.
  */
 export function mayHoldShareLine(text: string): boolean {
-  if (text.includes('\r')) return true;
   const n = text.length;
+  let cr = text.indexOf('\r'); // the next CR from the line being looked at, -1 when none
   for (let start = 0; start < n;) {
     let i = start;
     let c = text.charCodeAt(i);
@@ -33,14 +34,16 @@ export function mayHoldShareLine(text: string): boolean {
       if (j - i <= LONGEST) {
         const after = text.charCodeAt(j);
         const link = after === 58 && text.startsWith('//', j + 1);
-        const lineEnd = j >= n || after === 10;
+        const lineEnd = j >= n || after === 10 || after === 13;
         // A blank or a character beyond ASCII after the letters: trim() decides; not judged.
         if ((link || lineEnd) && SCHEMES.has(text.slice(i, j).toLowerCase())) return true;
         if (after === 32 || after === 9 || after === 11 || after === 12 || after >= 0x80)
           return true;
       }
     }
-    const next = text.indexOf('\n', i);
+    let next = text.indexOf('\n', i);
+    if (cr >= 0 && cr < i) cr = text.indexOf('\r', i);
+    if (cr >= 0 && (next < 0 || cr < next)) next = cr;
     if (next < 0) break;
     start = next + 1;
   }

@@ -348,6 +348,7 @@ export class VlessSubscriptionParser {
 
   /** Base64 in either alphabet, padding optional, line breaks allowed; strict UTF-8. */
   static _decodeBase64Subscription(text: string): string | undefined {
+    if (notBase64Early(text)) return undefined;
     let bytes: Uint8Array | undefined;
     try {
       bytes = base64DecodeLoose(text);
@@ -441,6 +442,26 @@ function firstNonJsonSpace(text: string): number {
 }
 
 /** The same decoding for a text beyond ASCII, where any white space (\s) may stand. */
+/** Characters the loose decoder reads by: either alphabet, "=", ASCII white space. */
+const LOOSE_BASE64 = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_= \t\n\v\f\r')
+  LOOSE_BASE64[c.charCodeAt(0)] = 1;
+
+/**
+ * Whether an ASCII character the loose decoder refuses comes before any other kind in the
+ * text's head: it would fail there, after copying the whole text first. Other documents
+ * (YAML, share lines) show one within their first line.
+ */
+function notBase64Early(text: string): boolean {
+  const n = Math.min(text.length, 256);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return false;
+    if (LOOSE_BASE64[c] === 0) return true;
+  }
+  return false;
+}
+
 function decodeWithUnicodeSpace(text: string): string | undefined {
   // Text with a character outside both alphabets cannot decode; say so before copying it.
   if (NOT_BASE64.test(text)) return undefined;

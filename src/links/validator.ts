@@ -114,7 +114,8 @@ export class XrayConfigValidator {
       }
       // A block, a range or "any" is no server: as a tunnel exemption it would pass everything.
       for (const address of serverAddressesOf(outbound)) {
-        if (serverAddressKind(address) !== 'address' && serverAddressKind(address) !== 'name')
+        const kind = serverAddressKind(address);
+        if (kind !== 'address' && kind !== 'name')
           fail(`Xray outbound at index ${n} has invalid server address`);
       }
     });

@@ -422,6 +422,9 @@ export function checkCompactConfigs(s: string): CheckedConfigs | undefined {
           break;
         case OUTBOUND:
           if (protocol === undefined) {
+            // The document is one configuration, which this leaves invalid: its answer is
+            // known (a sing-box configuration shows it at its first outbound).
+            if (depth === 2) return undefined;
             valid = false;
             break;
           }
