@@ -11,9 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
+import { burnWhile, middleBurn, showBurn, type Burn } from './cpu-reading.js';
 import { findChromium, launchBrowser } from '../e2e/browser.js';
 import { REPO_ROOT } from '../scripts/world/local-world.js';
-import { buildPage, median, serveFolder } from './ui-page-inputs.js';
+import { buildPage, serveFolder } from './ui-page-inputs.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const rounds = Number(process.argv[3] ?? 4);
@@ -22,31 +23,6 @@ if (chromium === null) {
   console.log('ui-cpu: skipped, no Chromium');
   process.exit(0);
 }
-
-interface ProcessInfo {
-  type: string;
-  id: number;
-  cpuTime: number;
-}
-
-/** Seconds of CPU of the renderer and of the GPU process, so far. */
-async function cpuSeconds(cdp: CDPSession): Promise<[number, number]> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: ProcessInfo[];
-  };
-  const of = (type: string): number =>
-    processInfo.filter((p) => p.type === type).reduce((sum, p) => sum + p.cpuTime, 0);
-  return [of('renderer'), of('GPU')];
-}
-
-interface Burn {
-  readonly total: number;
-  readonly renderer: number;
-  readonly gpu: number;
-}
-
-const show = (b: Burn): string =>
-  `${b.total.toFixed(1)} ms CPU a second (renderer ${b.renderer.toFixed(1)}, GPU ${b.gpu.toFixed(1)})`;
 
 async function burn(
   browser: Browser,
@@ -63,15 +39,9 @@ async function burn(
   await page.goto(`${origin}/index.html`);
   await page.evaluate((s) => window.lfHarness.show(s), state);
   await page.waitForTimeout(1500);
-  const before = await cpuSeconds(cdp);
-  const started = Date.now();
-  await page.waitForTimeout(seconds * 1000);
-  const after = await cpuSeconds(cdp);
-  const wall = (Date.now() - started) / 1000;
+  const b = await burnWhile(cdp, () => page.waitForTimeout(seconds * 1000));
   await context.close();
-  const renderer = ((after[0] - before[0]) * 1000) / wall;
-  const gpu = ((after[1] - before[1]) * 1000) / wall;
-  return { total: renderer + gpu, renderer, gpu };
+  return b;
 }
 
 async function hiddenFrames(browser: Browser, origin: string): Promise<[string, number]> {
@@ -109,16 +79,11 @@ try {
     readings[1]!.push(await burn(browser, cdp, origin, 'connected', false));
     readings[2]!.push(await burn(browser, cdp, origin, 'disconnected', false));
   }
-  const middle = (list: Burn[]): Burn => ({
-    total: median(list.map((b) => b.total)),
-    renderer: median(list.map((b) => b.renderer)),
-    gpu: median(list.map((b) => b.gpu)),
-  });
-  const [floor, connected, disconnected] = readings.map(middle) as [Burn, Burn, Burn];
+  const [floor, connected, disconnected] = readings.map(middleBurn) as [Burn, Burn, Burn];
   const [visibility, frames] = await hiddenFrames(browser, origin);
-  console.log(`connected, reduced motion   ${show(floor)}`);
-  console.log(`connected                   ${show(connected)}`);
-  console.log(`disconnected                ${show(disconnected)}`);
+  console.log(`connected, reduced motion   ${showBurn(floor)}`);
+  console.log(`connected                   ${showBurn(connected)}`);
+  console.log(`disconnected                ${showBurn(disconnected)}`);
   console.log(`hidden (${visibility})          ${frames} frames in 2 s`);
   console.log(
     `goal: connected at most 2x reduced motion — ${connected.total <= 2 * floor.total ? 'met' : 'MISSED'}`,
