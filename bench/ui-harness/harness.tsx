@@ -8,7 +8,7 @@ import { flushSync } from 'react-dom';
 import { titleSizeFor } from '../../src/app/home/home-view.js';
 import type { VlessConnectionState } from '../../src/links/platform/vless-status.js';
 import { LF_ANY_RATE, onAnimationFrame } from '../../src/ui/animation-clock.js';
-import { PowerButton, type LfPowerButtonView } from '../../src/ui/power-button.js';
+import { PowerButton, arcFrameMs, type LfPowerButtonView } from '../../src/ui/power-button.js';
 import '../../src/ui/theme.css';
 import '../../src/ui/home-screen.css';
 
@@ -42,7 +42,11 @@ const root = createRoot(document.getElementById('root')!);
 
 declare global {
   interface Window {
-    lfHarness: { show(state: VlessConnectionState): void; idle(): void; toggles: number };
+    lfHarness: {
+      show(state: VlessConnectionState): void;
+      idle(atArcRate?: boolean): void;
+      toggles: number;
+    };
   }
 }
 
@@ -76,9 +80,12 @@ function Harness({ state }: { state: VlessConnectionState }) {
 
 window.lfHarness = {
   toggles: 0,
-  /** The clock running with nothing to draw: the floor of the figures. */
-  idle() {
-    onAnimationFrame(() => {});
+  /**
+   * The clock running with nothing to draw, at every frame or at the steady arcs' rate: the
+   * floor of the figures.
+   */
+  idle(atArcRate = false) {
+    onAnimationFrame(() => {}, atArcRate ? arcFrameMs('connected') : 0);
     instrument();
   },
   show(state) {

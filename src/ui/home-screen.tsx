@@ -32,6 +32,9 @@ function ServerSelector({ home }: { home: Home }) {
   const v = home.view;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const nameLine = useRef<HTMLSpanElement>(null);
+  // A long name ("Нидерланды") is set smaller before it is cut.
+  useFitLine(nameLine, v.serverName, SELECTOR_NAME_MIN_PX, headerOf);
   const cancel = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -76,12 +79,16 @@ function ServerSelector({ home }: { home: Home }) {
       <span className="lf-selector-flag" aria-hidden="true">
         {v.serverFlag}
       </span>
-      <span className="lf-selector-name">{v.serverName}</span>
+      <span className="lf-selector-name" ref={nameLine}>
+        {v.serverName}
+      </span>
       <ChevronDownIcon />
     </button>
   );
 }
 
+/** Smallest type of the selector's location name. */
+const SELECTOR_NAME_MIN_PX = 11;
 /** Smallest type the slogan is set in before its end is cut. */
 const SLOGAN_MIN_PX = 7.5;
 /** Smallest type of a line of the account card. */
