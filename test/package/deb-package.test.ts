@@ -389,6 +389,39 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         expect(outside.stderr).not.toMatch(/127\.0\.0\.1|token/);
         const link = await launcher(false, ['lumenfold://link?code=abc']);
         expect(link.code).toBe(77);
+        // Nor by hand: the key and the link socket sit in a folder only the group may enter.
+        const socket = (await readdir(runDir, { recursive: true, withFileTypes: true })).find((e) =>
+          e.isSocket(),
+        );
+        expect(socket, 'the link socket').toBeDefined();
+        const asOther = (cmd: string[]) =>
+          run([
+            'setpriv',
+            '--reuid',
+            String(NOBODY),
+            '--regid',
+            String(NOBODY),
+            '--clear-groups',
+            '--',
+            ...cmd,
+          ]);
+        const asMember = (cmd: string[]) =>
+          run([
+            'setpriv',
+            '--reuid',
+            String(NOBODY),
+            '--regid',
+            String(NOBODY),
+            '--groups',
+            String(gid),
+            '--',
+            ...cmd,
+          ]);
+        const socketPath = join(socket!.parentPath, socket!.name);
+        expect((await asOther(['cat', keyFile])).code).not.toBe(0);
+        expect((await asOther(['test', '-w', socketPath])).code).not.toBe(0);
+        expect((await asMember(['cat', keyFile])).code).toBe(0);
+        expect((await asMember(['test', '-w', socketPath])).code).toBe(0);
       });
 
       it.runIf(chromium !== null)(
