@@ -48,6 +48,7 @@ import {
   type TunnelChoices,
   type TunnelLeg,
 } from './tunnel/device-tunnel.js';
+import { coreLogLine } from './core-log-line.js';
 import { EndpointPinner, type PinnedEndpoint } from './tunnel/pinned-endpoints.js';
 import { V2RAY4_COUNTS_CHEAPLY, V2RAY4_STATS_SERVICE } from './v2ray-compat.js';
 
@@ -542,7 +543,7 @@ export class CoreRunner {
   private async _endExited(session: Session, exit: CoreExit): Promise<void> {
     const how = exit.signal !== null ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
     this._log(`LF_CORE the core exited by itself (${how})`);
-    for (const line of exit.lastLines.slice(-5)) this._log(`LF_CORE_ERROR= ${line}`);
+    for (const line of exit.lastLines.slice(-5)) this._log(coreLogLine(line));
     this._emit({ ...IDLE, state: 'DISCONNECTING' });
     if (session.tunnel !== null) await this._leaveTunnel('coreDied', session.tunnel);
     const wasUp = session.connectedAt !== null;

@@ -389,6 +389,39 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         expect(outside.stderr).not.toMatch(/127\.0\.0\.1|token/);
         const link = await launcher(false, ['lumenfold://link?code=abc']);
         expect(link.code).toBe(77);
+        // Nor by hand: the key and the link socket sit in a folder only the group may enter.
+        const socket = (await readdir(runDir, { recursive: true, withFileTypes: true })).find((e) =>
+          e.isSocket(),
+        );
+        expect(socket, 'the link socket').toBeDefined();
+        const asOther = (cmd: string[]) =>
+          run([
+            'setpriv',
+            '--reuid',
+            String(NOBODY),
+            '--regid',
+            String(NOBODY),
+            '--clear-groups',
+            '--',
+            ...cmd,
+          ]);
+        const asMember = (cmd: string[]) =>
+          run([
+            'setpriv',
+            '--reuid',
+            String(NOBODY),
+            '--regid',
+            String(NOBODY),
+            '--groups',
+            String(gid),
+            '--',
+            ...cmd,
+          ]);
+        const socketPath = join(socket!.parentPath, socket!.name);
+        expect((await asOther(['cat', keyFile])).code).not.toBe(0);
+        expect((await asOther(['test', '-w', socketPath])).code).not.toBe(0);
+        expect((await asMember(['cat', keyFile])).code).toBe(0);
+        expect((await asMember(['test', '-w', socketPath])).code).toBe(0);
       });
 
       it.runIf(chromium !== null)(
@@ -453,23 +486,97 @@ describe('the Debian package', { timeout: 60_000 }, () => {
         },
       );
 
+      /** The same package one version on, as the next build would be. */
+      async function nextBuild(): Promise<{ deb: string; version: string }> {
+        const tree = join(dir, 'next');
+        dpkgDeb('-R', deb, tree);
+        const control = join(tree, 'DEBIAN/control');
+        const old = dpkgDeb('-f', deb, 'Version').trim();
+        const version = `${old}+next1`;
+        const text = await readFile(control, 'utf8');
+        await writeFile(control, text.replace(/^Version: .*$/m, `Version: ${version}`));
+        const next = join(dir, `lumenfold_${version}_all.deb`);
+        dpkgDeb('--root-owner-group', '-Zgzip', '-b', tree, next);
+        return { deb: next, version };
+      }
+
+      /** A maintainer script of a package, run by dpkg against the unpacked root. */
+      async function maintainerScript(
+        from: string,
+        name: string,
+        ...args: string[]
+      ): Promise<number | null> {
+        const control = join(dir, `control-${name}-${from.length}`);
+        dpkgDeb('-e', from, control);
+        const r = await run(['env', `DPKG_ROOT=${root}`, 'sh', '-e', join(control, name), ...args]);
+        return r.code;
+      }
+
       it.runIf(chromium !== null)(
-        'an upgrade restarts the service, and the open window finds it again by itself',
+        'an upgrade from the running build keeps the key, the state and the block, and the tunnel comes back by itself',
         async () => {
           expect(page, 'the page of the cases before').toBeDefined();
+          // The kill switch on while the tunnel is up: what the upgrade must not let through.
+          await page.getByTestId('card-account').click();
+          const killSwitch = page.getByTestId('kill-switch');
+          await killSwitch.click();
+          await expect.poll(() => killSwitch.getAttribute('aria-checked')).toBe('true');
+          await page.keyboard.press('Escape');
           const before = await readFile(keyFile, 'utf8');
-          // What the maintainer scripts do on an upgrade: the new files, then a restart.
+          const state = intoRoot(root, '/var/lib/lumenfold');
+          const kept = async (): Promise<string[]> =>
+            (await readdir(state, { recursive: true, withFileTypes: true }))
+              .filter((e) => e.isFile())
+              .map((e) => join(e.parentPath, e.name))
+              // The running core's pid record is of this run only.
+              .filter((f) => !f.startsWith(join(state, 'run')))
+              .sort();
+          const stateBefore = await kept();
+          expect(stateBefore.length).toBeGreaterThan(0);
+
+          // dpkg's order: the old prerm, the new files over the old while the service runs, the
+          // new postinst, whose restart systemd carries out.
+          const old = dpkgDeb('-f', deb, 'Version').trim();
+          const next = await nextBuild();
+          expect(spawnSync('dpkg', ['--compare-versions', next.version, 'gt', old]).status).toBe(0);
+          await mkdir(join(root, 'etc'), { recursive: true });
+          await writeFile(join(root, 'etc/group'), 'root:x:0:\nlumenfold:x:999:\n');
+          await writeFile(join(root, 'etc/gshadow'), 'root:*::\nlumenfold:!::\n', { mode: 0o640 });
+          await writeFile(join(root, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/sh\n');
+          expect(await maintainerScript(deb, 'prerm', 'upgrade', next.version)).toBe(0);
+          dpkgDeb('-x', next.deb, root);
+          expect(await maintainerScript(next.deb, 'postinst', 'configure', old)).toBe(0);
+
           await stopService();
           expect(service.exitCode).toBe(0);
           expect(await exists(keyFile)).toBe(false);
+          // Between the stop and the start nothing goes out beside the tunnel.
+          expect(await world.tables()).toContain('table inet lumenfold');
+          expect(await world.curl(`http://${ADDR.target4}/`)).toBeNull();
           await page.getByTestId('host-gone').waitFor({ timeout: 10_000 });
           await startService();
           // The same address and key: the window reloads itself once the service is back.
           expect(await readFile(keyFile, 'utf8')).toBe(before);
           await page.getByTestId('power-button').waitFor({ timeout: 30_000 });
           expect(await page.getByTestId('host-gone').count()).toBe(0);
+          // No tap: the host brings back the tunnel it was asked for.
+          await expect
+            .poll(() => world.curl(`http://${ADDR.target4}/`), { timeout: 30_000 })
+            .toBe(`from ${ADDR.target4}\n`);
+          await expect
+            .poll(() => page.getByTestId('state-title').innerText(), { timeout: 15_000 })
+            .toBe('CONNECTED');
+          expect(await kept()).toEqual(expect.arrayContaining(stateBefore));
+
+          // The kill switch off again, so the next stop leaves nothing.
+          await page.getByTestId('card-account').click();
+          await page.getByTestId('kill-switch').click();
+          await expect
+            .poll(() => page.getByTestId('kill-switch').getAttribute('aria-checked'))
+            .toBe('false');
+          await page.keyboard.press('Escape');
         },
-        60_000,
+        90_000,
       );
 
       it('a stop, as systemd sends it, removes every rule and the key file', async () => {

@@ -98,9 +98,14 @@ async function connectImported(home: ImportContext): Promise<void> {
   await home.steps.connect({ chooseAuto: false });
 }
 
-export async function saveLinkAndSync(home: ImportContext, input: string): Promise<boolean> {
+/** A restore brings back the link kept from the last run, so it adds without a notice. */
+export async function saveLinkAndSync(
+  home: ImportContext,
+  input: string,
+  options: { restore?: boolean } = {},
+): Promise<boolean> {
   const access = lfAccessText(input, home.serviceOrigin);
-  if (access.kind === 'shareLink') return addShareLink(home, access.link);
+  if (access.kind === 'shareLink') return addShareLink(home, access.link, options.restore === true);
   if (access.kind === 'ownSubscription' || access.kind === 'subscription') {
     return addSubscription(home, access.url, access.kind === 'ownSubscription');
   }
@@ -111,7 +116,7 @@ export async function saveLinkAndSync(home: ImportContext, input: string): Promi
 }
 
 /** One share link of any scheme: the only server of this run, unless the core cannot carry it. */
-async function addShareLink(home: ImportContext, text: string): Promise<boolean> {
+async function addShareLink(home: ImportContext, text: string, restore: boolean): Promise<boolean> {
   let server: _LumenfoldServer;
   try {
     const parsed = await home.links.parseAsync(text);
@@ -147,7 +152,7 @@ async function addShareLink(home: ImportContext, text: string): Promise<boolean>
     // The store's save never fails; it logs what it could not write.
     void home.store.keepShareLink(text);
     if (home.mounted) home.rebuild();
-    home.message(home.tr('Server added', 'Сервер добавлен'));
+    if (!restore) home.message(home.tr('Server added', 'Сервер добавлен'));
   });
   return true;
 }

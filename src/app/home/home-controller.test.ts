@@ -65,6 +65,8 @@ describe('start-up', () => {
     expect(f.ui.openedNames).toEqual([]);
     expect([...f.home._servers.keys()]).toEqual(['manual']);
     expect(f.home._servers.get('manual')!.name).toContain('Finland');
+    // A restore is no news: the notice is for a link the user just added.
+    expect(f.home._noticeEntry).toBeNull();
   });
 
   it('claims access when signed in without a link and shows the plans when none came', async () => {

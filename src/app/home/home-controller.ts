@@ -489,7 +489,7 @@ export class _LumenfoldHomePageState extends LfNotifier {
         probeServerLatency(ctx(), server, attempts),
       pickAutoServer: () => pickAutoServer(ctx()),
       selectServerMode: (mode) => selectServerMode(ctx(), mode),
-      saveLinkAndSync: (text) => saveLinkAndSync(ctx(), text),
+      saveLinkAndSync: (text, options) => saveLinkAndSync(ctx(), text, options),
       importFromClipboard: () => importFromClipboard(ctx()),
       scanQr: () => scanQr(ctx()),
       showSetupSheet: () => showSetupSheet(ctx()),

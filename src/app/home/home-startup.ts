@@ -77,8 +77,8 @@ export async function runStartupTask(home: StartupContext): Promise<void> {
     await home.steps.syncServers({ selectInitial: false });
     home.unawaited(home.steps.refreshOverview());
   } else if (store.shareLink !== '') {
-    // The single server pasted last time, with no subscription stored.
-    await home.steps.saveLinkAndSync(store.shareLink);
+    // The single server pasted last time, with no subscription stored: back without a notice.
+    await home.steps.saveLinkAndSync(store.shareLink, { restore: true });
     if (store.signedIn) home.unawaited(home.steps.refreshOverview());
   } else if (store.signedIn) {
     await home.steps.claimAccessIfReady();

@@ -67,7 +67,7 @@ export interface HomeSteps {
   ): Promise<number | null>;
   pickAutoServer(): Promise<_LumenfoldServer | null>;
   selectServerMode(mode: string): Promise<void>;
-  saveLinkAndSync(text: string): Promise<boolean>;
+  saveLinkAndSync(text: string, options?: { restore?: boolean }): Promise<boolean>;
   importFromClipboard(): Promise<void>;
   scanQr(): Promise<void>;
   showSetupSheet(): Promise<void>;
