@@ -24,8 +24,8 @@ export async function freeRun(count: number): Promise<number> {
   throw new Error('no free ports');
 }
 
-/** Service, probe, host and four VLESS servers take seven ports from `first` on. */
-export const NPM_START_PORTS = 7;
+/** Service, probe, host, four VLESS servers and the other provider take eight ports from `first` on. */
+export const NPM_START_PORTS = 8;
 
 export function npmStartEnv(dir: string, first: number): NodeJS.ProcessEnv {
   return {
@@ -36,6 +36,7 @@ export function npmStartEnv(dir: string, first: number): NodeJS.ProcessEnv {
     LF_PROBE_PORT: String(first + 1),
     LF_HOST_PORT: String(first + 2),
     LF_PROXY_PORT: String(first + 3),
+    LF_PROVIDER_PORT: String(first + 7),
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
