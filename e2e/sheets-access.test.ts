@@ -266,6 +266,8 @@ describeInChromium('the access sheets in Chromium', () => {
   }, 240_000);
 
   it('pins a location while connected and goes back to Auto without a disconnected flash', async () => {
+    // The import's own connect must have come up: a switch while it is under way is refused.
+    await expect.poll(stateTitle, { timeout: 30_000 }).toBe('CONNECTED');
     await page.getByTestId('server-selector').click();
     const servers = sheet('Select location');
     await servers.waitFor();
