@@ -609,6 +609,25 @@ describe.runIf(possible)(
         await expect(start(broken)).rejects.toThrow();
         expect(await state(), when).toMatchObject({ engaged: true, afterCrash: true });
         await offline(`after a failed start while ${when}`);
+        if (when === 'blocking') {
+          // Another user's program holds the proxy port: the start fails, names it, and the
+          // block stays.
+          const squatter = world.spawnIn(world.dev, [
+            'setpriv',
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+            process.execPath,
+            '-e',
+            "require('node:net').createServer().listen(10807,'127.0.0.1',()=>console.log('up'))",
+          ]);
+          await new Promise<void>((resolve) => squatter.stdout!.once('data', () => resolve()));
+          await expect(start(config(ADDR.server4))).rejects.toThrow(/in use by node \(pid \d+\)/);
+          expect(await state(), when).toMatchObject({ engaged: true, afterCrash: true });
+          await offline('while another program holds the proxy port');
+          squatter.kill('SIGKILL');
+          await new Promise((resolve) => squatter.once('exit', resolve));
+        }
         // The user connects again: the tunnel carries, the block is gone, and so is its note.
         await start(config(ADDR.server4));
         await connected();
