@@ -74,7 +74,7 @@ function outboundNeeds(outbound: Plain, out: Set<LfCoreFeature>): void {
 }
 
 /** Where each protocol's outbound names its server: a list under this key, or the settings. */
-const SERVER_LISTS: Readonly<Record<string, string | null>> = {
+export const SERVER_LISTS: Readonly<Record<string, string | null>> = {
   vless: 'vnext',
   vmess: 'vnext',
   trojan: 'servers',

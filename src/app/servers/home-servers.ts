@@ -1,6 +1,7 @@
 // The subscription body (the links found in it, its expiry) and the server map built from it;
 // the download is ./server-sync.ts.
 
+import { SERVER_LISTS } from '../../links/config-facts.js';
 import { FormatError } from '../../links/errors.js';
 import {
   isJsonInteger,
@@ -126,17 +127,6 @@ export function buildServerMap(
 export function serverEndpoint(server: _LumenfoldServer): { host: string; port: number } | null {
   return server.endpoint !== undefined ? server.endpoint : extractServerEndpoint(server.config);
 }
-
-/** Where each protocol's outbound names its server: a list under this key, or the settings. */
-const SERVER_LISTS: Readonly<Record<string, string | null>> = {
-  vless: 'vnext',
-  vmess: 'vnext',
-  trojan: 'servers',
-  shadowsocks: 'servers',
-  socks: 'servers',
-  http: 'servers',
-  hysteria: null,
-};
 
 /**
  * Host and port of the first usable proxy outbound of a configuration (VLESS and VMess in
