@@ -255,23 +255,7 @@ export class NetnsWorld {
       '  }',
       '}',
     ].join('\n');
-    const file = join(this.dir, 'watch.nft');
-    await writeFile(file, `${script}\n`);
-    const r = await this.exec(this.net, ['nft', '-f', file]);
-    if (r.code !== 0) throw new Error(`leak watch: ${r.stderr.trim()}`);
-    return async () => {
-      const out = await this.exec(this.net, [
-        'nft',
-        '-j',
-        'list',
-        'counter',
-        'inet',
-        'lfwatch',
-        'leaked',
-      ]);
-      const parsed = JSON.parse(out.stdout) as { nftables: { counter?: { packets: number } }[] };
-      return parsed.nftables.find((i) => i.counter !== undefined)?.counter?.packets ?? NaN;
-    };
+    return this._countLeaks(script, 'lfwatch');
   }
 
   /**
@@ -297,10 +281,15 @@ export class NetnsWorld {
       '  }',
       '}',
     ].join('\n');
-    const file = join(this.dir, 'strict.nft');
+    return this._countLeaks(script, 'lfstrict');
+  }
+
+  /** Installs a watch table on the internet side; the reader answers its "leaked" packets. */
+  private async _countLeaks(script: string, table: string): Promise<() => Promise<number>> {
+    const file = join(this.dir, `${table}.nft`);
     await writeFile(file, `${script}\n`);
     const r = await this.exec(this.net, ['nft', '-f', file]);
-    if (r.code !== 0) throw new Error(`strict watch: ${r.stderr.trim()}`);
+    if (r.code !== 0) throw new Error(`${table}: ${r.stderr.trim()}`);
     return async () => {
       const out = await this.exec(this.net, [
         'nft',
@@ -308,7 +297,7 @@ export class NetnsWorld {
         'list',
         'counter',
         'inet',
-        'lfstrict',
+        table,
         'leaked',
       ]);
       const parsed = JSON.parse(out.stdout) as { nftables: { counter?: { packets: number } }[] };
