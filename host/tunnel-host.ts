@@ -99,6 +99,8 @@ export class TunnelHost {
   ) {
     const held = _o.tunnel.state().engaged;
     this.keeper = TunnelKeeper.restore(this._ports(), wanted, held, connect);
+    // Figures are read only while a page listens for them.
+    _o.runner.wantFigures(false);
     this._offs.push(
       _o.runner.onCoreExit((reason) => this.keeper.dropped(reason)),
       _o.runner.onStatus((status) => {
@@ -241,8 +243,12 @@ export class TunnelHost {
 
   onStatus(listener: (status: CorvaneStatusWire) => void): () => void {
     this._statusListeners.add(listener);
+    this._o.runner.wantFigures(true);
     listener(this.status());
-    return () => this._statusListeners.delete(listener);
+    return () => {
+      this._statusListeners.delete(listener);
+      if (this._statusListeners.size === 0) this._o.runner.wantFigures(false);
+    };
   }
 
   /**
