@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     if (!WITH_PAGE) {
       home.dispose();
       bridge.close();
-      await new Promise((r) => setTimeout(r, 1000));
+      // The page's leaving (its socket, the collection of what it held) is not idle work.
+      await new Promise((r) => setTimeout(r, 5000));
     }
     const pid = world.host.pid!;
     const lasting = new Set(children(pid));
