@@ -19,7 +19,7 @@ import {
 } from './tunnel-keeper.js';
 import type { TunnelPlan } from './tunnel-lifecycle.js';
 import type { DeviceTunnel } from './tunnel/device-tunnel.js';
-import { RulesWatch } from './tunnel/rules-watch.js';
+import { ROUTING_MONITOR, RulesWatch, touchesOurRouting } from './tunnel/rules-watch.js';
 
 /** The wanted state holds the configurations, so it is kept with the host's secrets. */
 const WANTED_KEY = 'lf_tunnel_wanted';
@@ -90,7 +90,7 @@ export class TunnelHost {
   private _coreStatus: CorvaneStatusWire | null = null;
   private _last: CorvaneStatusWire | null = null;
   private readonly _offs: (() => void)[] = [];
-  private readonly _watch: RulesWatch | null;
+  private readonly _watches: RulesWatch[];
 
   private constructor(
     private readonly _o: TunnelHostOptions,
@@ -109,10 +109,14 @@ export class TunnelHost {
       }),
       this.keeper.onView(() => this._emitStatus()),
     );
-    this._watch = _o.tunnel.deviceWide
-      ? new RulesWatch(() => void this._checkRules(), _o.log)
-      : null;
-    this._watch?.start();
+    const check = (): void => void this._checkRules();
+    this._watches = _o.tunnel.deviceWide
+      ? [
+          new RulesWatch(check, _o.log),
+          new RulesWatch(check, _o.log, ROUTING_MONITOR, touchesOurRouting),
+        ]
+      : [];
+    for (const watch of this._watches) watch.start();
   }
 
   /** Another program changed the rule set: are ours still there? */
@@ -358,7 +362,7 @@ export class TunnelHost {
    * the block stays and the wanted state is kept; otherwise nothing of ours stays.
    */
   async shutdown(): Promise<void> {
-    this._watch?.stop();
+    for (const watch of this._watches) watch.stop();
     this.keeper.dispose();
     await this.keeper.settled();
     const wanted = this.keeper.wanted();
