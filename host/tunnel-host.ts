@@ -91,6 +91,8 @@ export class TunnelHost {
   private _last: CorvaneStatusWire | null = null;
   private readonly _offs: (() => void)[] = [];
   private readonly _watches: RulesWatch[];
+  private _checking = false;
+  private _checkAgain = false;
 
   private constructor(
     private readonly _o: TunnelHostOptions,
@@ -121,7 +123,20 @@ export class TunnelHost {
 
   /** Another program changed the rule set: are ours still there? */
   private async _checkRules(): Promise<void> {
-    if (!(await this._o.tunnel.intact())) this.keeper.rules(false);
+    // One check at a time; changes seen meanwhile make one more, never a queue of them.
+    if (this._checking) {
+      this._checkAgain = true;
+      return;
+    }
+    this._checking = true;
+    try {
+      do {
+        this._checkAgain = false;
+        if (!(await this._o.tunnel.intact())) this.keeper.rules(false);
+      } while (this._checkAgain);
+    } finally {
+      this._checking = false;
+    }
   }
 
   /**
