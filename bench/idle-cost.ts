@@ -18,6 +18,9 @@ import {
 } from '../test/support/world-home.js';
 
 const QUIET_MS = Number(process.env['LF_BENCH_IDLE_MS'] ?? 30_000);
+// `LF_BENCH_IDLE_PAGE=0`: the page goes away once connected (a closed window); the host keeps
+// the tunnel and is measured alone.
+const WITH_PAGE = process.env['LF_BENCH_IDLE_PAGE'] !== '0';
 const TICKS = 100; // USER_HZ on Linux
 
 interface Sample {
@@ -63,6 +66,12 @@ async function main(): Promise<void> {
     if (!up || !(await throughTunnel(world, w.socksPort))) throw new Error('not connected');
     // Let the start's own work (ping, first checks) pass.
     await new Promise((r) => setTimeout(r, 5000));
+    if (!WITH_PAGE) {
+      home.dispose();
+      bridge.close();
+      // The page's leaving (its socket, the collection of what it held) is not idle work.
+      await new Promise((r) => setTimeout(r, 5000));
+    }
     const pid = world.host.pid!;
     const lasting = new Set(children(pid));
     const started = new Set<number>();
@@ -78,7 +87,7 @@ async function main(): Promise<void> {
     const after = sample(pid);
     const cpuPerMinute = ((after.cpuMs - before.cpuMs) / seconds) * 60;
     console.log(
-      `idle connected for ${seconds.toFixed(0)} s (host pid ${pid}, ${lasting.size} lasting children)`,
+      `idle connected for ${seconds.toFixed(0)} s ${WITH_PAGE ? 'with' : 'without'} a page (host pid ${pid}, ${lasting.size} lasting children)`,
     );
     console.log(`host CPU: ${cpuPerMinute.toFixed(0)} ms a minute (goal ≤ 30 ms)`);
     console.log(
@@ -87,7 +96,7 @@ async function main(): Promise<void> {
     console.log(
       `processes started: ${started.size} (${(started.size / seconds).toFixed(2)} a second; goal 0)`,
     );
-    await w.close();
+    if (WITH_PAGE) await w.close();
   } finally {
     bridge.close();
     await world.stop();

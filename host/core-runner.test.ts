@@ -191,6 +191,14 @@ describe.each(['core', 'sockets', 'relay'] as const)(
         expect(counted.duration).toBeGreaterThanOrEqual(1);
         const speeds = events.filter((e) => e.state === 'CONNECTED');
         expect(speeds.reduce((sum, e) => sum + e.uploadSpeed, 0)).toBe(speeds.at(-1)!.upload);
+        // With nobody showing the figures the idle tunnel sends nothing; they come back at once.
+        runner.wantFigures(false);
+        const quiet = events.length;
+        await new Promise((r) => setTimeout(r, 1200));
+        expect(events.length).toBe(quiet);
+        runner.wantFigures(true);
+        const back = await until(() => events.slice(quiet).find((e) => e.state === 'CONNECTED'));
+        expect(back.upload).toBeGreaterThanOrEqual(speeds.at(-1)!.upload);
         // A page that attaches now (a reload) learns at once which server the tunnel carries.
         const attached: TunnelStatus[] = [];
         runner.onStatus((status) => attached.push(status))();

@@ -184,6 +184,7 @@ export class CoreRunner {
   private readonly _probes: Semaphore;
   private _session: Session | null = null;
   private _lastStatus: TunnelStatus = IDLE;
+  private _figuresWanted = true;
   private _queue: Promise<unknown> = Promise.resolve();
   private _info: Promise<CorvaneCoreInfo> | null = null;
   readonly pinner: EndpointPinner;
@@ -479,7 +480,7 @@ export class CoreRunner {
       if (this._session === session && !session.stopping) {
         session.connectedAt = Date.now();
         this._emit({ ...IDLE, state: 'CONNECTED' });
-        session.ticker = setInterval(() => void this._tick(session), 1000);
+        this._startTicker(session);
         return null;
       }
     }
@@ -515,6 +516,29 @@ export class CoreRunner {
       upload: (device?.upload ?? 0) + inbound.upload,
       download: (device?.download ?? 0) + inbound.download,
     };
+  }
+
+  /**
+   * Whether someone shows the running figures (a page). Without one the connected tunnel reads
+   * no counters and sends no events: an idle tunnel then costs the host nothing.
+   */
+  wantFigures(on: boolean): void {
+    if (this._figuresWanted === on) return;
+    this._figuresWanted = on;
+    const session = this._session;
+    if (session === null || session.connectedAt === null || session.stopping) return;
+    if (on) {
+      this._startTicker(session);
+      void this._tick(session);
+    } else if (session.ticker !== null) {
+      clearInterval(session.ticker);
+      session.ticker = null;
+    }
+  }
+
+  private _startTicker(session: Session): void {
+    if (!this._figuresWanted || session.ticker !== null) return;
+    session.ticker = setInterval(() => void this._tick(session), 1000);
   }
 
   private async _tick(session: Session): Promise<void> {
@@ -575,6 +599,7 @@ export class CoreRunner {
 
   private async _teardown(session: Session): Promise<void> {
     if (session.ticker !== null) clearInterval(session.ticker);
+    session.ticker = null;
     await session.counters.close();
     if (this._session === session) this._session = null;
   }

@@ -19,7 +19,7 @@ import {
 } from './tunnel-keeper.js';
 import type { TunnelPlan } from './tunnel-lifecycle.js';
 import type { DeviceTunnel } from './tunnel/device-tunnel.js';
-import { RulesWatch } from './tunnel/rules-watch.js';
+import { ROUTING_MONITOR, RulesWatch, touchesOurRouting } from './tunnel/rules-watch.js';
 
 /** The wanted state holds the configurations, so it is kept with the host's secrets. */
 const WANTED_KEY = 'lf_tunnel_wanted';
@@ -90,7 +90,9 @@ export class TunnelHost {
   private _coreStatus: CorvaneStatusWire | null = null;
   private _last: CorvaneStatusWire | null = null;
   private readonly _offs: (() => void)[] = [];
-  private readonly _watch: RulesWatch | null;
+  private readonly _watches: RulesWatch[];
+  private _checking = false;
+  private _checkAgain = false;
 
   private constructor(
     private readonly _o: TunnelHostOptions,
@@ -99,6 +101,8 @@ export class TunnelHost {
   ) {
     const held = _o.tunnel.state().engaged;
     this.keeper = TunnelKeeper.restore(this._ports(), wanted, held, connect);
+    // Figures are read only while a page listens for them.
+    _o.runner.wantFigures(false);
     this._offs.push(
       _o.runner.onCoreExit((reason) => this.keeper.dropped(reason)),
       _o.runner.onStatus((status) => {
@@ -107,15 +111,32 @@ export class TunnelHost {
       }),
       this.keeper.onView(() => this._emitStatus()),
     );
-    this._watch = _o.tunnel.deviceWide
-      ? new RulesWatch(() => void this._checkRules(), _o.log)
-      : null;
-    this._watch?.start();
+    const check = (): void => void this._checkRules();
+    this._watches = _o.tunnel.deviceWide
+      ? [
+          new RulesWatch(check, _o.log),
+          new RulesWatch(check, _o.log, ROUTING_MONITOR, touchesOurRouting),
+        ]
+      : [];
+    for (const watch of this._watches) watch.start();
   }
 
   /** Another program changed the rule set: are ours still there? */
   private async _checkRules(): Promise<void> {
-    if (!(await this._o.tunnel.intact())) this.keeper.rules(false);
+    // One check at a time; changes seen meanwhile make one more, never a queue of them.
+    if (this._checking) {
+      this._checkAgain = true;
+      return;
+    }
+    this._checking = true;
+    try {
+      do {
+        this._checkAgain = false;
+        if (!(await this._o.tunnel.intact())) this.keeper.rules(false);
+      } while (this._checkAgain);
+    } finally {
+      this._checking = false;
+    }
   }
 
   /**
@@ -241,8 +262,12 @@ export class TunnelHost {
 
   onStatus(listener: (status: CorvaneStatusWire) => void): () => void {
     this._statusListeners.add(listener);
+    this._o.runner.wantFigures(true);
     listener(this.status());
-    return () => this._statusListeners.delete(listener);
+    return () => {
+      this._statusListeners.delete(listener);
+      if (this._statusListeners.size === 0) this._o.runner.wantFigures(false);
+    };
   }
 
   /**
@@ -352,7 +377,7 @@ export class TunnelHost {
    * the block stays and the wanted state is kept; otherwise nothing of ours stays.
    */
   async shutdown(): Promise<void> {
-    this._watch?.stop();
+    for (const watch of this._watches) watch.stop();
     this.keeper.dispose();
     await this.keeper.settled();
     const wanted = this.keeper.wanted();

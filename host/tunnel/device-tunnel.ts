@@ -574,14 +574,21 @@ export class DeviceTunnel {
     });
   }
 
-  /** Whether our table stands as written (policy rules and routes with it while running). */
-  async intact(): Promise<boolean> {
-    if (!this.deviceWide || (this._running === null && this._blocking === null)) return true;
-    try {
-      return await this._nft.present();
-    } catch {
-      return false;
-    }
+  /** Whether our table stands as written, with our policy rules and routes while running. */
+  intact(): Promise<boolean> {
+    // After any change in flight: our own rewrites are seen whole, never half done.
+    return this._serial(async () => {
+      if (!this.deviceWide || (this._running === null && this._blocking === null)) return true;
+      try {
+        const running = this._running;
+        if (running !== null && !(await this._routes.present(running.plan.ipv6 === 'tunnel'))) {
+          return false;
+        }
+        return await this._nft.present();
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Writes our rules again after another program removed or changed them. */

@@ -45,6 +45,17 @@ export class PolicyRouting {
     }
   }
 
+  /** Whether our rule and route stand for each family carried. */
+  async present(ipv6: boolean): Promise<boolean> {
+    for (const family of ipv6 ? (['-4', '-6'] as const) : (['-4'] as const)) {
+      const rules = await this._run('ip', [family, 'rule', 'show', 'priority', PRIORITY]);
+      if (rules.code !== 0 || !rules.stdout.includes(`lookup ${ROUTE_TABLE}`)) return false;
+      const routes = await this._run('ip', [family, 'route', 'show', 'table', String(ROUTE_TABLE)]);
+      if (routes.code !== 0 || routes.stdout.trim() === '') return false;
+    }
+    return true;
+  }
+
   /** Takes away every rule and route of ours; a missing one is no error. */
   async remove(): Promise<void> {
     for (const family of ['-4', '-6'] as const) {

@@ -159,6 +159,29 @@ describe('the ruleset', () => {
     for (const a of absent) expect(text).not.toContain(a);
   });
 
+  it.each(['tunnel', 'blocking'] as const)(
+    'drops ICMP errors outside the bypassed blocks before anything related leaves (%s)',
+    (mode) => {
+      const guard = buildRuleset(plan({ mode })).split('chain guard {')[1]!.split('\n');
+      const at = (rule: string): number => guard.findIndex((l) => l.trim() === rule);
+      const drop = at('ct state related meta l4proto { icmp, ipv6-icmp } drop');
+      expect(drop).toBeGreaterThan(
+        at('ct state related meta l4proto icmp ip daddr @bypass4 accept'),
+      );
+      expect(drop).toBeGreaterThan(
+        at('ct state related meta l4proto ipv6-icmp ip6 daddr @bypass6 accept'),
+      );
+      expect(drop).toBeGreaterThan(
+        at(
+          'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+        ),
+      );
+      expect(drop).toBeLessThan(at('ct direction reply accept'));
+      expect(drop).toBeLessThan(at('ct state related accept'));
+      expect(at('ct state related meta l4proto icmp ip daddr @bypass4 accept')).toBeGreaterThan(0);
+    },
+  );
+
   it('refuses a port outside 1..65535', () => {
     expect(() => buildRuleset(plan({ tproxyPort: 0 }))).toThrow();
     expect(() => buildRuleset(plan({ tproxyPort: 70000 }))).toThrow();

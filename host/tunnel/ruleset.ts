@@ -197,9 +197,14 @@ export function buildRuleset(plan: RulesetPlan): string {
     '    oif lo accept',
     ...(tunnel ? [`    meta mark ${route} accept`] : []),
     ...(tunnel && direct !== null ? [`    meta mark ${direct} accept`] : []),
+    '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+    // Errors about packets that came in (a late DNS answer, a probe of a closed port) would
+    // leave on the device's own address: only the bypassed blocks get them.
+    '    ct state related meta l4proto icmp ip daddr @bypass4 accept',
+    '    ct state related meta l4proto ipv6-icmp ip6 daddr @bypass6 accept',
+    '    ct state related meta l4proto { icmp, ipv6-icmp } drop',
     '    ct direction reply accept',
     '    ct state related accept',
-    '    icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
     // The host looks server names up in the core's group, also while the kill switch blocks.
     ...(plan.coreGid !== null
       ? [`    meta skgid ${plan.coreGid} meta l4proto { tcp, udp } th dport 53 accept`]

@@ -156,6 +156,30 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     expect(host.statuses.slice(mark).map((s) => s.state)).toContain('CONNECTING');
   });
 
+  it('puts its policy rule back within a second when another program deletes it', async () => {
+    await start();
+    await connected();
+    const ours = async (): Promise<boolean> =>
+      (
+        await world.exec(world.dev, ['ip', '-4', 'rule', 'show', 'priority', '19526'])
+      ).stdout.includes('lookup 19526');
+    expect(await ours()).toBe(true);
+    const deleted = Date.now();
+    await world.exec(world.dev, ['ip', '-4', 'rule', 'del', 'priority', '19526']);
+    let back = 0;
+    while (back === 0 && Date.now() - deleted < 3000) {
+      if (await ours()) back = Date.now();
+    }
+    expect(back - deleted).toBeGreaterThan(0);
+    expect(back - deleted).toBeLessThan(1000);
+    await connected();
+    const seen = world.events.length;
+    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
+    const own: string[] = [ADDR.device4, ADDR.device6];
+    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
+    expect(host.log.join('\n')).toMatch(/rules missing or changed; putting them back/);
+  });
+
   it('with the kill switch on, blocks everything outside once the core dies, until the tunnel is back or it is released', async () => {
     // Without "Reconnect automatically" a core that dies stays down.
     await host.call('lumenfold/tunnel', 'setReconnect', { enabled: false });
