@@ -530,6 +530,8 @@ describe('the Debian package', { timeout: 60_000 }, () => {
               .map((e) => join(e.parentPath, e.name))
               // The running core's pid record is of this run only.
               .filter((f) => !f.startsWith(join(state, 'run')))
+              // A write in flight at that moment is not kept state.
+              .filter((f) => !/\.tmp-\d+-\d+$/.test(f))
               .sort();
           const stateBefore = await kept();
           expect(stateBefore.length).toBeGreaterThan(0);
