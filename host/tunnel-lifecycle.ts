@@ -183,6 +183,21 @@ function nextChoice(s: LifeState): number | null {
 }
 
 /** Every choice failed in this round of a connect or a heal. */
+/** No tunnel any more, a new attempt number, and the block held or not: where a plan ends. */
+function settled(s: LifeState, held: boolean, reason: string): LifeState {
+  return {
+    ...s,
+    phase: held ? 'blocked' : 'off',
+    plan: null,
+    attempt: s.attempt + 1,
+    held,
+    heldBefore: held,
+    cameUp: false,
+    previous: null,
+    reason,
+  };
+}
+
 function roundFailed(s: LifeState, reason: string): Step {
   const round = s.round + 1;
   if (s.reconnect && (s.held || (s.cameUp && round < HEAL_ROUNDS_UNBLOCKED))) {
@@ -198,17 +213,7 @@ function roundFailed(s: LifeState, reason: string): Step {
   }
   // Given up: a block this plan did not make, or one a tunnel that came up left, stays.
   const held = s.held && (s.heldBefore || s.cameUp);
-  const next: LifeState = {
-    ...s,
-    phase: held ? 'blocked' : 'off',
-    plan: null,
-    attempt: s.attempt + 1,
-    held,
-    heldBefore: held,
-    cameUp: false,
-    previous: null,
-    reason,
-  };
+  const next = settled(s, held, reason);
   const effects: Effect[] = [
     log(`gave up (${reason})${held ? '; the block stays' : ''}`),
     { kind: 'stop', attempt: next.attempt },
@@ -371,16 +376,7 @@ export function transition(s: LifeState, e: LifeEvent): Step {
       const held = s.killSwitch;
       const effects: Effect[] = [log(`tunnel dropped (${e.reason})`)];
       if (!s.reconnect) {
-        const next: LifeState = {
-          ...s,
-          phase: held ? 'blocked' : 'off',
-          plan: null,
-          attempt: s.attempt + 1,
-          held,
-          heldBefore: held,
-          cameUp: false,
-          reason: e.reason,
-        };
+        const next = settled(s, held, e.reason);
         effects.push({ kind: 'stop', attempt: next.attempt });
         if (held) effects.push({ kind: 'block' });
         effects.push({ kind: 'save' });
