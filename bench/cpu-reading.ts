@@ -1,6 +1,6 @@
 // Chromium's own per-process CPU counters (CDP SystemInfo.getProcessInfo): what the page
 // benchmarks read to tell what a screen costs the renderer and the GPU process.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { median } from './ui-page-inputs.js';
 
 interface ProcessInfo {
@@ -47,3 +47,30 @@ export const middleBurn = (list: readonly Burn[]): Burn => ({
   renderer: median(list.map((b) => b.renderer)),
   gpu: median(list.map((b) => b.gpu)),
 });
+
+/**
+ * What `count` gains in 2 s while the page is told it is hidden, as a browser tells a page in a
+ * tab behind another (headless Chromium shows every page); the page's visibility as it read it.
+ */
+export async function whileHidden(
+  page: Page,
+  count: () => Promise<number>,
+): Promise<[string, number]> {
+  // Scripts as text: the bundler's helpers do not exist in the page.
+  await page.evaluate(`
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+  await page.waitForTimeout(300);
+  const visibility = await page.evaluate(() => document.visibilityState);
+  const before = await count();
+  await page.waitForTimeout(2000);
+  const after = await count();
+  await page.evaluate(`
+    delete document.hidden;
+    delete document.visibilityState;
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+  return [visibility, after - before];
+}

@@ -13,7 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { findChromium, launchBrowser } from '../e2e/browser.js';
 import { startTestWorld } from '../test/support/local-world.js';
 import { waitForTunnelPort } from '../test/support/tunnel-port.js';
-import { burnWhile, middleBurn, showBurn, type Burn } from './cpu-reading.js';
+import { burnWhile, middleBurn, showBurn, whileHidden, type Burn } from './cpu-reading.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const rounds = Number(process.argv[3] ?? 4);
@@ -49,25 +49,8 @@ async function paired(page: Page, cdp: CDPSession): Promise<[Burn, Burn]> {
 }
 
 /** Animation frames run in 2 s while the page is told it is hidden, as a tab behind another. */
-async function hiddenFrames(page: Page): Promise<[string, number]> {
-  // A script as text: the bundler's helpers do not exist in the page.
-  await page.evaluate(`
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-  await page.waitForTimeout(300);
-  const visibility = await page.evaluate(() => document.visibilityState);
-  const count = (): Promise<number> => page.evaluate('window.lfFramesRun');
-  const before = await count();
-  await page.waitForTimeout(2000);
-  const after = await count();
-  await page.evaluate(`
-    delete document.hidden;
-    delete document.visibilityState;
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-  return [visibility, after - before];
+function hiddenFrames(page: Page): Promise<[string, number]> {
+  return whileHidden(page, () => page.evaluate('window.lfFramesRun'));
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'lf-bench-cpu-page-'));

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
-import { burnWhile, middleBurn, showBurn, type Burn } from './cpu-reading.js';
+import { burnWhile, middleBurn, showBurn, whileHidden, type Burn } from './cpu-reading.js';
 import { findChromium, launchBrowser } from '../e2e/browser.js';
 import { REPO_ROOT } from '../scripts/world/local-world.js';
 import { buildPage, serveFolder } from './ui-page-inputs.js';
@@ -54,21 +54,11 @@ async function hiddenFrames(browser: Browser, origin: string): Promise<[string, 
   await page.goto(`${origin}/index.html`);
   await page.evaluate(() => window.lfHarness.show('connected'));
   await page.waitForTimeout(500);
-  // Headless Chromium shows every page, so the page is told it is hidden as a browser tells
-  // a page in a tab behind another.
-  // (A script as text: the bundler's helpers do not exist in the page.)
-  await page.evaluate(`
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-  await page.waitForTimeout(300);
-  const visibility = await page.evaluate(() => document.visibilityState);
-  const before = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
-  await page.waitForTimeout(2000);
-  const after = await page.evaluate(() => performance.getEntriesByName('lf-frame').length);
+  const hidden = await whileHidden(page, () =>
+    page.evaluate(() => performance.getEntriesByName('lf-frame').length),
+  );
   await context.close();
-  return [visibility, after - before];
+  return hidden;
 }
 
 const out = mkdtempSync(join(tmpdir(), 'lf-bench-cpu-'));
