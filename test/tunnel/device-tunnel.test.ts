@@ -134,24 +134,35 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
     await host.call('lumenfold/killswitch', 'setEnabled', { enabled: false });
   });
 
-  it('puts its rules back within a second when another program flushes the rule set, and says meanwhile that the device is not protected', async () => {
-    await start();
-    await connected();
-    const mark = host.statuses.length;
-    const flushed = Date.now();
-    await world.exec(world.dev, ['nft', 'flush', 'ruleset']);
+  /**
+   * Another program removes part of our rules: they are back within a second, the tunnel carries
+   * again and nothing leaves on the device's own addresses.
+   */
+  const expectRepaired = async (
+    remove: readonly string[],
+    present: () => Promise<boolean>,
+  ): Promise<void> => {
+    const removed = Date.now();
+    await world.exec(world.dev, remove);
     let back = 0;
-    while (back === 0 && Date.now() - flushed < 3000) {
-      if (await ourTable()) back = Date.now();
+    while (back === 0 && Date.now() - removed < 3000) {
+      if (await present()) back = Date.now();
     }
-    expect(back - flushed).toBeGreaterThan(0);
-    expect(back - flushed).toBeLessThan(1000);
+    expect(back - removed).toBeGreaterThan(0);
+    expect(back - removed).toBeLessThan(1000);
     await connected();
     const seen = world.events.length;
     expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
     const own: string[] = [ADDR.device4, ADDR.device6];
     expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
     expect(host.log.join('\n')).toMatch(/rules missing or changed; putting them back/);
+  };
+
+  it('puts its rules back within a second when another program flushes the rule set, and says meanwhile that the device is not protected', async () => {
+    await start();
+    await connected();
+    const mark = host.statuses.length;
+    await expectRepaired(['nft', 'flush', 'ruleset'], ourTable);
     // While they were missing the page was not told CONNECTED.
     expect(host.statuses.slice(mark).map((s) => s.state)).toContain('CONNECTING');
   });
@@ -164,20 +175,7 @@ describe.runIf(possible)('device-wide tunnel in network namespaces', { timeout: 
         await world.exec(world.dev, ['ip', '-4', 'rule', 'show', 'priority', '19526'])
       ).stdout.includes('lookup 19526');
     expect(await ours()).toBe(true);
-    const deleted = Date.now();
-    await world.exec(world.dev, ['ip', '-4', 'rule', 'del', 'priority', '19526']);
-    let back = 0;
-    while (back === 0 && Date.now() - deleted < 3000) {
-      if (await ours()) back = Date.now();
-    }
-    expect(back - deleted).toBeGreaterThan(0);
-    expect(back - deleted).toBeLessThan(1000);
-    await connected();
-    const seen = world.events.length;
-    expect(await world.curl(`http://${ADDR.target4}/`)).toBe(`from ${ADDR.target4}\n`);
-    const own: string[] = [ADDR.device4, ADDR.device6];
-    expect(world.events.slice(seen).filter((e) => own.includes(e.from ?? ''))).toEqual([]);
-    expect(host.log.join('\n')).toMatch(/rules missing or changed; putting them back/);
+    await expectRepaired(['ip', '-4', 'rule', 'del', 'priority', '19526'], ours);
   });
 
   it('with the kill switch on, blocks everything outside once the core dies, until the tunnel is back or it is released', async () => {
